@@ -1,0 +1,31 @@
+import { schoolNpsn } from '@/config';
+
+import { asObject, networkErrorMessage, queryValue, requestJson, type Result } from './client';
+import { photoForm, photoNameAndType } from './photoForm';
+import type { PhotoFile } from './records';
+import { readData } from './readAnswer';
+
+export type AbsenKind = 'masuk' | 'pulang';
+
+/** POST /absen/create?status_absen=…: the check-in or check-out photo; answers the recorded time. */
+export async function createAbsen(
+  photo: PhotoFile,
+  kind: AbsenKind,
+): Promise<Result<{ tgl_absen: unknown }>> {
+  let form: FormData;
+  try {
+    form = await photoForm(photo, ...photoNameAndType(photo, 'absen'));
+  } catch {
+    return { ok: false, kind: 'network', message: networkErrorMessage };
+  }
+  const answer = readData(
+    await requestJson(`/absen/create?status_absen=${queryValue(kind)}`, {
+      method: 'POST',
+      auth: { token: 'siswa', withoutToken: 'send' },
+      headers: { status_absen: kind, npsn: schoolNpsn },
+      form,
+    }),
+  );
+  if (!answer.ok) return answer;
+  return { ok: true, status: answer.status, data: { tgl_absen: asObject(answer.data)?.tgl_absen } };
+}

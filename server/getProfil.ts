@@ -1,0 +1,17 @@
+import { asObject, badData, requestJson, type Result } from './client';
+import type { ProfileRecord } from './records';
+import { readData } from './readAnswer';
+
+/** GET /siswa/profil: the student's profile as the server keeps it. */
+export async function getProfil(): Promise<Result<ProfileRecord>> {
+  const answer = readData(
+    await requestJson('/siswa/profil', { auth: { token: 'siswa', withoutToken: 'send' } }),
+  );
+  if (!answer.ok) return answer;
+  const data = asObject(answer.data);
+  if (!data) return badData(answer.status, 'The profile is not an object');
+  if (data.kelas !== undefined && data.kelas !== null && !asObject(asObject(data.kelas)?.jurusan)) {
+    return badData(answer.status, 'The class has no department');
+  }
+  return { ok: true, status: answer.status, data: data as ProfileRecord };
+}

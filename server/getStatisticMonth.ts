@@ -1,0 +1,19 @@
+import { asObject, badData, requestJson, type Auth, type Result } from './client';
+import type { MonthStatisticRecord } from './records';
+import { readData } from './readAnswer';
+
+/**
+ * GET /absen/statistic/month: the month's totals and days. The home panel skips it without a
+ * token (`skip`); the report sends it all the same (`send`).
+ */
+export async function getStatisticMonth(
+  withoutToken: Auth['withoutToken'],
+): Promise<Result<MonthStatisticRecord>> {
+  const answer = readData(
+    await requestJson('/absen/statistic/month', { auth: { token: 'siswa', withoutToken } }),
+  );
+  if (!answer.ok) return answer;
+  const data = asObject(answer.data);
+  if (!data) return badData(answer.status, 'The month record is not an object');
+  return { ok: true, status: answer.status, data };
+}

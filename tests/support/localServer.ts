@@ -1,0 +1,65 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Reply = {
+  status?: number;
+  body?: unknown;
+  /** Sent as it is, instead of `body` as JSON. */
+  raw?: string | Buffer;
+  contentType?: string;
+  /** Delays the answer, in ms. */
+  delay?: number;
+};
+
+export type Received = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
+
+/**
+ * A real HTTP server on loopback for the request tests: each test sets what a path answers,
+ * and every request it got is kept for the test to look at.
+ */
+export async function startLocalServer() {
+  const routes = new Map<string, (request: Received) => Reply>();
+  const received: Received[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const entry: Received = {
+        method: request.method ?? 'GET',
+        url: request.url ?? '/',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
+      received.push(entry);
+      const path = entry.url.split('?')[0];
+      const handler = routes.get(`${entry.method} ${path}`) ?? routes.get(path);
+      const reply = handler ? handler(entry) : { status: 404, body: { errors: 'no route' } };
+      const finish = () => {
+        const payload = reply.raw ?? JSON.stringify(reply.body ?? null);
+        response.writeHead(reply.status ?? 200, {
+          'Content-Type': reply.contentType ?? 'application/json',
+        });
+        response.end(payload);
+      };
+      if (reply.delay) setTimeout(finish, reply.delay);
+      else finish();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    root: `http://127.0.0.1:${port}`,
+    received,
+    /** Sets the answer of "METHOD /path" or of "/path" for any method. */
+    on(route: string, reply: Reply | ((request: Received) => Reply)) {
+      routes.set(route, typeof reply === 'function' ? reply : () => reply);
+    },
+    reset() {
+      routes.clear();
+      received.length = 0;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export type LocalServer = Awaited<ReturnType<typeof startLocalServer>>;

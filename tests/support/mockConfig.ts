@@ -1,0 +1,16 @@
+/** Points the app's config at a test server; call inside jest.mock('@/config', ...). */
+export function configFor(root: () => string) {
+  return {
+    get serverRoot() {
+      return root();
+    },
+    get apiBase() {
+      return `${root()}/api/v1`;
+    },
+    schoolNpsn: '20512345',
+    schoolWebsiteUrl: 'https://smkn-kavrosa.sch.id',
+    pklPortalUrl: 'https://pkl.smkn-kavrosa.sch.id',
+    ppdbPortalUrl: 'https://ppdb.smkn-kavrosa.sch.id',
+    appVersion: '1.0.0',
+  };
+}
