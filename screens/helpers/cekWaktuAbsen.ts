@@ -13,9 +13,13 @@ function readClock(field: string | undefined, max: number): number | null {
  * An empty or unreadable dismissal time keeps the window closed, so a student whose
  * school hours have not loaded is not offered check-out in the morning.
  */
-export function cekWaktuAbsen(dismissalTime: string, serverClock: string | null | undefined): boolean {
+export function cekWaktuAbsen(
+  dismissalTime: string,
+  serverClock: string | null | undefined,
+): boolean {
   if (typeof serverClock !== 'string' || !isoInstant.test(serverClock)) return false;
-  const [hourField, minuteField] = typeof dismissalTime === 'string' ? dismissalTime.split(':') : [];
+  const [hourField, minuteField] =
+    typeof dismissalTime === 'string' ? dismissalTime.split(':') : [];
   const dismissalHour = readClock(hourField, 23);
   const dismissalMinute = readClock(minuteField, 59);
   if (dismissalHour === null || dismissalMinute === null) return false;

@@ -66,7 +66,12 @@ describe.each(forms)('the $name form', ({ schema, identity, label }) => {
   });
 
   it.each([
-    ['the empty form of a first display', { [identity]: '', password: '' }, `${label} tidak boleh kosong`, 'Minimum 3 characters'],
+    [
+      'the empty form of a first display',
+      { [identity]: '', password: '' },
+      `${label} tidak boleh kosong`,
+      'Minimum 3 characters',
+    ],
     ['no values at all', {}, 'Field tidak boleh kosong', 'Field tidak boleh kosong'],
   ])('%s is invalid', (_case, values, identityError, passwordError) => {
     expect(validate(values)).toEqual({

@@ -87,8 +87,9 @@ describe('isLate', () => {
   });
 
   it('gives its fields in the documented order', () => {
-    expect(Object.keys(isLate(3725))).toEqual(['isLate', 'hours', 'differenceInMinutes', 'remainingSeconds']);
-    expect(Object.keys(isLate(0))).toEqual(['isLate', 'hours', 'differenceInMinutes', 'remainingSeconds']);
+    const order = ['isLate', 'hours', 'differenceInMinutes', 'remainingSeconds'];
+    expect(Object.keys(isLate(3725))).toEqual(order);
+    expect(Object.keys(isLate(0))).toEqual(order);
   });
 });
 
@@ -185,7 +186,13 @@ describe('earlyDismissalToday', () => {
     ['set for today', jam, '2024-08-05T00:00:00.000Z', morning, '12:30:00'],
     ['dated by a plain date', jam, '2024-08-05', morning, '12:30:00'],
     // 01:00 WIB on the 5th is still the 4th in UTC.
-    ['read just after WIB midnight', jam, '2024-08-05T00:00:00.000Z', at('2024-08-05T01:00:00+07:00'), '12:30:00'],
+    [
+      'read just after WIB midnight',
+      jam,
+      '2024-08-05T00:00:00.000Z',
+      at('2024-08-05T01:00:00+07:00'),
+      '12:30:00',
+    ],
     ['dated yesterday', jam, '2024-08-04T00:00:00.000Z', morning, null],
     ['dated tomorrow', jam, '2024-08-06T00:00:00.000Z', morning, null],
     ['with an empty day', jam, '', morning, null],
