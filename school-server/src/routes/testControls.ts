@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { objectBody } from "../input.ts";
+import { refuse } from "../refusal.ts";
+import type { School } from "../school.ts";
+import { toWibTimestamp } from "../wib.ts";
+
+/** Whether the peer is this machine: 127.0.0.0/8 or ::1, also as IPv4-mapped IPv6. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** Clock and reset controls for browser tests; registered only with SCHOOL_SERVER_TEST_CONTROLS=1. */
+export function testControlRoutes(school: School) {
+  return async (api: FastifyInstance) => {
+    api.addHook("onRequest", async (request: FastifyRequest) => {
+      if (!isLoopback(request.socket.remoteAddress)) throw refuse(403, "Kontrol uji hanya dari mesin ini (loopback)");
+    });
+
+    const clockState = () => {
+      const now = school.now();
+      return { data: { now: new Date(now).toISOString(), time: toWibTimestamp(now) } };
+    };
+
+    api.post("/__test__/clock", async (request) => {
+      const { now } = objectBody(request.body);
+      const instant = typeof now === "string" ? Date.parse(now) : Number.NaN;
+      if (!Number.isFinite(instant)) throw refuse(400, "now wajib berupa waktu ISO 8601, misalnya 2026-01-09T07:05:00.000Z");
+      school.clock.set(instant);
+      return clockState();
+    });
+
+    api.post("/__test__/reset", async () => {
+      school.resetDemo();
+      return clockState();
+    });
+  };
+}

@@ -1,0 +1,41 @@
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SchoolServerOptions } from "./app.ts";
+
+export const DEFAULT_DEMO_PASSWORD = "kavrosa2026";
+
+export interface Settings extends SchoolServerOptions {
+  host: string;
+  port: number;
+}
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Reads the SCHOOL_SERVER_* settings; throws with a readable message on a bad value. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.SCHOOL_SERVER_PORT ?? "4000");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`SCHOOL_SERVER_PORT is not a port: ${env.SCHOOL_SERVER_PORT}`);
+  const npsn = env.SCHOOL_SERVER_NPSN ?? "20512345";
+  if (!/^\d{8}$/.test(npsn)) throw new Error(`SCHOOL_SERVER_NPSN must be 8 digits: ${npsn}`);
+  let startInstantMs: number | undefined;
+  if (env.SCHOOL_SERVER_NOW) {
+    startInstantMs = Date.parse(env.SCHOOL_SERVER_NOW);
+    if (!Number.isFinite(startInstantMs)) throw new Error(`SCHOOL_SERVER_NOW is not an ISO instant: ${env.SCHOOL_SERVER_NOW}`);
+  }
+  const demoPassword = env.SCHOOL_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 3 || demoPassword.length > 100) throw new Error("SCHOOL_SERVER_DEMO_PASSWORD must have 3 to 100 characters");
+  return {
+    host: env.SCHOOL_SERVER_HOST || "127.0.0.1",
+    port,
+    dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),
+    npsn,
+    demoPassword,
+    corsOrigins: (env.SCHOOL_SERVER_CORS_ORIGINS ?? "http://localhost:8081,http://127.0.0.1:8081")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    startInstantMs,
+    testControls: env.SCHOOL_SERVER_TEST_CONTROLS === "1",
+    logLevel: env.SCHOOL_SERVER_LOG_LEVEL || "warn",
+  };
+}
