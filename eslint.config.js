@@ -7,4 +7,9 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'school-server/*', '.tmp/*', 'docs/*', 'coverage/*'],
   },
+  {
+    // jest.mock factories must require their modules.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RefreshScrollViewProps } from './RefreshScrollView';
@@ -17,7 +17,9 @@ export function RefreshScrollView({ refreshing, onRefresh, children, style, ...p
   const scroll = useRef<ScrollView>(null);
   const [pull, setPull] = useState(0);
   const latestRefresh = useRef(onRefresh);
-  latestRefresh.current = onRefresh;
+  useLayoutEffect(() => {
+    latestRefresh.current = onRefresh;
+  });
 
   useEffect(() => {
     const node = frame.current as unknown as HTMLElement | null;

@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { probeServer } from '@/server/probeServer';
 
@@ -31,7 +31,9 @@ export function useServerProbe(options: ServerProbeOptions = {}) {
   const [refreshing, setRefreshing] = useState(false);
   const [checking, setChecking] = useState(false);
   const latest = useRef(options);
-  latest.current = options;
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
 
   const raiseKunci = useCallback(() => setKunci((value) => value + 1), []);
 

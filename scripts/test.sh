@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# The whole check: installs what it needs, then typecheck, lint, unit and screen tests,
+# the school server's own tests and the browser flows.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+install_if_stale() {
+  local dir=$1
+  if [ ! -d "$dir/node_modules" ] || [ "$dir/package-lock.json" -nt "$dir/node_modules/.package-lock.json" ]; then
+    echo "== npm ci in $dir"
+    (cd "$dir" && npm ci --no-audit --no-fund)
+  fi
+}
+
+install_if_stale .
+[ -f school-server/package.json ] && install_if_stale school-server
+
+echo "== typecheck"
+npx tsc --noEmit
+echo "== lint"
+npx eslint . --max-warnings 0
+echo "== unit and screen tests"
+mkdir -p .tmp
+npx jest --ci --json --outputFile=.tmp/jest-results.json
+if [ -f school-server/package.json ]; then
+  echo "== school server"
+  (cd school-server && npm test)
+fi
+if [ -f tests/e2e/run.ts ]; then
+  echo "== browser flows"
+  bash scripts/ensure-chromium.sh
+  npx tsx tests/e2e/run.ts
+fi
+node -e 'const r=require("./.tmp/jest-results.json"); console.log(`jest: ${r.numPassedTests} passed, ${r.numFailedTests} failed`)'
