@@ -1,3 +1,12 @@
+// Instants the clock accepts: far enough either way for any school year, and safe to write as ISO text.
+const EARLIEST_MS = Date.UTC(2000, 0, 1);
+const LATEST_MS = Date.UTC(2100, 0, 1);
+
+/** Whether an instant (ms) is a time the clock can be set to. */
+export function isClockInstant(instantMs: number): boolean {
+  return Number.isFinite(instantMs) && instantMs >= EARLIEST_MS && instantMs < LATEST_MS;
+}
+
 /** The server's clock: starts at a chosen instant (or the real time) and runs on from there. */
 export class Clock {
   private baseInstantMs: number;

@@ -1,6 +1,7 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SchoolServerOptions } from "./app.ts";
+import { isClockInstant } from "./clock.ts";
 
 export const DEFAULT_DEMO_PASSWORD = "kavrosa2026";
 
@@ -20,7 +21,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   let startInstantMs: number | undefined;
   if (env.SCHOOL_SERVER_NOW) {
     startInstantMs = Date.parse(env.SCHOOL_SERVER_NOW);
-    if (!Number.isFinite(startInstantMs)) throw new Error(`SCHOOL_SERVER_NOW is not an ISO instant: ${env.SCHOOL_SERVER_NOW}`);
+    if (!isClockInstant(startInstantMs)) throw new Error(`SCHOOL_SERVER_NOW is not an ISO instant from 2000 to 2099: ${env.SCHOOL_SERVER_NOW}`);
   }
   const demoPassword = env.SCHOOL_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 3 || demoPassword.length > 100) throw new Error("SCHOOL_SERVER_DEMO_PASSWORD must have 3 to 100 characters");

@@ -175,7 +175,7 @@ describe("bearer tokens", () => {
     const before = server.digest();
     for (const [method, path, token, status] of cases) {
       const body = method === "POST" ? new FormData() : undefined;
-      body?.append("foto", new Blob([PHOTOS.jpeg]), "photo.jpg");
+      body?.append("foto", new Blob([new Uint8Array(PHOTOS.jpeg)]), "photo.jpg");
       const answer = await server.request(method, path, { token, body, headers: { status_absen: "masuk", npsn: NPSN } });
       assert.equal(answer.status, status, `${method} ${path} with ${token === undefined ? "no token" : "a wrong token"}`);
       assert.equal(typeof answer.body.errors, "string");

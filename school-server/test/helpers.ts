@@ -80,7 +80,7 @@ export async function startServer(startMs: number, options: { testControls?: boo
 
   const upload: TestServer["upload"] = (path, options) => {
     const form = new FormData();
-    if (options.photo) form.append(options.field ?? "foto", new Blob([options.photo], { type: "image/jpeg" }), "photo.jpg");
+    if (options.photo) form.append(options.field ?? "foto", new Blob([new Uint8Array(options.photo)], { type: "image/jpeg" }), "photo.jpg");
     return request("POST", path, { token: options.token, headers: options.headers, body: form });
   };
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isClockInstant } from "../clock.ts";
 import { objectBody } from "../input.ts";
 import { refuse } from "../refusal.ts";
 import type { School } from "../school.ts";
@@ -26,7 +27,7 @@ export function testControlRoutes(school: School) {
     api.post("/__test__/clock", async (request) => {
       const { now } = objectBody(request.body);
       const instant = typeof now === "string" ? Date.parse(now) : Number.NaN;
-      if (!Number.isFinite(instant)) throw refuse(400, "now wajib berupa waktu ISO 8601, misalnya 2026-01-09T07:05:00.000Z");
+      if (!isClockInstant(instant)) throw refuse(400, "now wajib berupa waktu ISO 8601 antara 2000 dan 2099, misalnya 2026-01-09T07:05:00.000Z");
       school.clock.set(instant);
       return clockState();
     });

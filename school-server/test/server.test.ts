@@ -1,0 +1,174 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
+import { isLoopback } from "../src/routes/testControls.ts";
+import { PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+
+describe("the demo school", () => {
+  let server: TestServer;
+  before(async () => (server = await startServer(wib("2026-01-21 10:00:00"))));
+  after(() => server.close());
+
+  test("three or more classes with homeroom teachers, about 30 students each, one teacher without a class", () => {
+    const db = server.app.school.db;
+    const classes = db.prepare("SELECT k.id, COUNT(s.id) AS n FROM kelas k JOIN siswa s ON s.id_kelas = k.id GROUP BY k.id").all() as { n: number }[];
+    assert.ok(classes.length >= 3);
+    for (const { n } of classes) assert.ok(n >= 25 && n <= 35, `${n} students`);
+    const free = db.prepare("SELECT nuptk FROM guru WHERE id NOT IN (SELECT id_walas FROM kelas)").all() as { nuptk: string | null }[];
+    assert.deepEqual(free, [{ nuptk: null }]);
+  });
+
+  test("this month's history up to yesterday has every kind of day, and a holiday with no records", () => {
+    const db = server.app.school.db;
+    const kinds = db
+      .prepare(
+        `SELECT
+           SUM(status = 'masuk' AND keterangan = 'hadir' AND terlambat_detik = 0) AS tepat,
+           SUM(status = 'masuk' AND terlambat_detik > 0) AS terlambat,
+           SUM(status = 'masuk' AND keterangan = 'sakit') AS sakit,
+           SUM(status = 'masuk' AND keterangan = 'izin') AS izin,
+           MIN(tanggal) AS first, MAX(tanggal) AS last
+         FROM absen`,
+      )
+      .get() as Record<string, number | string>;
+    for (const kind of ["tepat", "terlambat", "sakit", "izin"]) assert.ok((kinds[kind] as number) > 0, kind);
+    assert.deepEqual([kinds.first, kinds.last], ["2026-01-01", "2026-01-20"], "from the 1st up to yesterday; today is left open");
+    const missedCheckOut = db
+      .prepare("SELECT COUNT(*) AS n FROM absen m WHERE m.status = 'masuk' AND NOT EXISTS (SELECT 1 FROM absen p WHERE p.id_siswa = m.id_siswa AND p.tanggal = m.tanggal AND p.status = 'pulang')")
+      .get() as { n: number };
+    assert.ok(missedCheckOut.n > 0);
+    const absent = db
+      .prepare("SELECT COUNT(*) AS n FROM siswa s WHERE NOT EXISTS (SELECT 1 FROM absen a WHERE a.id_siswa = s.id AND a.tanggal = '2026-01-19')")
+      .get() as { n: number };
+    assert.ok(absent.n > 0 && absent.n < 30, "some students are absent without notice on a school day");
+    const holiday = db.prepare("SELECT tanggal FROM hari_libur").all() as { tanggal: string }[];
+    assert.equal(holiday.length, 1);
+    assert.equal((db.prepare("SELECT COUNT(*) AS n FROM absen WHERE tanggal = ?").get(holiday[0]!.tanggal) as { n: number }).n, 0);
+  });
+
+  test("every printed account signs in with the demo password", async () => {
+    for (const { nisn } of PRINTED_STUDENTS) await server.signInStudent(nisn);
+    for (const { nip } of DEMO_TEACHERS) await server.signInTeacher(nip);
+  });
+});
+
+describe("/__test__ controls", () => {
+  test("do not exist without SCHOOL_SERVER_TEST_CONTROLS", async () => {
+    const server = await startServer(wib("2026-01-14 09:00:00"));
+    try {
+      for (const path of ["/__test__/clock", "/__test__/reset"]) {
+        assert.equal((await server.request("POST", path, { json: { now: "2026-01-14T00:00:00Z" } })).status, 404);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("/__test__/clock moves the clock, which runs on; /__test__/reset restores the seeded state quickly", async () => {
+    const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true });
+    try {
+      const moved = await server.request("POST", "/__test__/clock", { json: { now: "2026-01-16T07:05:00.000Z" } });
+      assert.equal(moved.status, 200);
+      const token = await server.signInStudent();
+      const time = (await server.request("GET", "/api/v1/gettimeserver", { token })).body.time;
+      assert.match(time, /^2026-01-16T14:05:00\.\d{3}Z$/);
+      assert.equal((await server.request("POST", "/__test__/clock", { json: { now: "kemarin" } })).status, 400);
+
+      await server.checkIn(token, "masuk");
+      await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.jpeg });
+      const started = performance.now();
+      assert.equal((await server.request("POST", "/__test__/reset")).status, 200);
+      assert.ok(performance.now() - started < 1000, "reset is fast enough to run before every browser flow");
+
+      assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401, "sessions are gone");
+      const again = await server.signInStudent();
+      assert.deepEqual((await server.request("GET", "/api/v1/absen/today", { token: again })).body.data, { status: "belum absen" });
+      assert.equal((await server.request("GET", "/api/v1/siswa/profil", { token: again })).body.data.foto, null);
+      const history = server.app.school.db.prepare("SELECT MAX(tanggal) AS last FROM absen").get() as { last: string };
+      assert.equal(history.last, "2026-01-15", "seeded for the moved clock");
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("answer only to loopback peers", () => {
+    for (const [address, loopback] of [
+      ["127.0.0.1", true],
+      ["127.8.0.3", true],
+      ["::1", true],
+      ["::ffff:127.0.0.1", true],
+      ["10.0.0.5", false],
+      ["192.168.1.20", false],
+      ["::ffff:192.168.1.20", false],
+      ["1270.0.0.1", false],
+      [undefined, false],
+    ] as const) {
+      assert.equal(isLoopback(address), loopback, String(address));
+    }
+  });
+});
+
+describe("probe and CORS", () => {
+  let server: TestServer;
+  before(async () => (server = await startServer(wib("2026-01-14 09:00:00"))));
+  after(() => server.close());
+
+  test("GET / answers 200 JSON without a token", async () => {
+    const answer = await server.request("GET", "/");
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.status, "ok");
+  });
+
+  test("the preflight lets the app's origin send authorization, content-type, status_absen and npsn", async () => {
+    const preflight = (origin: string) =>
+      server.request("OPTIONS", "/api/v1/absen/create?status_absen=masuk", {
+        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,status_absen,npsn,content-type" },
+      });
+    const allowed = await preflight("http://localhost:8081");
+    assert.ok(allowed.status >= 200 && allowed.status < 300);
+    assert.equal(allowed.headers.get("access-control-allow-origin"), "http://localhost:8081");
+    const headers = allowed.headers.get("access-control-allow-headers")!.split(/,\s*/);
+    for (const name of ["authorization", "content-type", "status_absen", "npsn"]) assert.ok(headers.includes(name), name);
+    assert.equal((await preflight("http://evil.example")).headers.get("access-control-allow-origin"), null);
+  });
+});
+
+describe("npm start (src/main.ts)", () => {
+  test("prints its address and demo sign-ins that the server accepts", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "school-server-main-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: new URL("..", import.meta.url),
+      env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_DEMO_PASSWORD: PASSWORD, SCHOOL_SERVER_NOW: "2026-01-14T02:00:00Z" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      let output = "";
+      const base = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 20000);
+        child.stdout.on("data", (chunk) => {
+          output += chunk;
+          const match = /^School server listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
+          if (match && output.includes("Teachers")) {
+            clearTimeout(timer);
+            resolve(match[1]!);
+          }
+        });
+        child.once("exit", (code) => reject(new Error(`exited ${code}:\n${output}`)));
+      });
+      assert.ok(output.includes(PASSWORD));
+      const nisn = /^\s+(\d{10})\s/m.exec(output)![1]!;
+      const nip = /NIP (\d{18})/.exec(output)![1]!;
+      const signIn = (path: string, json: object) =>
+        fetch(base + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(json) });
+      assert.equal((await signIn("/api/v1/auth/login", { nisn, password: PASSWORD })).status, 200);
+      assert.equal((await signIn("/api/v1/auth/login-guru", { username: nip, password: PASSWORD })).status, 200);
+    } finally {
+      child.kill("SIGTERM");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
