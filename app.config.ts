@@ -2,9 +2,12 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readSettings, type SettingsInput } from './config/settings';
 
+const cameraUsage = 'Kamera dipakai untuk mengambil foto absen masuk dan absen pulang.';
+const photosUsage = 'Galeri foto dipakai untuk memilih foto profil kamu.';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Stops every build, export and start on a setting the app cannot use.
-  readSettings(process.env as SettingsInput);
+  const settings = readSettings(process.env as SettingsInput);
   return {
     ...config,
     name: 'Kavrosa Super App',
@@ -13,15 +16,36 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     scheme: 'kavrosa',
     userInterfaceStyle: 'light',
-    ios: { supportsTablet: false, bundleIdentifier: 'id.sch.kavrosa.superapp' },
-    android: { package: 'id.sch.kavrosa.superapp' },
-    web: { bundler: 'metro', output: 'single' },
+    icon: './assets/images/icon.png',
+    ios: {
+      supportsTablet: false,
+      bundleIdentifier: 'id.sch.kavrosa.superapp',
+      infoPlist: {
+        NSCameraUsageDescription: cameraUsage,
+        NSPhotoLibraryUsageDescription: photosUsage,
+      },
+    },
+    android: {
+      package: 'id.sch.kavrosa.superapp',
+      permissions: ['android.permission.CAMERA'],
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#f2f5fc' },
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
     plugins: [
       ['expo-router', { root: './screens' }],
       'expo-font',
-      ['expo-splash-screen', { backgroundColor: '#f2f5fc' }],
-      'expo-secure-store',
+      [
+        'expo-splash-screen',
+        { image: './assets/images/splash.png', imageWidth: 200, backgroundColor: '#f2f5fc' },
+      ],
+      [
+        'expo-image-picker',
+        { cameraPermission: cameraUsage, photosPermission: photosUsage, microphonePermission: false },
+      ],
+      ['expo-secure-store', { faceIDPermission: false }],
       '@react-native-community/datetimepicker',
+      ['./plugins/withSchoolServerNetwork', { serverRoot: settings.serverRoot }],
     ],
   };
 };

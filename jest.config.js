@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '/school-server/', '/tests/e2e/', '/dist/', '/.tmp/'],
+  testPathIgnorePatterns: ['/node_modules/', '/school-server/', '/tests/e2e/', '/tests/native/', '/dist/', '/.tmp/'],
   testEnvironment: '<rootDir>/tests/support/jestEnvironment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
   transformIgnorePatterns: [

@@ -22,6 +22,8 @@ npx eslint . --max-warnings 0
 echo "== unit and screen tests"
 mkdir -p .tmp
 npx jest --ci --json --outputFile=.tmp/jest-results.json
+echo "== phone builds"
+node --import tsx --test tests/native/*.test.ts
 if [ -f school-server/package.json ]; then
   echo "== school server"
   (cd school-server && npm test)
