@@ -51,6 +51,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     startInstantMs: options.startInstantMs,
     demoPasswordHash,
   });
+  if (!school.schoolRow(options.npsn)) {
+    school.db.close();
+    throw new Error(`the data folder ${options.dataDir} holds no school with NPSN ${options.npsn}; set SCHOOL_SERVER_NPSN to its school or use an empty folder`);
+  }
 
   const app = Fastify({
     logger: { level: options.logLevel ?? "warn" },

@@ -1,26 +1,37 @@
 import { buildSchoolServer } from "./app.ts";
-import { demoSignInText } from "./demo.ts";
+import { demoSignInText, PRINTED_STUDENTS } from "./demo.ts";
+import { verifyPassword } from "./secrets.ts";
 import { readSettings } from "./settings.ts";
 import { toWibTimestamp } from "./wib.ts";
 
-let settings;
-try {
-  settings = readSettings(process.env);
-} catch (error) {
+function fail(error: unknown): never {
   console.error(`School server not started: ${(error as Error).message}`);
   process.exit(1);
 }
 
-const app = await buildSchoolServer(settings);
-await app.listen({ host: settings.host, port: settings.port });
+const settings = (() => {
+  try {
+    return readSettings(process.env);
+  } catch (error) {
+    fail(error);
+  }
+})();
+const app = await buildSchoolServer(settings).catch(fail);
+await app.listen({ host: settings.host, port: settings.port }).catch(fail);
+
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
 const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-
 console.log(`School server listening on http://${hostText}:${port}`);
-console.log(`Data folder: ${settings.dataDir}${app.school.seededAtStart ? " (new: demo school seeded)" : ""}`);
-console.log(`Server clock: ${toWibTimestamp(app.school.now())} (WIB digits)${settings.testControls ? "; test controls on" : ""}`);
+console.log(`Data folder: ${settings.dataDir}${app.school.seededAtStart ? " (was empty: demo school seeded)" : ""}`);
+console.log(`Server clock: ${toWibTimestamp(app.school.now())} (WIB)${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
 console.log(demoSignInText(settings.demoPassword));
+
+// A folder seeded in an earlier run keeps the password it was seeded with.
+const demoStudent = app.school.siswaByNisn(PRINTED_STUDENTS[0]!.nisn);
+if (!app.school.seededAtStart && (!demoStudent || !(await verifyPassword(settings.demoPassword, demoStudent.password_hash)))) {
+  console.log("Note: this data folder was not seeded with this demo password; an empty SCHOOL_SERVER_DATA folder (or /__test__/reset) applies it.");
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
