@@ -95,8 +95,9 @@ describe("/absen/create check-in", () => {
     const json = await server.request("POST", "/api/v1/absen/create?status_absen=masuk", { token, headers, json: { foto: "x" } });
     assert.ok(json.status >= 400 && json.status < 500);
     assert.equal(server.digest(), untouched);
-    for (const photo of [PHOTOS.png, PHOTOS.webp]) {
-      assert.equal((await server.upload("/api/v1/absen/create", { token, photo })).status, 200);
+    const nearLimit = Buffer.concat([PHOTOS.jpeg, Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length)]);
+    for (const photo of [PHOTOS.png, PHOTOS.webp, nearLimit]) {
+      assert.equal((await server.upload("/api/v1/absen/create", { token, photo })).status, 200, `${photo.length} bytes`);
     }
   });
 });
