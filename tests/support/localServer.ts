@@ -32,7 +32,7 @@ export async function startLocalServer() {
       };
       received.push(entry);
       const path = entry.url.split('?')[0];
-      const handler = routes.get(`${entry.method} ${path}`) ?? routes.get(path);
+      const handler = routes.get(`${entry.method} ${path}`) ?? routes.get(path) ?? routes.get('*');
       const reply = handler ? handler(entry) : { status: 404, body: { errors: 'no route' } };
       const finish = () => {
         const payload = reply.raw ?? JSON.stringify(reply.body ?? null);
@@ -50,7 +50,7 @@ export async function startLocalServer() {
   return {
     root: `http://127.0.0.1:${port}`,
     received,
-    /** Sets the answer of "METHOD /path" or of "/path" for any method. */
+    /** Sets the answer of "METHOD /path", of "/path" for any method, or of "*" for any other path. */
     on(route: string, reply: Reply | ((request: Received) => Reply)) {
       routes.set(route, typeof reply === 'function' ? reply : () => reply);
     },
