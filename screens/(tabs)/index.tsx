@@ -1,0 +1,230 @@
+import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
+import { Redirect } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AccordionInfo } from '@/components/AccordionInfo';
+import { showAlert } from '@/components/AppAlert';
+import { AttendanceBlock } from '@/components/AttendanceBlock';
+import { AttendanceDetails } from '@/components/AttendanceDetails';
+import { BottomSpacer } from '@/components/BottomSpacer';
+import { DisconnectedBlock } from '@/components/DisconnectedBlock';
+import { Header } from '@/components/Header';
+import { InnerHeader } from '@/components/InnerHeader';
+import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { showNetworkAlert } from '@/components/showNetworkAlert';
+import { SpinnerOverlay } from '@/components/SpinnerOverlay';
+import { StatistikAbsenBulanIni } from '@/components/StatistikAbsenBulanIni';
+import { useServerProbe } from '@/components/useServerProbe';
+import { attendanceFace } from '@/screens/helpers/attendanceFace';
+import { cekWaktuAbsen } from '@/screens/helpers/cekWaktuAbsen';
+import { checkAuth, type AuthState } from '@/screens/helpers/checkAuth';
+import { dismissalTimeOfDay } from '@/screens/helpers/dismissalTimeOfDay';
+import { earlyDismissalToday } from '@/screens/helpers/earlyDismissalToday';
+import { emptySchoolHours, type SchoolHours } from '@/screens/helpers/schoolHours';
+import { stampDateTime } from '@/screens/helpers/stampDateTime';
+import { emptyTodayAttendance, type TodayAttendance } from '@/screens/helpers/todayAttendance';
+import type { Failure } from '@/server/client';
+import { createAbsen, type AbsenKind } from '@/server/createAbsen';
+import { getAbsenToday } from '@/server/getAbsenToday';
+import { getSekolah } from '@/server/getSekolah';
+import { getTimeServer } from '@/server/getTimeServer';
+import type { PhotoFile } from '@/server/records';
+
+/** The student's attendance home: the role check, then the day's check-in and check-out. */
+export default function Index() {
+  const [role, setRole] = useState<AuthState | null>(null);
+  const [capturing, setCapturing] = useState(false);
+  const [schoolHours, setSchoolHours] = useState<SchoolHours>(emptySchoolHours);
+  // A snapshot of the server's clock at the last load: it does not tick.
+  const [serverClock, setServerClock] = useState<string | undefined>('');
+  const [earlyTime, setEarlyTime] = useState<string | null>(null);
+  const [today, setToday] = useState<TodayAttendance>(emptyTodayAttendance);
+
+  // Derived from both answers, so today's early dismissal wins whichever of them arrives last.
+  const dismissalTime = useMemo(
+    () => dismissalTimeOfDay(schoolHours, earlyTime),
+    [schoolHours, earlyTime],
+  );
+
+  useEffect(() => {
+    let mounted = true;
+    void checkAuth().then((answer) => {
+      if (mounted) setRole(answer);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const fetchdataSekolah = async () => {
+    const result = await getSekolah();
+    if (!result.ok) return loadFailed('the school hours', result);
+    const { jam_masuk_siswa, jam_pulang_siswa_normal, jam_pulang_siswa_senin, jam_pulang_siswa_jumat } =
+      result.data;
+    setSchoolHours({ jam_masuk_siswa, jam_pulang_siswa_normal, jam_pulang_siswa_senin, jam_pulang_siswa_jumat });
+  };
+
+  const fetchDataAbsenHariIni = async () => {
+    const result = await getAbsenToday();
+    if (!result.ok) return loadFailed("today's attendance", result);
+    const answer = result.data;
+    // An answer the app does not know leaves today's record as it was.
+    if (answer === null) return;
+    if (answer.kind === 'belum-absen') {
+      setToday(emptyTodayAttendance);
+      setEarlyTime(null);
+      return;
+    }
+    const { checkIn, checkOut } = answer;
+    if (checkIn) {
+      setToday({
+        terlambat_detik: secondsOf(checkIn.terlambat_detik),
+        waktu_masuk_absen: textOf(checkIn.tgl_absen),
+        waktu_pulang_absen: '',
+      });
+      setEarlyTime(
+        earlyDismissalToday(textOf(checkIn.kelas.jam_pulang_cepat), textOf(checkIn.kelas.tgl_jam_pulang_cepat)),
+      );
+    }
+    if (checkOut) setToday((record) => ({ ...record, waktu_pulang_absen: textOf(checkOut.tgl_absen) }));
+  };
+
+  const fetchWaktuServer = async () => {
+    const result = await getTimeServer();
+    if (!result.ok) return loadFailed("the server's clock", result);
+    if (result.data.unchanged) return;
+    const { time } = result.data;
+    setServerClock(typeof time === 'string' ? time : undefined);
+  };
+
+  const loadDay = () => {
+    void fetchdataSekolah();
+    void fetchDataAbsenHariIni();
+    void fetchWaktuServer();
+  };
+
+  const { isConnected, kunci, refreshing, onRefresh, checking } = useServerProbe({
+    onFocusAnswered: loadDay,
+    onReconnect: loadDay,
+    onRefresh: loadDay,
+    refreshRaisesKunci: true,
+  });
+
+  const onPress = async (status: AbsenKind) => {
+    let captured: Awaited<ReturnType<typeof launchCameraAsync>>;
+    try {
+      await requestCameraPermissionsAsync();
+      captured = await launchCameraAsync({
+        cameraType: CameraType.front,
+        mediaTypes: ['images'],
+        quality: 0.1,
+        aspect: [4, 3],
+        allowsEditing: false,
+      });
+    } catch (error) {
+      // A refused permission ends the press quietly; the student can press again.
+      console.log('The camera could not be opened', String(error));
+      return;
+    }
+    setCapturing(true);
+    const photo = captured.canceled ? undefined : captured.assets[0];
+    if (!photo) {
+      setCapturing(false);
+      return;
+    }
+    await uploadImage({ uri: photo.uri, fileName: photo.fileName, mimeType: photo.mimeType }, status);
+  };
+
+  const uploadImage = async (photo: PhotoFile, status: AbsenKind) => {
+    const result = await createAbsen(photo, status);
+    if (result.ok) {
+      const { tgl_absen } = result.data;
+      if (tgl_absen) {
+        showAlert('Berhasil', `Anda telah melakukan absen pada:${stampDateTime(String(tgl_absen))}`);
+      }
+    } else {
+      console.log('The attendance photo was not recorded', result.kind);
+      showNetworkAlert();
+    }
+    // The overlay goes now; the face changes when the reload answers.
+    void fetchDataAbsenHariIni();
+    setCapturing(false);
+  };
+
+  if (role === null) {
+    return (
+      <View style={styles.pending}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (role === 'guru') return <Redirect href="/(tabguru)/absen" />;
+  if (role === 'noAuth') return <Redirect href="/welcome" />;
+
+  const face = attendanceFace(
+    today.waktu_masuk_absen,
+    today.waktu_pulang_absen,
+    cekWaktuAbsen(dismissalTime, serverClock),
+  );
+  return (
+    <RefreshScrollView
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      style={styles.screen}
+      testID="home-scroll"
+    >
+      <SpinnerOverlay visible={capturing} />
+      <Header bgColor />
+      <View style={styles.panel}>
+        <InnerHeader isConnected={isConnected} kunci={kunci} />
+        {checking ? <ActivityIndicator size="small" style={styles.checking} testID="home-checking" /> : null}
+        {isConnected ? (
+          <>
+            <AttendanceBlock kunci={kunci} face={face} capturing={capturing} onPress={onPress} />
+            <AttendanceDetails
+              today={today}
+              jamMasuk={schoolHours.jam_masuk_siswa}
+              dismissalTime={dismissalTime}
+            />
+            <StatistikAbsenBulanIni kunci={kunci} />
+          </>
+        ) : (
+          <DisconnectedBlock />
+        )}
+        <AccordionInfo />
+        <BottomSpacer />
+      </View>
+    </RefreshScrollView>
+  );
+}
+
+/** A failed load alerts on its own; without a token nothing was sent, and nothing is said. */
+function loadFailed(what: string, failure: Failure) {
+  if (failure.kind === 'no-token') return;
+  console.log(`Could not load ${what}`, failure.kind);
+  showNetworkAlert();
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Seconds late as a number; the server may send them as a numeric text. */
+function secondsOf(value: unknown): number {
+  const seconds = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(seconds) ? seconds : 0;
+}
+
+const styles = StyleSheet.create({
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { backgroundColor: '#f2f5fc' },
+  panel: {
+    backgroundColor: '#fff',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    marginTop: 4,
+    minHeight: 600,
+  },
+  checking: { marginTop: 4 },
+});
