@@ -1,0 +1,55 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import type { RosterEntry } from '@/server/records';
+
+import { SideTable, TableCell, TableRow } from './SideTable';
+import { TableButton } from './TableButton';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export type LoginResetTableProps = {
+  /** None when the roster answer had no `siswa`: a spinner stands in for the rows. */
+  rows: RosterEntry[] | null;
+  onReset: (row: RosterEntry) => void;
+};
+
+/** The students of the chosen class with the state of their login and the reset button. */
+export function LoginResetTable({ rows, onReset }: LoginResetTableProps) {
+  return (
+    <SideTable label="Status login siswa">
+      <TableRow header>
+        <TableCell width={40} header>No</TableCell>
+        <TableCell width={100} header>NISN</TableCell>
+        <TableCell width={100} header>Nama</TableCell>
+        <TableCell width={100} header>Status Login</TableCell>
+        <TableCell width={100} header>Reset Login</TableCell>
+      </TableRow>
+      {rows === null ? (
+        <View style={styles.waiting}>
+          <ActivityIndicator size="large" color="blue" aria-label="Memuat siswa" />
+        </View>
+      ) : (
+        rows.map((row, index) => (
+          <TableRow key={`${text(row.id_siswa)}-${index}`} label={text(row.nama_siswa)}>
+            <TableCell width={40}>{index + 1}</TableCell>
+            <TableCell width={100}>{text(row.nisn)}</TableCell>
+            <TableCell width={100}>{text(row.nama_siswa)}</TableCell>
+            <TableCell width={100} color={row.status_login === 'belum' ? 'red' : 'green'}>
+              {text(row.status_login)}
+            </TableCell>
+            <TableCell width={100}>
+              <View style={styles.buttonCell}>
+                <TableButton title="RESET LOGIN" color="#04721f" onPress={() => onReset(row)} />
+              </View>
+            </TableCell>
+          </TableRow>
+        ))
+      )}
+    </SideTable>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { paddingVertical: 16, alignItems: 'flex-start', paddingLeft: 8 },
+  buttonCell: { width: 80 },
+});

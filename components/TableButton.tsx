@@ -1,0 +1,20 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+/** A small coloured button of a roster cell, white text, dimmed while pressed. */
+export function TableButton({ title, color, onPress }: { title: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, { backgroundColor: color }, pressed && styles.pressed]}
+    >
+      <Text style={styles.text}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 6, paddingVertical: 6, paddingHorizontal: 4, alignItems: 'center' },
+  pressed: { opacity: 0.8 },
+  text: { color: '#fff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
+});

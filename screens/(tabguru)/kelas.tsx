@@ -1,0 +1,133 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { answerTeacherAction } from '@/components/answerTeacherAction';
+import { showAlert } from '@/components/AppAlert';
+import { ClassLines } from '@/components/ClassLines';
+import { ClassPicker } from '@/components/ClassPicker';
+import { confirmAksi } from '@/components/confirmAksi';
+import { EarlyDismissal } from '@/components/EarlyDismissal';
+import { Header } from '@/components/Header';
+import { InnerHeader } from '@/components/InnerHeader';
+import { LoginResetTable } from '@/components/LoginResetTable';
+import { LogoutButton } from '@/components/LogoutButton';
+import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { useClassRoster } from '@/components/useClassRoster';
+import { useServerProbe } from '@/components/useServerProbe';
+import { earlyDismissalToday } from '@/screens/helpers/earlyDismissalToday';
+import { formatTanggalWib } from '@/screens/helpers/formatTanggalWib';
+import { logout } from '@/screens/helpers/logout';
+import { toWibTimestamp } from '@/screens/helpers/toWibTimestamp';
+import { resetLoginSiswa } from '@/server/resetLoginSiswa';
+import { setPulangCepat } from '@/server/setPulangCepat';
+
+/** The teacher's class tools: reset a student's login, set today's early dismissal. */
+export default function KelasScreen() {
+  const roster = useClassRoster({ withEarlyDismissal: true });
+  const { isConnected, kunci, refreshing, onRefresh } = useServerProbe({
+    probeRaisesKunci: true,
+    onRefresh: roster.reloadChosen,
+  });
+  const [pickerShown, setPickerShown] = useState(false);
+  const [pickerValue, setPickerValue] = useState(() => new Date());
+
+  const handleAksi = async (_aksi: 'resetlogin', id_siswa: unknown) => {
+    const result = await resetLoginSiswa(id_siswa);
+    answerTeacherAction(result, roster.reloadChosen, {
+      title: 'Reset Login Berhasil',
+      message: 'Siswa sudah bisa login di perangkat Baru!',
+    });
+  };
+
+  const showTimepicker = () => setPickerShown(true);
+
+  const onTimeChosen = (time: Date) => {
+    setPickerShown(false);
+    setPickerValue(time);
+    const jam = toWibTimestamp(time);
+    showAlert('Peringatan', 'Apakah anda yakin akan mengubah jam pulang hari ini?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'OK', onPress: () => void sendJamPulang(jam) },
+    ]);
+  };
+
+  const sendJamPulang = async (jam: string) => {
+    const result = await setPulangCepat(roster.currentClassId(), jam);
+    answerTeacherAction(result, roster.reloadChosen, {
+      title: 'Berhasil',
+      message: 'Jadwal Pulang Kelas anda telah diubah.',
+    });
+  };
+
+  const handleLogout = () => {
+    logout();
+    router.replace('/loginguru');
+  };
+
+  const now = new Date();
+  const jamPulangCepat = earlyDismissalToday(
+    roster.kelas?.jam_pulang_cepat,
+    roster.kelas?.tgl_jam_pulang_cepat,
+    now,
+  );
+
+  return (
+    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
+      <Header bgColor />
+      <View style={styles.panel}>
+        <InnerHeader isConnected={isConnected} kunci={kunci} />
+        <LogoutButton onPress={handleLogout} />
+        <Text style={styles.title}>Reset Login Siswa</Text>
+        <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
+        <ClassPicker
+          loading={roster.loadingKelas}
+          classes={roster.kelasList}
+          selectedValue={roster.selectedValue}
+          onValueChange={roster.handleSelectChange}
+        />
+        <EarlyDismissal
+          pickerShown={pickerShown}
+          pickerValue={pickerValue}
+          onOpen={showTimepicker}
+          onChoose={onTimeChosen}
+          // Closed without a choice: nothing to ask, nothing to send.
+          onDismiss={() => setPickerShown(false)}
+        />
+        {jamPulangCepat && roster.kelas ? (
+          <Text style={styles.notice}>
+            {`Jam Pulang Kelas ${roster.kelas.label} (${formatTanggalWib(now)}) diatur jadi jam: ${jamPulangCepat}`}
+          </Text>
+        ) : null}
+        {roster.loadingAbsen ? (
+          <ActivityIndicator size="large" color="blue" style={styles.spinner} aria-label="Memuat siswa" />
+        ) : null}
+        <ClassLines kelas={roster.kelas} hint="*Geser tabel kesamping" />
+        <LoginResetTable
+          rows={roster.siswa}
+          onReset={(row) =>
+            confirmAksi('Apakah Anda yakin ingin mereset login siswa ini?', () => void handleAksi('resetlogin', row.id_siswa))
+          }
+        />
+        <View style={styles.room} />
+      </View>
+    </RefreshScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f2f5fc' },
+  panel: {
+    backgroundColor: '#fff',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: '#111' },
+  subtitle: { fontSize: 14, color: '#555', marginTop: 2 },
+  notice: { marginTop: 12, color: 'red', textDecorationLine: 'underline', fontWeight: '600' },
+  spinner: { alignSelf: 'flex-start', marginTop: 12 },
+  // Clears the floating tab bar below the table.
+  room: { height: 200 },
+});
