@@ -1,4 +1,5 @@
 import { asObject, isSuccessStatus, requestJson, type Result } from './client';
+import { withoutSecrets } from './withoutSecrets';
 
 const incompleteMessage = 'Ups something wrong, please try again';
 
@@ -15,6 +16,8 @@ function isEmpty(value: unknown): boolean {
 export async function signIn<T>(path: string, body: object): Promise<Result<T>> {
   const answer = await requestJson(path, { method: 'POST', json: body });
   if (!answer.ok) return answer;
+  // The answer carries the bearer token: the console sees a copy without it.
+  console.log('result', withoutSecrets(answer.body));
   const { status } = answer;
   const top = asObject(answer.body);
   if (status === 401 && top && !isEmpty(top.errors)) {
