@@ -25,7 +25,7 @@ function landing(text: string) {
 }
 
 function openApp(initialUrl: string) {
-  renderRouter(
+  return renderRouter(
     {
       login: require('@/screens/login'),
       loginguru: require('@/screens/loginguru'),
@@ -107,11 +107,11 @@ describe('the form', () => {
   });
 
   it('the switch link leads to the other sign-in, without the typed values', async () => {
-    openApp('/login');
+    const app = openApp('/login');
     fireEvent.changeText(await screen.findByLabelText('NISN'), '123');
     fireEvent.press(screen.getByRole('link', { name: 'Login Guru' }));
     expect(await screen.findByLabelText('NIP/NUPTK')).toHaveProp('value', '');
-    expect(screen).toHavePathname('/loginguru');
+    expect(app.getPathname()).toBe('/loginguru');
   });
 });
 
@@ -162,7 +162,7 @@ describe('submitting', () => {
       delay: 150,
       body: { accessToken: c.record.accessToken, data: { data: c.record } },
     });
-    openApp(c.url);
+    const app = openApp(c.url);
 
     fireEvent.changeText(await screen.findByLabelText(label), typed);
     fireEvent.changeText(screen.getByLabelText('Password'), ' ab');
@@ -171,7 +171,7 @@ describe('submitting', () => {
     expect(buttonColour(screen.getByRole('button', { name: 'Memproses..' }))).toBe('#535353');
 
     expect(await screen.findByText(c.landing)).toBeTruthy();
-    expect(screen).toHavePathname(c.lands);
+    expect(app.getPathname()).toBe(c.lands);
     // The check on losing focus finds the new token, but must not replace the route again.
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(landings).toEqual({ [c.landing]: 1 });
@@ -191,7 +191,7 @@ describe('submitting', () => {
   ])('%s: "Login failed", the form stays as typed, no key is written', async (_case, reply, message) => {
     if (reply === 'unreachable') await mockServer.close();
     else mockServer.on('POST /api/v1/auth/login', reply);
-    openApp('/login');
+    const app = openApp('/login');
 
     fireEvent.changeText(await screen.findByLabelText('NISN'), '0012345');
     fireEvent.changeText(screen.getByLabelText('Password'), 'rahasia');
@@ -200,7 +200,7 @@ describe('submitting', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Login failed', message, expect.anything()));
     expect(await screen.findByRole('button', { name: 'Login' })).toBeEnabled();
     expect(screen.getByLabelText('NISN')).toHaveProp('value', '0012345');
-    expect(screen).toHavePathname('/login');
+    expect(app.getPathname()).toBe('/login');
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(secureStore().size).toBe(0);
 
@@ -216,9 +216,9 @@ describe('a user already signed in', () => {
     ['a student opening /loginguru stays', '@accessToken', '/loginguru', '/loginguru'],
   ])('%s', async (_case, key, url, lands) => {
     void storeStorage(key, 'token');
-    openApp(url);
+    const app = openApp(url);
     // The router runs on fake timers; this also lets the token check's reads settle.
     await act(() => jest.advanceTimersByTimeAsync(100));
-    expect(screen).toHavePathname(lands);
+    expect(app.getPathname()).toBe(lands);
   });
 });
