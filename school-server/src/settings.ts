@@ -14,9 +14,9 @@ const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Reads the SCHOOL_SERVER_* settings; throws with a readable message on a bad value. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const port = Number(env.SCHOOL_SERVER_PORT ?? "4000");
+  const port = Number(env.SCHOOL_SERVER_PORT || "4000");
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`SCHOOL_SERVER_PORT is not a port: ${env.SCHOOL_SERVER_PORT}`);
-  const npsn = env.SCHOOL_SERVER_NPSN ?? "20512345";
+  const npsn = env.SCHOOL_SERVER_NPSN || "20512345";
   if (!/^\d{8}$/.test(npsn)) throw new Error(`SCHOOL_SERVER_NPSN must be 8 digits: ${npsn}`);
   let startInstantMs: number | undefined;
   if (env.SCHOOL_SERVER_NOW) {
@@ -31,7 +31,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),
     npsn,
     demoPassword,
-    corsOrigins: (env.SCHOOL_SERVER_CORS_ORIGINS ?? "http://localhost:8081,http://127.0.0.1:8081")
+    corsOrigins: (env.SCHOOL_SERVER_CORS_ORIGINS || "http://localhost:8081,http://127.0.0.1:8081")
       .split(",")
       .map((origin) => origin.trim())
       .filter(Boolean),

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { isLoopback } from "../src/routes/testControls.ts";
+import { readSettings } from "../src/settings.ts";
 import { PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
 describe("the demo school", () => {
@@ -134,6 +135,22 @@ describe("probe and CORS", () => {
     const headers = allowed.headers.get("access-control-allow-headers")!.split(/,\s*/);
     for (const name of ["authorization", "content-type", "status_absen", "npsn"]) assert.ok(headers.includes(name), name);
     assert.equal((await preflight("http://evil.example")).headers.get("access-control-allow-origin"), null);
+  });
+});
+
+describe("settings", () => {
+  test("defaults, and readable refusals of values that do not fit", () => {
+    const defaults = readSettings({ SCHOOL_SERVER_PORT: "" });
+    assert.deepEqual(
+      [defaults.host, defaults.port, defaults.npsn, defaults.corsOrigins, defaults.testControls, defaults.demoPassword, defaults.startInstantMs],
+      ["127.0.0.1", 4000, "20512345", ["http://localhost:8081", "http://127.0.0.1:8081"], false, "kavrosa2026", undefined],
+    );
+    assert.match(defaults.dataDir, /school-server[\\/]data$/);
+    const set = readSettings({ SCHOOL_SERVER_NOW: "2026-01-16T07:05:00Z", SCHOOL_SERVER_TEST_CONTROLS: "1", SCHOOL_SERVER_CORS_ORIGINS: " http://a:1 , http://b:2 " });
+    assert.deepEqual([set.startInstantMs, set.testControls, set.corsOrigins], [Date.parse("2026-01-16T07:05:00Z"), true, ["http://a:1", "http://b:2"]]);
+    for (const env of [{ SCHOOL_SERVER_PORT: "70000" }, { SCHOOL_SERVER_PORT: "empat" }, { SCHOOL_SERVER_NPSN: "123" }, { SCHOOL_SERVER_NOW: "besok" }, { SCHOOL_SERVER_DEMO_PASSWORD: "ab" }]) {
+      assert.throws(() => readSettings(env), /SCHOOL_SERVER_/, JSON.stringify(env));
+    }
   });
 });
 
