@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# npm start: installs what it needs, then builds the web app, starts the school server with
+# demo data, serves the app and prints the demo sign-ins (scripts/start.ts). Ctrl-C stops both.
+# Settings: SCHOOL_SERVER_PORT (4000), SCHOOL_SERVER_HOST (127.0.0.1), WEB_PORT (8081), and the
+# school server's own SCHOOL_SERVER_* settings (see school-server/README.md).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+install_if_stale() {
+  local dir=$1
+  if [ ! -d "$dir/node_modules" ] || [ "$dir/package-lock.json" -nt "$dir/node_modules/.package-lock.json" ]; then
+    echo "== npm ci in $dir"
+    (cd "$dir" && npm ci --no-audit --no-fund)
+  fi
+}
+
+install_if_stale .
+install_if_stale school-server
+
+exec node --import tsx scripts/start.ts

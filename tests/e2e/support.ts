@@ -1,0 +1,269 @@
+// What the browser flows use: phone pages pinned to the school server's clock, the server's
+// test controls, sign-ins, pull-to-refresh, the camera's file chooser and the app's alerts.
+// The addresses come from tests/e2e/run.ts, which starts everything.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { after } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import type { DemoAccounts } from '../../scripts/schoolServer';
+
+function setting(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the flows through tests/e2e/run.ts`);
+  return value;
+}
+
+/** The web app, the school server, the harness's control and the stand-in web sites. */
+export const webUrl = setting('E2E_WEB_URL', process.env.E2E_WEB_URL);
+export const serverUrl = setting('E2E_SERVER_URL', process.env.E2E_SERVER_URL);
+const controlUrl = setting('E2E_CONTROL_URL', process.env.E2E_CONTROL_URL);
+export const sitesUrl = setting('E2E_SITES_URL', process.env.E2E_SITES_URL);
+/** The test's school day, a Tuesday of the current month (YYYY-MM-DD, WIB). */
+export const schoolDay = setting('E2E_SCHOOL_DAY', process.env.E2E_SCHOOL_DAY);
+/** The demo sign-ins as the school server printed them, with their password. */
+export const demo: DemoAccounts = JSON.parse(setting('E2E_DEMO', process.env.E2E_DEMO));
+
+/** How long a flow waits for something to show before it fails. */
+export const waitMs = 10_000;
+
+/** The instant of a WIB time of day (HH:MM or HH:MM:SS) on the school day, or on `day`. */
+export function wibTime(time: string, day = schoolDay): string {
+  const full = time.length === 5 ? `${time}:00` : time;
+  return new Date(`${day}T${full}+07:00`).toISOString();
+}
+
+/** A file under tests/e2e/fixtures. */
+export function fixture(name: string): string {
+  return resolve(__dirname, 'fixtures', name);
+}
+
+/** Chromium: CHROMIUM_PATH, else the first chromium (or Chrome) on PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      try {
+        accessSync(join(folder, name), constants.X_OK);
+        return join(folder, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium on PATH: install it (bash scripts/ensure-chromium.sh) or set CHROMIUM_PATH');
+}
+
+let browser: Browser | undefined;
+const contexts = new Set<BrowserContext>();
+
+after(async () => {
+  await browser?.close();
+});
+
+async function control(path: string, body?: object): Promise<unknown> {
+  const response = await fetch(path, {
+    method: 'POST',
+    headers: body ? { 'Content-Type': 'application/json' } : undefined,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const answer = (await response.json()) as { errors?: string };
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${answer.errors ?? JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** The school server's clock now, as an instant: its root shows it in WIB digits marked Z. */
+async function serverNow(): Promise<Date> {
+  const body = (await (await fetch(serverUrl)).json()) as { time: string };
+  return new Date(Date.parse(body.time) - 7 * 3600_000);
+}
+
+/** Moves the school server's clock, and every open page's clock with it. */
+export async function setServerClock(instant: string): Promise<void> {
+  await control(`${serverUrl}/__test__/clock`, { now: instant });
+  await Promise.all([...contexts].map((context) => context.clock.setSystemTime(new Date(instant))));
+}
+
+/**
+ * Starts from a known state: the clock at `at` (the school day at 06:50 WIB unless told), and
+ * the demo school seeded again for that day, with no sessions, records of today or photos.
+ */
+export async function resetServer(at = wibTime('06:50')): Promise<void> {
+  await setServerClock(at);
+  await control(`${serverUrl}/__test__/reset`);
+}
+
+/** Stops the school server (the app then finds it unreachable); startServer brings it back. */
+export async function stopServer(): Promise<void> {
+  await control(`${controlUrl}/school-server/stop`);
+}
+
+/** Starts the stopped school server again, with its records and its clock running on. */
+export async function startServer(): Promise<void> {
+  await control(`${controlUrl}/school-server/start`);
+}
+
+/**
+ * A new phone-sized page with its own storage (a fresh device): Chromium from CHROMIUM_PATH
+ * or PATH, time zone Asia/Jakarta, and the page's clock pinned to the school server's clock.
+ */
+export async function newPhonePage(): Promise<Page> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: false,
+    timezoneId: 'Asia/Jakarta',
+    locale: 'id-ID',
+  });
+  await context.clock.install({ time: await serverNow() });
+  contexts.add(context);
+  context.once('close', () => contexts.delete(context));
+  const page = await context.newPage();
+  page.setDefaultTimeout(waitMs);
+  page.on('pageerror', (error) => console.error(`# page error: ${error.message}`));
+  return page;
+}
+
+/** Opens a path of the web app, e.g. "/" or "/login". */
+export async function open(page: Page, path: string): Promise<void> {
+  await page.goto(new URL(path, webUrl).toString());
+}
+
+const failureFolder = resolve(__dirname, '..', '..', '.tmp', 'e2e-failures');
+
+/** Fails with what the page shows and a screenshot of it, so a broken flow explains itself. */
+async function failWithPage(page: Page, what: string, cause: unknown): Promise<never> {
+  mkdirSync(failureFolder, { recursive: true });
+  const shot = resolve(failureFolder, `${Date.now()}-${what.replace(/[^\w]+/g, '-').slice(0, 60)}.png`);
+  await page.screenshot({ path: shot }).catch(() => undefined);
+  const shown = await page
+    .locator('body')
+    .innerText({ timeout: 1000 })
+    .catch(() => '(unreadable)');
+  const reason = cause instanceof Error ? cause.message.split('\n')[0] : String(cause);
+  throw new Error(`${what}\n  page ${page.url()}\n  ${reason}\n  screenshot ${shot}\n  it shows:\n${shown.slice(0, 1500)}`);
+}
+
+/** Waits until the locator is visible. */
+export async function expectVisible(page: Page, locator: Locator, what: string): Promise<Locator> {
+  try {
+    await locator.first().waitFor({ state: 'visible' });
+  } catch (error) {
+    await failWithPage(page, `Expected to see ${what}`, error);
+  }
+  return locator.first();
+}
+
+/** Waits until the text shows: a text is matched exactly as a whole element, a RegExp anywhere. */
+export async function expectText(page: Page, text: string | RegExp): Promise<Locator> {
+  return expectVisible(page, page.getByText(text, { exact: true }), `the text ${JSON.stringify(String(text))}`);
+}
+
+/** Waits until nothing with the text is visible. */
+export async function expectNoText(page: Page, text: string | RegExp): Promise<void> {
+  const locator = page.getByText(text, { exact: true });
+  try {
+    await locator.first().waitFor({ state: 'hidden' });
+  } catch (error) {
+    await failWithPage(page, `Expected not to see the text ${JSON.stringify(String(text))}`, error);
+  }
+}
+
+/** Waits until the page's path is `path`. */
+export async function expectPath(page: Page, path: string): Promise<void> {
+  try {
+    await page.waitForURL((url) => url.pathname === path);
+  } catch (error) {
+    await failWithPage(page, `Expected to be at ${path}`, error);
+  }
+}
+
+/** A text field of the app's forms, by its label. */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true });
+}
+
+/** A button, by its accessible name. */
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' });
+}
+
+async function signIn(page: Page, path: string, identity: { label: string; value: string }, password: string, home: string) {
+  await open(page, path);
+  await expectVisible(page, field(page, identity.label), `the field "${identity.label}"`);
+  await field(page, identity.label).fill(identity.value);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Login').click();
+  await expectPath(page, home);
+}
+
+/** Signs a student in through "/login" and waits for the attendance home at "/". */
+export async function signInStudent(page: Page, nisn: string, password = demo.password): Promise<void> {
+  await signIn(page, '/login', { label: 'NISN', value: nisn }, password, '/');
+}
+
+/** Signs a teacher in through "/loginguru" with a NIP or NUPTK and waits for the roster. */
+export async function signInTeacher(page: Page, nip: string, password = demo.password): Promise<void> {
+  // The route group does not show in the address: "/(tabguru)/absen" is "/absen".
+  await signIn(page, '/loginguru', { label: 'NIP/NUPTK', value: nip }, password, '/absen');
+}
+
+/**
+ * Pulls the screen's scroll view down at its top with the mouse, as a finger would, which the
+ * web form of pull-to-refresh (components/RefreshScrollView.web.tsx) answers with a refresh.
+ * `from` is where the drag starts: a point inside the scroll view near its top.
+ */
+export async function pullToRefresh(page: Page, from: { x: number; y: number } = { x: 195, y: 300 }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(from.x, from.y + step * 20);
+  await page.mouse.up();
+}
+
+/**
+ * Runs `action` (a press that opens the camera or the photo library) and answers the file
+ * chooser it opens with `file`, as the user taking or picking that photo.
+ */
+export async function answerFileChooser(page: Page, action: () => Promise<unknown>, file = fixture('student.jpg')): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action()]);
+  await chooser.setFiles(file);
+}
+
+/** The app's alert dialog on the web (components/AppAlert.tsx). */
+export function alertDialog(page: Page): Locator {
+  return page.getByTestId('app-alert');
+}
+
+/**
+ * Waits for the alert titled `title` and checks its message: a text must be the whole
+ * message, a RegExp must match it. Returns the message shown.
+ */
+export async function expectAlert(page: Page, title: string, message?: string | RegExp): Promise<string> {
+  const dialog = page.getByRole('alertdialog', { name: title, exact: true });
+  await expectVisible(page, dialog, `an alert titled "${title}"`);
+  // Its texts, leaving out the buttons' labels: the title first, then the message if any.
+  const texts = await dialog.first().locator('[dir="auto"]:not([role="button"] [dir="auto"])').allInnerTexts();
+  const shown = texts[1] ?? '';
+  const fits = message === undefined || (typeof message === 'string' ? shown === message : message.test(shown));
+  if (!fits) await failWithPage(page, `Expected the alert "${title}" to say ${JSON.stringify(String(message))}, not ${JSON.stringify(shown)}`, 'message differs');
+  return shown;
+}
+
+/** Presses a button of the alert that is showing, and waits until that alert has gone. */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  const dialog = alertDialog(page).first();
+  const title = await dialog.getAttribute('aria-label');
+  await dialog.getByRole('button', { name: text, exact: true }).click();
+  // The next alert in the queue may take its place at once, under the same title.
+  if (title) {
+    await page
+      .getByRole('alertdialog', { name: title, exact: true })
+      .first()
+      .waitFor({ state: 'hidden', timeout: 1000 })
+      .catch(() => undefined);
+  }
+}
