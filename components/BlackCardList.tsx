@@ -1,0 +1,57 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { router, type Href } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+export type BlackCardListProps = {
+  /** The tile's title; also the web page screen's title. */
+  title: string;
+  description: string;
+  iconName: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  /** A route of the app, or a web address when `type` is set. */
+  navigateTo?: string;
+  /** Any non-empty kind opens `navigateTo` in the web page screen; the hubs use "webview". */
+  type?: string;
+};
+
+/** A black app tile of the hubs: a route, a web site in the app, or nothing when it has no target. */
+export function BlackCardList({ title, description, iconName, navigateTo, type }: BlackCardListProps) {
+  const open = () => {
+    if (!navigateTo) return;
+    if (!type) {
+      router.push(navigateTo as Href);
+      return;
+    }
+    router.push({ pathname: '/webview', params: { navigateTo, title } });
+  };
+
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={title}
+      accessibilityHint={description}
+      onPress={open}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.description}>{description}</Text>
+      <MaterialCommunityIcons name={iconName} size={32} color="white" style={styles.icon} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: '45%',
+    minHeight: 100,
+    marginBottom: 16,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: 'black',
+    alignItems: 'flex-start',
+  },
+  pressed: { opacity: 0.8 },
+  title: { color: 'white', fontSize: 16, fontWeight: '600' },
+  description: { color: 'white', fontSize: 12, fontWeight: '300', marginTop: 4 },
+  icon: { marginTop: 10 },
+});

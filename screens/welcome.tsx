@@ -1,0 +1,56 @@
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BottomSpacer } from '@/components/BottomSpacer';
+import { Header } from '@/components/Header';
+import { HubTiles } from '@/components/HubTiles';
+import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { useServerProbe } from '@/components/useServerProbe';
+import { appVersion } from '@/config';
+import { redirectLoggedIn } from '@/screens/helpers/redirectLoggedIn';
+
+/** The signed-out hub: the school's apps, with attendance leading to the student sign-in. */
+export default function Welcome() {
+  // No probe here: a pull only shows the indicator for a moment.
+  const { refreshing, onRefresh } = useServerProbe({ probeOnFocus: false });
+
+  useFocusEffect(
+    useCallback(() => {
+      void sendSignedInStudentHome();
+      return () => void sendSignedInStudentHome();
+    }, []),
+  );
+
+  return (
+    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
+      <Header bgColor />
+      <View style={styles.panel}>
+        <Text style={styles.version}>Versi: {appVersion}</Text>
+        <Text style={styles.title} role="heading">
+          Semua Aplikasi
+        </Text>
+        <HubTiles hub="welcome" />
+        <BottomSpacer />
+      </View>
+    </RefreshScrollView>
+  );
+}
+
+/** A stored student token means a signed-in student: their place is the attendance home. */
+async function sendSignedInStudentHome() {
+  if (await redirectLoggedIn()) router.replace('/');
+}
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: '#f2f5fc' },
+  panel: {
+    flexGrow: 1,
+    backgroundColor: 'white',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingTop: 16,
+  },
+  version: { fontSize: 11, color: 'gray', paddingHorizontal: 16 },
+  title: { fontSize: 20, fontWeight: '600', color: '#111', paddingHorizontal: 16, marginTop: 8, marginBottom: 16 },
+});
