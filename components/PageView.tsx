@@ -1,0 +1,38 @@
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+export type PageViewProps = {
+  /** The page to show; empty shows nothing. */
+  address: string;
+  /** The page's title, for assistive technology. */
+  title?: string;
+  /** A failed load, with the web view's description of it. */
+  onLoadError: (description: string) => void;
+  /** The view drawn in place of a page that failed to load. */
+  renderError: (domain: string | undefined, code: number, description: string) => ReactElement;
+};
+
+/** A school site in the phone's web view: scripts on, no file access, web addresses only. */
+export function PageView({ address, title, onLoadError, renderError }: PageViewProps) {
+  return (
+    <WebView
+      // An empty address loads a blank page rather than anything the web view might guess.
+      source={address ? { uri: address } : { html: '' }}
+      accessibilityLabel={title}
+      style={styles.page}
+      javaScriptEnabled
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      // Other schemes (tel:, mailto: …) that a site links to go to the system, as in a browser.
+      originWhitelist={['http://*', 'https://*']}
+      onError={(event) => onLoadError(event.nativeEvent.description)}
+      renderError={renderError}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});

@@ -1,0 +1,126 @@
+import Constants from 'expo-constants';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { showAlert } from '@/components/AppAlert';
+import { ErrorShow } from '@/components/ErrorShow';
+import { openInBrowser } from '@/components/openInBrowser';
+import { PageView } from '@/components/PageView';
+import { pklPortalUrl, ppdbPortalUrl, schoolWebsiteUrl } from '@/config';
+import { schoolSiteAddress, type SiteAddress } from '@/screens/helpers/schoolSiteAddress';
+
+type Params = { navigateTo?: string | string[]; title?: string | string[] };
+
+/** A school site inside the app, under the title of the tile that opened it. */
+export default function Webview() {
+  const { navigateTo, title } = useLocalSearchParams<Params>();
+  const navigation = useNavigation();
+  const [waiting, setWaiting] = useState(true);
+  const [address, setAddress] = useState('');
+  const [notice, setNotice] = useState<SiteAddress | null>(null);
+  const opened = useRef<string | null>(null);
+
+  // A list changes identity on every render; its text does not.
+  const entry = Array.isArray(navigateTo) ? JSON.stringify(navigateTo) : navigateTo;
+  useEffect(() => {
+    if (!navigateTo || navigateTo.length === 0) return;
+    setWaiting(false);
+    // The address given twice is not one address: nothing is set and nothing loads.
+    if (Array.isArray(navigateTo)) return;
+
+    // Any link can open this route: only the school's own sites load here, under the link's title.
+    const site = schoolSiteAddress(navigateTo, [schoolWebsiteUrl, pklPortalUrl, ppdbPortalUrl]);
+    if (site.kind === 'school') {
+      navigation.setOptions({ title: typeof title === 'string' ? title : undefined });
+      setAddress(site.url);
+      setNotice(null);
+      return;
+    }
+    navigation.setOptions({ title: '' });
+    setAddress('');
+    setNotice(site);
+    if (site.kind === 'browser' && opened.current !== site.url) {
+      opened.current = site.url;
+      openInBrowser(site.url);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `entry` stands for `navigateTo`
+  }, [entry, title, navigation]);
+
+  if (waiting) {
+    return (
+      <View style={[styles.screen, { paddingTop: Constants.statusBarHeight }]}>
+        <ActivityIndicator size="large" color="green" aria-label="Memuat" />
+      </View>
+    );
+  }
+  if (notice) return <OutsideNotice site={notice} />;
+  return (
+    <View style={styles.screen}>
+      <PageView
+        address={address}
+        title={typeof title === 'string' ? title : undefined}
+        onLoadError={onLoadError}
+        renderError={(domain, code, description) => (
+          <ErrorShow name={domain} code={code} description={description} />
+        )}
+      />
+    </View>
+  );
+}
+
+/** The web view could not load the page; a host that does not resolve means the site is down. */
+function onLoadError(description: string) {
+  console.warn('WebView error: ', description);
+  if (description === 'net::ERR_NAME_NOT_RESOLVED') {
+    showAlert('Ups', 'Situs sedang Maintenance');
+  }
+}
+
+/** What the screen shows instead of an address that is not a school site. */
+function OutsideNotice({ site }: { site: SiteAddress }) {
+  if (site.kind !== 'browser') {
+    return (
+      <View style={styles.notice}>
+        <Text style={styles.noticeTitle}>Tautan tidak dapat dibuka</Text>
+        <Text style={styles.noticeText}>Alamat ini tidak dibuka, baik di aplikasi maupun di browser.</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.notice}>
+      <Text style={styles.noticeTitle}>Dibuka di browser</Text>
+      <Text style={styles.noticeText}>
+        Alamat ini bukan situs sekolah, jadi tidak ditampilkan di aplikasi dan dibuka di browser.
+      </Text>
+      <Text style={styles.noticeAddress} selectable>
+        {site.url}
+      </Text>
+      <Pressable
+        role="button"
+        onPress={() => openInBrowser(site.url)}
+        style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.noticeButtonText}>Buka di browser</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  notice: { flex: 1, padding: 24, backgroundColor: 'white' },
+  noticeTitle: { fontSize: 18, fontWeight: '600', color: '#111', marginBottom: 8 },
+  noticeText: { fontSize: 14, color: '#333', lineHeight: 20 },
+  noticeAddress: { fontSize: 12, color: '#555', marginTop: 12 },
+  noticeButton: {
+    alignSelf: 'flex-start',
+    marginTop: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    backgroundColor: 'black',
+  },
+  pressed: { opacity: 0.8 },
+  noticeButtonText: { color: 'white', fontSize: 14, fontWeight: '600' },
+});
