@@ -1,0 +1,43 @@
+import { photoExtension } from '../photoExtension';
+import { schoolSiteAddress } from '../schoolSiteAddress';
+
+describe('schoolSiteAddress', () => {
+  const sites = ['https://smkn-kavrosa.sch.id', 'https://pkl.smkn-kavrosa.sch.id', 'http://127.0.0.1:8080'];
+
+  it.each([
+    ['a configured site', 'school', 'https://smkn-kavrosa.sch.id'],
+    ['a page of a configured site', 'school', 'https://pkl.smkn-kavrosa.sch.id/lowongan?id=3#atas'],
+    ['upper-case scheme and host, default port', 'school', 'HTTPS://SMKN-Kavrosa.sch.id:443/'],
+    ['a configured site with its port', 'school', 'http://127.0.0.1:8080/beranda'],
+    ['the same host on another port', 'browser', 'http://127.0.0.1:8081/'],
+    ['the same host over plain http', 'browser', 'http://smkn-kavrosa.sch.id/'],
+    ['a host that only ends like the school', 'browser', 'https://evil-smkn-kavrosa.sch.id/'],
+    ['a host that only starts like the school', 'browser', 'https://smkn-kavrosa.sch.id.evil.example/'],
+    ['credentials hiding the real host', 'browser', 'https://smkn-kavrosa.sch.id@evil.example/'],
+    ['a percent-escaped host', 'browser', 'https://smkn%2Dkavrosa.sch.id/'],
+    ['another web site', 'browser', 'https://example.com/a'],
+    ['a backslash that browsers read as "/"', 'refused', 'https://evil.example\\@smkn-kavrosa.sch.id/'],
+    ['a line break inside the scheme', 'refused', 'java\nscript:alert(1)'],
+    ['a leading space', 'refused', ' https://smkn-kavrosa.sch.id'],
+    ['javascript:', 'refused', 'javascript:alert(document.cookie)'],
+    ['data:', 'refused', 'data:text/html,<script>alert(1)</script>'],
+    ['file:', 'refused', 'file:///etc/passwd'],
+    ['intent:', 'refused', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['a relative path', 'refused', '/login'],
+    ['no address', 'refused', ''],
+  ])('%s → %s', (_case, kind, address) => {
+    expect(schoolSiteAddress(address, sites).kind).toBe(kind);
+  });
+});
+
+describe('photoExtension', () => {
+  it.each([
+    ['file:///data/cache/ImagePicker/IMG_1.jpg', undefined, 'jpg'],
+    ['file:///data/cache/v1.2/IMG_1.png', undefined, 'png'],
+    ['content://media/external/images/42', undefined, 'content://media/external/images/42'],
+    ['blob:http://127.0.0.1:8081/8d1c-44', 'kamera.jpeg', 'jpeg'],
+    ['data:image/png;base64,iVBORw0K', 'foto.png', 'png'],
+  ])('%s (%s) → %s', (uri, fileName, extension) => {
+    expect(photoExtension({ uri, fileName })).toBe(extension);
+  });
+});
