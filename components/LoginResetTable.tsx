@@ -26,7 +26,7 @@ export function LoginResetTable({ rows, onReset }: LoginResetTableProps) {
       </TableRow>
       {rows === null ? (
         <View style={styles.waiting}>
-          <ActivityIndicator size="large" color="blue" aria-label="Memuat siswa" />
+          <ActivityIndicator size="large" color="blue" aria-label="Menunggu data siswa" />
         </View>
       ) : (
         rows.map((row, index) => (

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { stampDateTime } from '@/screens/helpers/stampDateTime';
 import type { MarkKind } from '@/server/postAbsenSiswa';
 import type { RosterEntry } from '@/server/records';
 
 import { SideTable, TableCell, TableRow } from './SideTable';
-import { stampDateTime } from './stampDateTime';
 import { stampTime } from './stampTime';
 import { TableButton } from './TableButton';
 
