@@ -153,7 +153,7 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
             right={{
               icon: passwordHidden ? 'eye' : 'eye-off',
               onPress: showHidePassword,
-              accessibilityLabel: passwordHidden ? 'Tampilkan password' : 'Sembunyikan password',
+              accessibilityLabel: passwordHidden ? 'Tampilkan kata sandi' : 'Sembunyikan kata sandi',
             }}
           />
 

@@ -127,7 +127,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.text,
     backgroundColor: 'transparent',
-    // Browsers draw their own focus ring on inputs; the outline above already shows focus.
+    // Browsers draw their own focus ring on inputs; the outline around the field shows focus.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   inputAlone: { paddingLeft: 12 },

@@ -97,11 +97,11 @@ describe('the form', () => {
     const password = await screen.findByLabelText('Password');
     expect(password).toHaveProp('secureTextEntry', true);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Tampilkan password' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Tampilkan kata sandi' }));
     expect(password).toHaveProp('secureTextEntry', false);
     expect(screen.UNSAFE_getByProps({ name: 'eye-off' })).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Sembunyikan password' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sembunyikan kata sandi' }));
     expect(password).toHaveProp('secureTextEntry', true);
     expect(screen.UNSAFE_getByProps({ name: 'eye' })).toBeTruthy();
   });
