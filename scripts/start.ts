@@ -1,5 +1,6 @@
 // npm start: builds the web app against the school server it starts, serves both, and prints
 // where to open the app and how to sign in. Ctrl-C stops everything.
+import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -38,8 +39,11 @@ async function main() {
   const origins = new Set([webUrl, `http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`]);
 
   const outputDir = resolve(repoRoot, '.tmp', 'web');
+  const buildSettings = { EXPO_PUBLIC_SERVER_ROOT: serverRoot };
+  // One bundler cache per set of settings: a second start with the same ones builds quickly.
+  const settingsKey = createHash('sha256').update(JSON.stringify(buildSettings)).digest('hex').slice(0, 12);
   console.log(`== building the web app (school server ${serverRoot})`);
-  await exportWeb(outputDir, { EXPO_PUBLIC_SERVER_ROOT: serverRoot });
+  await exportWeb(outputDir, buildSettings, resolve(repoRoot, '.tmp', 'metro-cache', settingsKey));
 
   console.log('== starting the school server');
   let stopping = false;
