@@ -1,57 +1,63 @@
+import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TimePickerProps } from './TimePicker';
 
 const pad = (value: number) => String(value).padStart(2, '0');
-
-/** The value's day at the hour and minute of an "HH:MM" text, in the device's time zone; or null. */
-function atTime(value: Date, hhmm: string): Date | null {
-  const match = /^([01]\d|2[0-3]):([0-5]\d)/.exec(hhmm);
-  if (!match) return null;
-  const chosen = new Date(value.getTime());
-  chosen.setHours(Number(match[1]), Number(match[2]), 0, 0);
-  return chosen;
-}
+const hours = Array.from({ length: 24 }, (_, hour) => hour);
+const minutes = Array.from({ length: 60 }, (_, minute) => minute);
 
 /**
- * The web's 24-hour time picker: the browser's time field in the app's own dialog, since
- * the phones' picker has no web form. "OK" is the choice; "Batal" or Escape closes it.
+ * The web's 24-hour time picker, in the app's own dialog: the phones' picker has no web
+ * form, and the browser's time field follows the browser's language into AM/PM. It opens
+ * on the value; "OK" is the choice (the value's day at that hour and minute, in the
+ * device's zone), "Batal" or Escape closes it without one.
  */
 export function TimePicker({ value, onChoose, onDismiss }: TimePickerProps) {
-  const [text, setText] = useState(`${pad(value.getHours())}:${pad(value.getMinutes())}`);
-  const chosen = atTime(value, text);
+  const [hour, setHour] = useState(value.getHours());
+  const [minute, setMinute] = useState(value.getMinutes());
+
+  const choose = () => {
+    const chosen = new Date(value.getTime());
+    chosen.setHours(hour, minute, 0, 0);
+    onChoose(chosen);
+  };
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
-        <View style={styles.dialog} role="dialog" aria-label="Pilih Jam">
+        <View style={styles.dialog} role="dialog" aria-label="Pilih jam pulang">
           <Text style={styles.title}>Pilih Jam</Text>
-          <input
-            type="time"
-            step={60}
-            lang="id-ID"
-            aria-label="Pilih jam pulang"
-            value={text}
-            autoFocus
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && chosen) onChoose(chosen);
-            }}
-            style={inputStyle}
-          />
+          <View style={styles.fields}>
+            <Picker<number>
+              accessibilityLabel="Jam"
+              selectedValue={hour}
+              onValueChange={(picked) => setHour(Number(picked))}
+              style={styles.field}
+            >
+              {hours.map((h) => (
+                <Picker.Item key={h} label={pad(h)} value={h} />
+              ))}
+            </Picker>
+            <Text style={styles.colon}>:</Text>
+            <Picker<number>
+              accessibilityLabel="Menit"
+              selectedValue={minute}
+              onValueChange={(picked) => setMinute(Number(picked))}
+              style={styles.field}
+            >
+              {minutes.map((m) => (
+                <Picker.Item key={m} label={pad(m)} value={m} />
+              ))}
+            </Picker>
+          </View>
           <View style={styles.buttons}>
             <Pressable role="button" onPress={onDismiss} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
               <Text style={[styles.buttonText, styles.cancelText]}>Batal</Text>
             </Pressable>
-            <Pressable
-              role="button"
-              aria-disabled={!chosen}
-              disabled={!chosen}
-              onPress={() => chosen && onChoose(chosen)}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            >
-              <Text style={[styles.buttonText, !chosen && styles.cancelText]}>OK</Text>
+            <Pressable role="button" onPress={choose} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+              <Text style={styles.buttonText}>OK</Text>
             </Pressable>
           </View>
         </View>
@@ -59,15 +65,6 @@ export function TimePicker({ value, onChoose, onDismiss }: TimePickerProps) {
     </Modal>
   );
 }
-
-const inputStyle = {
-  fontSize: 28,
-  padding: 8,
-  borderRadius: 8,
-  border: '1px solid #c9cfdb',
-  fontFamily: 'inherit',
-  textAlign: 'center',
-} as const;
 
 const styles = StyleSheet.create({
   backdrop: {
@@ -79,6 +76,17 @@ const styles = StyleSheet.create({
   },
   dialog: { width: '100%', maxWidth: 300, backgroundColor: '#fff', borderRadius: 12, padding: 20, gap: 12 },
   title: { fontSize: 17, fontWeight: '600', color: '#111' },
+  fields: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  field: {
+    fontSize: 26,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    borderWidth: 1,
+    borderColor: '#c9cfdb',
+    borderRadius: 8,
+    backgroundColor: '#fff',
+  },
+  colon: { fontSize: 26, fontWeight: '600', color: '#111' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
   pressed: { opacity: 0.6 },
