@@ -58,13 +58,15 @@ function schoolDayOf(nowMs: number): string {
   return `${today.slice(0, 8)}${String(chosen).padStart(2, '0')}`;
 }
 
-/** The flow files to run: all of them, or those the arguments name (with or without ".e2e.ts"). */
+/** The flow files to run: all of them, or those the arguments name (with or without ".e2e.ts", or a path). */
 function chosenFlows(args: string[]): string[] {
   const all = readdirSync(flowsFolder)
     .filter((name) => name.endsWith('.e2e.ts'))
     .sort();
   if (args.length === 0) return all.map((name) => join(flowsFolder, name));
   return args.map((arg) => {
+    // A path to a flow file elsewhere (a scratch flow, say) runs as it is.
+    if (arg.endsWith('.e2e.ts') && existsSync(arg)) return resolve(arg);
     const name = basename(arg).replace(/\.e2e\.ts$/, '');
     if (!all.includes(`${name}.e2e.ts`)) throw new Error(`No flow "${arg}" in tests/e2e/flows (there are: ${all.join(', ')})`);
     return join(flowsFolder, `${name}.e2e.ts`);
