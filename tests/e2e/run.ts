@@ -82,6 +82,12 @@ function sitesServer(): Server {
   });
 }
 
+/** A time limit per flow, where this node's test runner has the setting (20.11 and later). */
+function timeoutFlag(): string[] {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  return major > 20 || (major === 20 && minor >= 11) ? ['--test-timeout=120000'] : [];
+}
+
 /** Reads the WIB clock the server shows at its root, as an instant (ms). */
 async function serverClockMs(serverUrl: string): Promise<number> {
   const body = (await (await fetch(serverUrl)).json()) as { time?: string };
@@ -184,7 +190,7 @@ async function main() {
     const code = await new Promise<number>((done, fail) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...flows],
+        ['--import', 'tsx', '--test', '--test-concurrency=1', ...timeoutFlag(), '--test-reporter=tap', ...flows],
         {
           cwd: repoRoot,
           stdio: 'inherit',

@@ -3,7 +3,7 @@
 // The addresses come from tests/e2e/run.ts, which starts everything.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { after } from 'node:test';
+import { after, afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { DemoAccounts } from '../../scripts/schoolServer';
@@ -57,6 +57,10 @@ function chromiumPath(): string {
 let browser: Browser | undefined;
 const contexts = new Set<BrowserContext>();
 
+// Every test starts on fresh devices: its pages close when it ends, the browser after the file.
+afterEach(async () => {
+  await Promise.all([...contexts].map((context) => context.close()));
+});
 after(async () => {
   await browser?.close();
 });
