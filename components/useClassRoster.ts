@@ -118,6 +118,9 @@ export function useClassRoster({ withEarlyDismissal }: ClassRosterOptions) {
 
   const handleSelectChange = useCallback(
     (picked: ClassId) => {
+      // Android's picker may report its entries as they change (the "Loading..." entry, the
+      // class already chosen): only a different class is a choice.
+      if (picked === '' || String(picked) === String(chosenId.current)) return;
       // The web's <select> gives its values back as texts: keep the id as the class list gave it.
       const id = kelasList.find((option) => String(option.id) === String(picked))?.id ?? picked;
       choose(id);
