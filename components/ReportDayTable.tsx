@@ -19,7 +19,7 @@ const headers: { title: string; color: string; style: TextStyle }[] = [
 /** The monthly report's day table: one row per day, each cell coloured by the report's rules. */
 export function ReportDayTable({ attendanceList }: ReportDayTableProps) {
   return (
-    <View style={styles.table} role="table">
+    <View style={styles.table} role="table" aria-label="Absen harian">
       <View style={[styles.row, styles.headerRow]} role="row">
         {headers.map((header) => (
           <Text
