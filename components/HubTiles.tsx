@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   area: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    justifyContent: 'space-around',
-    paddingHorizontal: 8,
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
   },
 });

@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
 
 export type PageViewProps = {
   /** The page to show; empty shows nothing. */
@@ -15,6 +14,10 @@ export type PageViewProps = {
 
 /** A school site in the phone's web view: scripts on, no file access, web addresses only. */
 export function PageView({ address, title, onLoadError, renderError }: PageViewProps) {
+  // Loaded when first drawn: the module asks for its native half as it loads, which a phone build
+  // has, but not the tests that load every route file without drawing this one.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
   return (
     <WebView
       // An empty address loads a blank page rather than anything the web view might guess.

@@ -23,7 +23,7 @@ export default function Welcome() {
   );
 
   return (
-    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
+    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen} contentContainerStyle={styles.content}>
       <Header bgColor />
       <View style={styles.panel}>
         <Text style={styles.version}>Versi: {appVersion}</Text>
@@ -44,6 +44,8 @@ async function sendSignedInStudentHome() {
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: '#f2f5fc' },
+  // The white panel reaches the foot of the screen however few tiles it holds.
+  content: { flexGrow: 1 },
   panel: {
     flexGrow: 1,
     backgroundColor: 'white',

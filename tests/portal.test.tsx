@@ -90,6 +90,7 @@ describe('hub tiles', () => {
     ['/aplikasi', 'PPDB', 'https://ppdb.smkn-kavrosa.sch.id'],
   ])('on %s, "%s" opens its site in the web page screen under its title', async (hub, title, site) => {
     const app = openApp(hub);
+    await settle();
     fireEvent.press(await tile(title));
     expect(await screen.findByText(`page ${site}`)).toBeTruthy();
     expect(app.getPathname()).toBe('/webview');
@@ -104,6 +105,7 @@ describe('hub tiles', () => {
     ['/aplikasi', 'Perpus Digital', "This screen doesn't exist.", '/perpus'],
   ])('on %s, "%s" pushes its route', async (hub, title, shown, pathname) => {
     const app = openApp(hub);
+    await settle();
     fireEvent.press(await tile(title));
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(app.getPathname()).toBe(pathname);

@@ -13,7 +13,7 @@ export default function AplikasiScreen() {
   const { isConnected, kunci, refreshing, onRefresh } = useServerProbe({ probeRaisesKunci: true });
 
   return (
-    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
+    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen} contentContainerStyle={styles.content}>
       <Header bgColor />
       <View style={styles.panel}>
         <InnerHeader isConnected={isConnected} kunci={kunci} />
@@ -40,6 +40,8 @@ export default function AplikasiScreen() {
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: '#f2f5fc' },
+  // The white panel reaches the foot of the screen however few tiles it holds.
+  content: { flexGrow: 1 },
   panel: {
     flexGrow: 1,
     backgroundColor: 'white',
@@ -48,7 +50,7 @@ const styles = StyleSheet.create({
     paddingTop: 4,
   },
   title: { fontSize: 20, fontWeight: '600', color: '#111', paddingHorizontal: 16, marginTop: 8, marginBottom: 16 },
-  note: { width: '100%', paddingHorizontal: 12, paddingTop: 4 },
+  note: { width: '100%', paddingTop: 4 },
   noteHeading: { fontSize: 13, fontWeight: '600', color: '#333', marginBottom: 4 },
   noteLine: { fontSize: 12, color: '#555', lineHeight: 18, marginBottom: 2 },
 });
