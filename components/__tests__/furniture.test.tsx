@@ -6,6 +6,8 @@ import { storeStorage } from '@/screens/helpers/storeStorage';
 import { startLocalServer, type LocalServer } from '@/tests/support/localServer';
 
 import { AlertHost, showAlert } from '../AppAlert';
+import type { BottomTabBarProps } from 'expo-router/tabs';
+
 import { FloatingTabBar } from '../FloatingTabBar';
 import { InnerHeader } from '../InnerHeader';
 import { shownName } from '../shownName';
@@ -96,7 +98,7 @@ describe('FloatingTabBar', () => {
     };
     render(
       <FloatingTabBar
-        {...({ state: { index: focused, routes }, descriptors, navigation, insets: {} } as never)}
+        {...({ state: { index: focused, routes }, descriptors, navigation, insets: {} } as unknown as BottomTabBarProps)}
         glyphs={{ aplikasi: { name: 'grid', size: 18 }, index: { name: 'bell', size: 20 } }}
       />,
     );
