@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BottomSpacer } from '@/components/BottomSpacer';
@@ -15,10 +15,19 @@ export default function Welcome() {
   // No probe here: a pull only shows the indicator for a moment.
   const { refreshing, onRefresh } = useServerProbe({ probeOnFocus: false });
 
+  // Asked on every focus gained or lost. Once the student is sent home, the focus this screen
+  // loses by that very replace must not replace the new home screen again.
+  const sentHome = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      void sendSignedInStudentHome();
-      return () => void sendSignedInStudentHome();
+      const check = async () => {
+        const signedIn = await redirectLoggedIn();
+        if (!signedIn || sentHome.current) return;
+        sentHome.current = true;
+        router.replace('/');
+      };
+      void check();
+      return () => void check();
     }, []),
   );
 
@@ -35,11 +44,6 @@ export default function Welcome() {
       </View>
     </RefreshScrollView>
   );
-}
-
-/** A stored student token means a signed-in student: their place is the attendance home. */
-async function sendSignedInStudentHome() {
-  if (await redirectLoggedIn()) router.replace('/');
 }
 
 const styles = StyleSheet.create({
