@@ -3,7 +3,7 @@ import { Stack, router } from 'expo-router';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import * as ImagePicker from 'expo-image-picker';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Alert, Linking, Platform, Text } from 'react-native';
 
 import { BlackCardList } from '@/components/BlackCardList';
@@ -153,11 +153,19 @@ describe('welcome', () => {
     expect(app.getPathname()).toBe('/');
   });
 
-  it('with a stored student token it shows the attendance home', async () => {
+  it('with a stored student token it shows the attendance home, once', async () => {
     void storeStorage('@accessToken', 'siswa-token');
-    const app = openApp('/welcome');
+    const mounted = jest.fn();
+    const app = openApp('/welcome', {
+      '(tabs)/index': function Home() {
+        useEffect(mounted, []);
+        return <Text>Beranda siswa</Text>;
+      },
+    });
     expect(await screen.findByText('Beranda siswa')).toBeTruthy();
+    await settle();
     expect(app.getPathname()).toBe('/');
+    expect(mounted).toHaveBeenCalledTimes(1);
   });
 });
 
