@@ -77,8 +77,8 @@ async function main() {
 
   process.stdout.write(server.startupText.endsWith('\n') ? server.startupText : `${server.startupText}\n`);
   console.log('');
-  console.log(`Kavrosa Super App: open ${webUrl} in a browser (a phone-sized window suits it best).`);
-  if (everywhere) console.log(`From a phone on the same network: ${webUrl}`);
+  const where = everywhere ? ' (also from a phone on the same network)' : '';
+  console.log(`Kavrosa Super App: open ${webUrl} in a browser${where}; a phone-sized window suits it best.`);
   console.log('Sign in with one of the demo accounts above. Ctrl-C stops the app and the school server.');
 }
 
