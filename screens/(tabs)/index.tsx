@@ -172,6 +172,7 @@ export default function Index() {
       refreshing={refreshing}
       onRefresh={onRefresh}
       style={styles.screen}
+      contentContainerStyle={styles.content}
       testID="home-scroll"
     >
       <SpinnerOverlay visible={capturing} />
@@ -219,12 +220,14 @@ function secondsOf(value: unknown): number {
 const styles = StyleSheet.create({
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { backgroundColor: '#f2f5fc' },
+  // The white panel reaches the foot of the screen however little it holds.
+  content: { flexGrow: 1 },
   panel: {
+    flexGrow: 1,
     backgroundColor: '#fff',
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     marginTop: 4,
-    minHeight: 600,
   },
   checking: { marginTop: 4 },
 });
