@@ -1,0 +1,230 @@
+/**
+ * `npm run bench`: the app against the stock Expo tabs template, side by side. See bench/README.md.
+ * Options: `--runs N` (samples per timed figure, default 11), `--only cold,checkin,roster` (the
+ * timed figures to take; sizes are always taken), `--breakdown` (the largest packages of both
+ * web bundles, also printed whenever the app's JavaScript is over its aim).
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+import { exportPlatform, measureBundles, type BundleSizes } from './bundleSizes';
+import { measureCheckIns, type CheckInSample } from './checkIn';
+import { measureColdStarts, type ColdStartSamples } from './coldStart';
+import { preparePeer } from './peer';
+import { makePhoto } from './photo';
+import { freePort } from './processes';
+import { measureRosters, rosterSize } from './roster';
+import { startSchoolServer, type SchoolServer } from './schoolServer';
+import { printBreakdown } from './sourceMapSizes';
+import { median } from './stats';
+import { serveExport } from './staticSite';
+import { printTable, type Figure } from './table';
+
+const appRoot = resolve(__dirname, '..');
+const workDir = join(appRoot, '.tmp', 'bench');
+const logDir = join(workDir, 'logs');
+// Tuesday 20 January 2026, 06:50 WIB: a school day morning before the entry time.
+const schoolMorning = '2026-01-19T23:50:00.000Z';
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('no Chromium: install Debian\'s chromium or set CHROMIUM_PATH');
+  }
+}
+
+const screensExist = (...files: string[]) => files.every((file) => existsSync(join(appRoot, 'screens', file)));
+
+/** Runs a timed figure, turning a failure into its printed reason instead of ending the bench. */
+async function attempt<T>(what: string, measure: () => Promise<T>): Promise<T | string> {
+  try {
+    return await measure();
+  } catch (error) {
+    console.error(`! ${what} failed: ${(error as Error).message}`);
+    return `failed (${(error as Error).message.split('\n')[0]})`;
+  }
+}
+
+async function buildBoth(serverRoot: string) {
+  const appEnv = { EXPO_PUBLIC_SERVER_ROOT: serverRoot };
+  // The server's port is new every run: so is the app's bundler cache.
+  const appCache = join(workDir, 'metro-app');
+  rmSync(appCache, { recursive: true, force: true });
+  const appDirs = { web: join(workDir, 'app-web'), android: join(workDir, 'app-android') };
+  const peerDirs = { web: join(workDir, 'peer-web'), android: join(workDir, 'peer-android') };
+  const appBuild = (async () => {
+    for (const platform of ['web', 'android'] as const) {
+      const log = join(logDir, `app-export-${platform}.log`);
+      await exportPlatform(appRoot, platform, appDirs[platform], { log, cacheDir: appCache, env: appEnv });
+    }
+  })();
+  const peerBuild = (async () => {
+    const peer = await preparePeer(appRoot, join(appRoot, '.tmp', 'bench-template'), logDir);
+    for (const platform of ['web', 'android'] as const) {
+      const log = join(logDir, `peer-export-${platform}.log`);
+      await exportPlatform(peer, platform, peerDirs[platform], { log, cacheDir: peerCache(peer) });
+    }
+    return peer;
+  })();
+  const [, peer] = await Promise.all([appBuild, peerBuild]);
+  return { peer, appDirs, peerDirs, appEnv, appCache };
+}
+
+/** The template has no settings of its own: its bundler cache lasts with its install. */
+const peerCache = (peer: string) => join(dirname(peer), 'metro-cache');
+
+async function main() {
+  const runs = Number(option('--runs') ?? 11);
+  const only = option('--only')?.split(',');
+  const wanted = (figure: 'cold' | 'checkin' | 'roster') => !only || only.includes(figure);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of 1 or more');
+  mkdirSync(logDir, { recursive: true });
+
+  const [serverPort, appPort, peerPort] = [await freePort(), await freePort(), await freePort()];
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const peerUrl = `http://127.0.0.1:${peerPort}`;
+
+  console.log('Building the app and the template (web and Android exports)...');
+  const { peer, appDirs, peerDirs, appEnv, appCache } = await buildBoth(`http://127.0.0.1:${serverPort}`);
+  const appSizes: BundleSizes = measureBundles(appDirs.web, appDirs.android);
+  const peerSizes: BundleSizes = measureBundles(peerDirs.web, peerDirs.android);
+
+  const sites: Server[] = [];
+  let server: SchoolServer | undefined;
+  let browser: Browser | undefined;
+  const results: Record<string, unknown> = { appSizes, peerSizes, runs };
+  try {
+    sites.push(await serveExport(appDirs.web, appPort), await serveExport(peerDirs.web, peerPort));
+    console.log('Starting the school server...');
+    server = await startSchoolServer(appRoot, { port: serverPort, now: schoolMorning, corsOrigin: appUrl, logDir });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+
+    let coldStarts: Record<string, ColdStartSamples> | string = 'not measured (--only)';
+    if (wanted('cold')) {
+      console.log(`Cold starts: ${runs} fresh loads of each...`);
+      coldStarts = await attempt('the cold start', () =>
+        measureColdStarts(browser!, {
+          app: { url: `${appUrl}/`, firstScreenText: 'Semua Aplikasi' },
+          appWelcome: { url: `${appUrl}/welcome`, firstScreenText: 'Semua Aplikasi' },
+          peer: { url: `${peerUrl}/`, firstScreenText: 'Open up the code for this screen:' },
+        }, runs),
+      );
+    }
+
+    let checkIns: CheckInSample[] | string = 'not available (no check-in screen yet)';
+    if (!wanted('checkin')) checkIns = 'not measured (--only)';
+    else if (screensExist('(tabs)/index.tsx', 'login.tsx')) {
+      console.log(`Check-ins: ${runs}...`);
+      const photo = join(workDir, 'photo.jpg');
+      await makePhoto(browser, photo);
+      checkIns = await attempt('the check-in', () => measureCheckIns(browser!, appUrl, server!, schoolMorning, photo, runs, join(workDir, 'check-in-failure.png')));
+    }
+
+    let rosters: number[] | string = 'not available (no roster screen yet)';
+    if (!wanted('roster')) rosters = 'not measured (--only)';
+    else if (screensExist('(tabguru)/absen.tsx', 'loginguru.tsx')) {
+      console.log(`Rosters of ${rosterSize}: ${runs}...`);
+      rosters = await attempt('the roster', () => measureRosters(browser!, appUrl, server!, runs, join(workDir, 'roster-failure.png')));
+    }
+
+    Object.assign(results, { coldStarts, checkIns, rosters });
+    const figures = tableFigures(appSizes, peerSizes, coldStarts, checkIns, rosters, runs);
+    printTable(figures);
+    printDetails(coldStarts, checkIns);
+    writeFileSync(join(workDir, 'results.json'), `${JSON.stringify({ figures, ...results }, null, 2)}\n`);
+    console.log(`\nSamples and figures: ${join(workDir, 'results.json')}; logs in ${logDir}`);
+
+    if (process.argv.includes('--breakdown') || appSizes.webJs > 1.25 * peerSizes.webJs) {
+      await printBreakdown(
+        {
+          app: { project: appRoot, env: appEnv, cacheDir: appCache },
+          template: { project: peer, env: {}, cacheDir: peerCache(peer) },
+        },
+        workDir,
+        logDir,
+      );
+    }
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    for (const site of sites) site.close();
+  }
+}
+
+function tableFigures(
+  app: BundleSizes,
+  peer: BundleSizes,
+  coldStarts: Record<string, ColdStartSamples> | string,
+  checkIns: CheckInSample[] | string,
+  rosters: number[] | string,
+  runs: number,
+): Figure[] {
+  const bytes = (what: string, key: keyof BundleSizes): Figure => ({
+    what,
+    unit: 'bytes',
+    app: app[key],
+    peer: peer[key],
+    aim: { ratio: 1.25 },
+  });
+  return [
+    bytes('web JavaScript, raw', 'webJs'),
+    bytes('web JavaScript, gzip', 'webJsGzip'),
+    bytes('Android Hermes bundle', 'hermes'),
+    {
+      what: `cold start to first screen answering input, median of ${runs}`,
+      unit: 'ms',
+      app: typeof coldStarts === 'string' ? coldStarts : median(coldStarts.app!.answered),
+      peer: typeof coldStarts === 'string' ? coldStarts : median(coldStarts.peer!.answered),
+      aim: { ratio: 1.2 },
+    },
+    {
+      what: `check-in, the app's own cost, median of ${runs}`,
+      unit: 'ms',
+      app: typeof checkIns === 'string' ? checkIns : median(checkIns.map((sample) => sample.ownMs)),
+      aim: { below: 50 },
+    },
+    {
+      what: `roster of ${rosterSize}, answer to last row drawn, median of ${runs}`,
+      unit: 'ms',
+      app: typeof rosters === 'string' ? rosters : median(rosters),
+      aim: { below: 100 },
+    },
+  ];
+}
+
+function printDetails(coldStarts: Record<string, ColdStartSamples> | string, checkIns: CheckInSample[] | string) {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const spread = (samples: number[]) => `${ms(Math.min(...samples))} to ${ms(Math.max(...samples))}`;
+  console.log('');
+  if (typeof coldStarts !== 'string') {
+    for (const [name, label] of [['app', 'app at "/"'], ['appWelcome', 'app at "/welcome"'], ['peer', 'template at "/"']] as const) {
+      const samples = coldStarts[name]!;
+      console.log(
+        `cold start, ${label}: drawn ${ms(median(samples.drawn))}, answering input ${ms(median(samples.answered))} (${spread(samples.answered)})`,
+      );
+    }
+  }
+  if (typeof checkIns !== 'string') {
+    const total = checkIns.map((sample) => sample.totalMs);
+    const server = checkIns.map((sample) => sample.serverMs);
+    console.log(
+      `check-in: photo to "Berhasil" drawn ${ms(median(total))} (${spread(total)}), of which the server ${ms(median(server))}`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`Bench stopped: ${(error as Error).stack ?? String(error)}`);
+  process.exit(1);
+});
