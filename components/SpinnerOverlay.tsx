@@ -8,11 +8,14 @@ export function SpinnerOverlay({ visible }: { visible: boolean }) {
 
   useEffect(() => {
     if (visible) setMounted(true);
+    else if (!mounted) return;
     Animated.timing(opacity, { toValue: visible ? 1 : 0, duration: 200, useNativeDriver: false }).start(
       ({ finished }) => {
         if (finished && !visible) setMounted(false);
       },
     );
+    // `mounted` only decides whether a hidden overlay has anything to fade out.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [opacity, visible]);
 
   if (!mounted) return null;
