@@ -162,9 +162,13 @@ export async function expectVisible(page: Page, locator: Locator, what: string):
   return locator.first();
 }
 
+function shownAs(text: string | RegExp): string {
+  return typeof text === 'string' ? JSON.stringify(text) : String(text);
+}
+
 /** Waits until the text shows: a text is matched exactly as a whole element, a RegExp anywhere. */
 export async function expectText(page: Page, text: string | RegExp): Promise<Locator> {
-  return expectVisible(page, page.getByText(text, { exact: true }), `the text ${JSON.stringify(String(text))}`);
+  return expectVisible(page, page.getByText(text, { exact: true }), `the text ${shownAs(text)}`);
 }
 
 /** Waits until nothing with the text is visible. */
@@ -173,7 +177,7 @@ export async function expectNoText(page: Page, text: string | RegExp): Promise<v
   try {
     await locator.first().waitFor({ state: 'hidden' });
   } catch (error) {
-    await failWithPage(page, `Expected not to see the text ${JSON.stringify(String(text))}`, error);
+    await failWithPage(page, `Expected not to see the text ${shownAs(text)}`, error);
   }
 }
 
@@ -253,7 +257,7 @@ export async function expectAlert(page: Page, title: string, message?: string | 
   const texts = await dialog.first().locator('[dir="auto"]:not([role="button"] [dir="auto"])').allInnerTexts();
   const shown = texts[1] ?? '';
   const fits = message === undefined || (typeof message === 'string' ? shown === message : message.test(shown));
-  if (!fits) await failWithPage(page, `Expected the alert "${title}" to say ${JSON.stringify(String(message))}, not ${JSON.stringify(shown)}`, 'message differs');
+  if (!fits) await failWithPage(page, `Expected the alert "${title}" to say ${shownAs(message!)}, not ${JSON.stringify(shown)}`, 'message differs');
   return shown;
 }
 
