@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import requireContext from 'expo-router/build/testing-library/require-context-ponyfill';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
-/** The route table: every route file the app may have. */
+/** The route table: every route file the app has, and nothing else. */
 const routeTable = [
   '(tabguru)/_layout',
   '(tabguru)/absen',
@@ -38,10 +38,8 @@ function appRouteFiles(): string[] {
 }
 
 describe('routes', () => {
-  it('are all in the route table: no helper or test file is a route', () => {
-    const files = appRouteFiles();
-    expect(files.filter((file) => !routeTable.includes(file))).toEqual([]);
-    expect(files).toEqual(expect.arrayContaining(['_layout', '+not-found']));
+  it('are exactly the route table: no helper or test file is a route', () => {
+    expect(appRouteFiles()).toEqual([...routeTable].sort());
   });
 
   it('a helper path shows the not-found screen', async () => {
