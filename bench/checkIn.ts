@@ -1,10 +1,16 @@
 import type { Browser } from 'playwright-core';
 
-import { recordMarks, waitForMarks } from './pageMarks';
+import { marksDone, recordMarks } from './pageMarks';
 import { newPhone, onPage } from './phone';
 import type { SchoolServer } from './schoolServer';
 
 export type CheckInSample = {
+  /** From the photo handed over until the upload is sent: the picker's reading and the form. */
+  beforeUploadMs: number;
+  /** From the upload sent until its answer arrived (network and server). */
+  uploadMs: number;
+  /** From the answer until "Berhasil" is drawn. */
+  afterAnswerMs: number;
   /** From the photo handed to the file chooser until "Berhasil" is drawn. */
   totalMs: number;
   /** The server's own time for the upload (its CORS preflight included). */
@@ -27,7 +33,13 @@ async function checkInOnce(
   await server.reset(now);
   const context = await newPhone(browser);
   try {
-    await recordMarks(context, { texts: { berhasil: 'Berhasil' }, after: { berhasil: 'photo' }, fileHandedOver: 'photo' });
+    await recordMarks(context, {
+      texts: { berhasil: 'Berhasil' },
+      after: { berhasil: 'photo' },
+      fileHandedOver: 'photo',
+      fetches: { upload: uploadPath },
+      until: ['photo', 'upload:sent', 'upload', 'berhasil:drawn'],
+    });
     return await onPage(context, shot, async (page) => {
     await page.goto(new URL('/login', webUrl).toString());
     await page.getByLabel('NISN', { exact: true }).fill(server.accounts.student);
@@ -38,8 +50,9 @@ async function checkInOnce(
     await server.takeTimings();
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+    const done = marksDone(page);
     await chooser.setFiles(photo);
-    const marks = await waitForMarks(page, ['photo', 'berhasil:drawn']);
+    const marks = await done;
     // The answer's own requests are done once "Berhasil" shows; the reload after it may still run.
     const timings = (await server.takeTimings()).filter((timing) => timing.url.startsWith(uploadPath));
     const upload = timings.find((timing) => timing.method === 'POST');
@@ -48,7 +61,14 @@ async function checkInOnce(
     }
     const totalMs = marks['berhasil:drawn']! - marks.photo!;
     const serverMs = timings.reduce((sum, timing) => sum + timing.ms, 0);
-    return { totalMs, serverMs, ownMs: totalMs - serverMs };
+    return {
+      beforeUploadMs: marks['upload:sent']! - marks.photo!,
+      uploadMs: marks.upload! - marks['upload:sent']!,
+      afterAnswerMs: marks['berhasil:drawn']! - marks.upload!,
+      totalMs,
+      serverMs,
+      ownMs: totalMs - serverMs,
+    };
     });
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { recordMarks, waitForMarks } from './pageMarks';
+import { marksDone, recordMarks } from './pageMarks';
 import { newPhone } from './phone';
 
 /** A site to load and the whole text of an element of its first screen. */
@@ -11,10 +11,11 @@ export type ColdStartSamples = { drawn: number[]; answered: number[] };
 async function loadOnce(browser: Browser, site: ColdStartSite): Promise<{ drawn: number; answered: number }> {
   const context = await newPhone(browser);
   try {
-    await recordMarks(context, { texts: { screen: site.firstScreenText }, click: ['screen'] });
+    await recordMarks(context, { texts: { screen: site.firstScreenText }, click: ['screen'], until: ['screen:answered'] });
     const page = await context.newPage();
+    const done = marksDone(page);
     await page.goto(site.url, { waitUntil: 'commit' });
-    const marks = await waitForMarks(page, ['screen:answered']);
+    const marks = await done;
     return { drawn: marks['screen:drawn']!, answered: marks['screen:answered']! };
   } finally {
     await context.close();

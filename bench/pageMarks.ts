@@ -16,11 +16,19 @@ export type MarkPlan = {
    * the click reaches the page's listener, i.e. when the page is free to answer input.
    */
   click?: string[];
-  /** Fetches to time, by mark name: the first answer of a request whose address contains the text. */
+  /**
+   * Fetches to time, by mark name: `<name>:sent` when the first request whose address contains
+   * the text is started, `<name>` when its answer (status and headers) has arrived.
+   */
   fetches?: Record<string, string>;
   /** Mark name for the moment a file is handed to a file input (its change event). */
   fileHandedOver?: string;
+  /** The marks the bench waits for: once all are set, the page says so on its console. */
+  until: string[];
 };
+
+/** What the page writes to its console once the plan's `until` marks are set. */
+const doneSignal = 'bench: marks done';
 
 declare global {
   interface Window {
@@ -32,10 +40,20 @@ declare global {
  * Installed before any of the page's own scripts. Runs inside the page: it must stay
  * self-contained, and cheap, since its own work counts in the figures it records.
  */
-function installMarks(plan: MarkPlan) {
+function installMarks(plan: MarkPlan, doneSignal: string) {
   const marks: Marks = {};
   window.__benchMarks = marks;
   const now = () => performance.now();
+  // Set when every awaited mark is in: the console carries the news without the bench polling the page.
+  let told = false;
+  const set = (name: string, value: number) => {
+    if (marks[name] !== undefined) return;
+    marks[name] = value;
+    if (!told && plan.until.every((wanted) => marks[wanted] !== undefined)) {
+      told = true;
+      console.debug(doneSignal);
+    }
+  };
   const nextTask = (work: () => void) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => work();
@@ -69,9 +87,9 @@ function installMarks(plan: MarkPlan) {
       if (element.getClientRects().length === 0) return whenDrawn(name, element);
       // Tasks run after the frame that rAF opened has been produced.
       nextTask(() => {
-        marks[`${name}:drawn`] = now();
+        set(`${name}:drawn`, now());
         if (!plan.click?.includes(name)) return;
-        element.addEventListener('click', () => (marks[`${name}:answered`] = now()), { once: true });
+        element.addEventListener('click', () => set(`${name}:answered`, now()), { once: true });
         nextTask(() => (element as HTMLElement).click());
       });
     });
@@ -86,7 +104,7 @@ function installMarks(plan: MarkPlan) {
         if (!match) continue;
         pending.delete(name);
         found.set(name, match);
-        marks[`${name}:seen`] = now();
+        set(`${name}:seen`, now());
         whenDrawn(name, match);
         break;
       }
@@ -112,7 +130,7 @@ function installMarks(plan: MarkPlan) {
       (event) => {
         const input = event.target as HTMLInputElement | null;
         if (marks[name] === undefined && input?.type === 'file' && input.files?.length) {
-          marks[name] = now();
+          set(name, now());
           // A gated text may already be on the page; look again from the top.
           if (document.body) look([document.body]);
         }
@@ -126,11 +144,13 @@ function installMarks(plan: MarkPlan) {
     const original = window.fetch;
     window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
       const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const sentAt = now();
       const answer = original.call(this, input as RequestInfo, init);
       for (const [name, part] of fetches) {
-        if (address.includes(part) && marks[name] === undefined) {
+        if (address.includes(part) && marks[`${name}:sent`] === undefined) {
+          set(`${name}:sent`, sentAt);
           answer.then(
-            () => (marks[name] ??= now()),
+            () => set(name, now()),
             () => undefined,
           );
         }
@@ -143,15 +163,25 @@ function installMarks(plan: MarkPlan) {
 /** Records the plan's marks in every page of `context` from its first script on. */
 export async function recordMarks(context: BrowserContext, plan: MarkPlan): Promise<void> {
   // As source text: tsx wraps named functions in a `__name` helper the page does not have.
-  const content = `(() => {\nconst __name = (target) => target;\n(${installMarks.toString()})(${JSON.stringify(plan)});\n})();`;
+  const content = [
+    '(() => {',
+    'const __name = (target) => target;',
+    `(${installMarks.toString()})(${JSON.stringify(plan)}, ${JSON.stringify(doneSignal)});`,
+    '})();',
+  ].join('\n');
   await context.addInitScript({ content });
 }
 
-/** Waits until every named mark is set, then answers all the page's marks. */
-export async function waitForMarks(page: Page, names: string[], timeoutMs = 30_000): Promise<Marks> {
-  await page.waitForFunction((wanted) => wanted.every((name) => window.__benchMarks?.[name] !== undefined), names, {
-    polling: 100,
-    timeout: timeoutMs,
-  });
-  return page.evaluate(() => ({ ...window.__benchMarks }));
+/**
+ * Resolves with the page's marks once its plan's `until` marks are all set. Call it before the
+ * actions that lead there: it only listens to the console, so the page runs no code of the bench's
+ * while it is being timed.
+ */
+export function marksDone(page: Page, timeoutMs = 30_000): Promise<Marks> {
+  const done = page
+    .waitForEvent('console', { predicate: (message) => message.text() === doneSignal, timeout: timeoutMs })
+    .then(() => page.evaluate(() => ({ ...window.__benchMarks })));
+  // A run that fails before it awaits this must not leave a stray rejection behind.
+  done.catch(() => undefined);
+  return done;
 }

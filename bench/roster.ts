@@ -1,6 +1,6 @@
 import type { Browser, Route } from 'playwright-core';
 
-import { recordMarks, waitForMarks } from './pageMarks';
+import { marksDone, recordMarks } from './pageMarks';
 import { newPhone, onPage } from './phone';
 import type { SchoolServer } from './schoolServer';
 
@@ -65,14 +65,16 @@ async function rosterOnce(browser: Browser, webUrl: string, server: SchoolServer
       texts: { lastRow: name(rosterSize - 1) },
       after: { lastRow: 'answer' },
       fetches: { answer: rosterPath },
+      until: ['answer', 'lastRow:drawn'],
     });
     await context.route(`**${rosterPath}**`, answerRoster);
     return await onPage(context, shot, async (page) => {
     await page.goto(new URL('/loginguru', webUrl).toString());
     await page.getByLabel('NIP/NUPTK', { exact: true }).fill(server.accounts.homeroomTeacher);
     await page.getByLabel('Password', { exact: true }).fill(server.accounts.password);
+    const done = marksDone(page);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    const marks = await waitForMarks(page, ['answer', 'lastRow:drawn']);
+    const marks = await done;
     return marks['lastRow:drawn']! - marks.answer!;
     });
   } finally {

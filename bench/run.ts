@@ -127,7 +127,7 @@ async function main() {
     else if (screensExist('(tabs)/index.tsx', 'login.tsx')) {
       console.log(`Check-ins: ${runs}...`);
       const photo = join(workDir, 'photo.jpg');
-      await makePhoto(browser, photo);
+      console.log(`  photo: ${(await makePhoto(browser, photo)).toLocaleString('en-US')} bytes, 1280×960 JPEG`);
       checkIns = await attempt('the check-in', () => measureCheckIns(browser!, appUrl, server!, schoolMorning, photo, runs, join(workDir, 'check-in-failure.png')));
     }
 
@@ -218,8 +218,12 @@ function printDetails(coldStarts: Record<string, ColdStartSamples> | string, che
   if (typeof checkIns !== 'string') {
     const total = checkIns.map((sample) => sample.totalMs);
     const server = checkIns.map((sample) => sample.serverMs);
+    const part = (key: keyof CheckInSample) => ms(median(checkIns.map((sample) => sample[key])));
     console.log(
       `check-in: photo to "Berhasil" drawn ${ms(median(total))} (${spread(total)}), of which the server ${ms(median(server))}`,
+    );
+    console.log(
+      `  medians: photo to upload sent ${part('beforeUploadMs')}, upload to answer ${part('uploadMs')}, answer to "Berhasil" drawn ${part('afterAnswerMs')}`,
     );
   }
 }
