@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Platform, StyleSheet, Text } from 'react-native';
+
+import { DialogFrame } from './DialogFrame';
 
 export type AlertButton = {
   text: string;
@@ -47,53 +49,18 @@ export function AlertHost() {
   };
 
   return (
-    <Modal transparent animationType="none" visible onRequestClose={() => undefined}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} role="alertdialog" aria-label={current.title} testID="app-alert">
-          <Text style={styles.title}>{current.title}</Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((button, index) => (
-              <Pressable
-                key={`${button.text}-${index}`}
-                role="button"
-                onPress={() => press(button)}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-              >
-                <Text style={[styles.buttonText, button.style === 'cancel' && styles.cancelText]}>
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame
+      title={current.title}
+      role="alertdialog"
+      testID="app-alert"
+      onRequestClose={() => undefined}
+      buttons={current.buttons.map((button) => ({ ...button, onPress: () => press(button) }))}
+    >
+      {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: '#fff',
-    borderRadius: 12,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-  },
-  title: { fontSize: 17, fontWeight: '600', color: '#111', marginBottom: 8 },
-  message: { fontSize: 15, color: '#333', marginBottom: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
-  pressed: { opacity: 0.6 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#0066ff' },
-  cancelText: { color: '#555' },
+  message: { fontSize: 15, color: '#333' },
 });

@@ -4,14 +4,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { appVersion } from '@/config';
-import { getAccessToken, getAccessTokenGuru, getFotoSiswa, getNamaLengkap } from '@/screens/helpers/getLocalData';
+import { getAccessToken, getAccessTokenGuru, getNamaLengkap } from '@/screens/helpers/getLocalData';
 import { greetingFor } from '@/screens/helpers/greetingFor';
-import { getStaticPhoto } from '@/server/getStaticPhoto';
 
 import { showAlert } from './AppAlert';
+import { defaultPicture } from './defaultPicture';
+import { fetchStudentPhoto } from './fetchStudentPhoto';
 import { shownName } from './shownName';
-
-const defaultPicture: ImageSourcePropType = require('@/assets/images/user.webp');
 
 export type InnerHeaderProps = {
   /** The screen's last probe result. */
@@ -82,16 +81,10 @@ async function fetchProfilePicture(setPicture: (picture: ImageSourcePropType) =>
   }
   const token = await getAccessToken();
   if (!token) return;
-  const photoName = await getFotoSiswa();
-  if (!photoName) {
-    setPicture(defaultPicture);
-    return;
-  }
-  const result = await getStaticPhoto(photoName, 'skip');
-  if (result.ok) {
-    setPicture(result.data.kind === 'image' ? { uri: result.data.uri } : defaultPicture);
-  } else if (result.kind !== 'no-token') {
-    setPicture(defaultPicture);
+  const photo = await fetchStudentPhoto('skip');
+  if (!photo) return;
+  setPicture(photo.picture);
+  if (photo.failure) {
     showAlert('Ups something wrong', 'Pastikan terhubung dengan jaringan ABSEN dan silakan ulangi lagi');
   }
 }

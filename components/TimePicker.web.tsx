@@ -1,6 +1,8 @@
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { DialogFrame } from './DialogFrame';
 
 import type { TimePickerProps } from './TimePicker';
 
@@ -25,57 +27,44 @@ export function TimePicker({ value, onChoose, onDismiss }: TimePickerProps) {
   };
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} role="dialog" aria-label="Pilih jam pulang">
-          <Text style={styles.title}>Pilih Jam</Text>
-          <View style={styles.fields}>
-            <Picker<number>
-              accessibilityLabel="Jam"
-              selectedValue={hour}
-              onValueChange={(picked) => setHour(Number(picked))}
-              style={styles.field}
-            >
-              {hours.map((h) => (
-                <Picker.Item key={h} label={pad(h)} value={h} />
-              ))}
-            </Picker>
-            <Text style={styles.colon}>:</Text>
-            <Picker<number>
-              accessibilityLabel="Menit"
-              selectedValue={minute}
-              onValueChange={(picked) => setMinute(Number(picked))}
-              style={styles.field}
-            >
-              {minutes.map((m) => (
-                <Picker.Item key={m} label={pad(m)} value={m} />
-              ))}
-            </Picker>
-          </View>
-          <View style={styles.buttons}>
-            <Pressable role="button" onPress={onDismiss} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
-              <Text style={[styles.buttonText, styles.cancelText]}>Batal</Text>
-            </Pressable>
-            <Pressable role="button" onPress={choose} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
-              <Text style={styles.buttonText}>OK</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame
+      title="Pilih Jam"
+      label="Pilih jam pulang"
+      role="dialog"
+      onRequestClose={onDismiss}
+      buttons={[
+        { text: 'Batal', style: 'cancel', onPress: onDismiss },
+        { text: 'OK', onPress: choose },
+      ]}
+    >
+      <View style={styles.fields}>
+        <Picker<number>
+          accessibilityLabel="Jam"
+          selectedValue={hour}
+          onValueChange={(picked) => setHour(Number(picked))}
+          style={styles.field}
+        >
+          {hours.map((h) => (
+            <Picker.Item key={h} label={pad(h)} value={h} />
+          ))}
+        </Picker>
+        <Text style={styles.colon}>:</Text>
+        <Picker<number>
+          accessibilityLabel="Menit"
+          selectedValue={minute}
+          onValueChange={(picked) => setMinute(Number(picked))}
+          style={styles.field}
+        >
+          {minutes.map((m) => (
+            <Picker.Item key={m} label={pad(m)} value={m} />
+          ))}
+        </Picker>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 300, backgroundColor: '#fff', borderRadius: 12, padding: 20, gap: 12 },
-  title: { fontSize: 17, fontWeight: '600', color: '#111' },
   fields: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   field: {
     fontSize: 26,
@@ -87,9 +76,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
   },
   colon: { fontSize: 26, fontWeight: '600', color: '#111' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
-  pressed: { opacity: 0.6 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#0066ff' },
-  cancelText: { color: '#555' },
 });

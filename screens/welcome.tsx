@@ -1,11 +1,10 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { BottomSpacer } from '@/components/BottomSpacer';
-import { Header } from '@/components/Header';
 import { HubTiles } from '@/components/HubTiles';
-import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { useServerProbe } from '@/components/useServerProbe';
 import { appVersion } from '@/config';
 import { redirectLoggedIn } from '@/screens/helpers/redirectLoggedIn';
@@ -32,31 +31,18 @@ export default function Welcome() {
   );
 
   return (
-    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen} contentContainerStyle={styles.content}>
-      <Header bgColor />
-      <View style={styles.panel}>
-        <Text style={styles.version}>Versi: {appVersion}</Text>
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
+      <Text style={styles.version}>Versi: {appVersion}</Text>
         <Text style={styles.title} role="heading">
           Semua Aplikasi
         </Text>
         <HubTiles hub="welcome" />
-        <BottomSpacer />
-      </View>
-    </RefreshScrollView>
+      <BottomSpacer />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { backgroundColor: '#f2f5fc' },
-  // The white panel reaches the foot of the screen however few tiles it holds.
-  content: { flexGrow: 1 },
-  panel: {
-    flexGrow: 1,
-    backgroundColor: 'white',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingTop: 16,
-  },
-  version: { fontSize: 11, color: 'gray', paddingHorizontal: 16 },
+  version: { fontSize: 11, color: 'gray', paddingHorizontal: 16, paddingTop: 12 },
   title: { fontSize: 20, fontWeight: '600', color: '#111', paddingHorizontal: 16, marginTop: 8, marginBottom: 16 },
 });

@@ -4,13 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-install_if_stale() {
-  local dir=$1
-  if [ ! -d "$dir/node_modules" ] || [ "$dir/package-lock.json" -nt "$dir/node_modules/.package-lock.json" ]; then
-    echo "== npm ci in $dir"
-    (cd "$dir" && npm ci --no-audit --no-fund)
-  fi
-}
+source scripts/install-if-stale.sh
 
 install_if_stale .
 [ -f school-server/package.json ] && install_if_stale school-server

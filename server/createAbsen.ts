@@ -1,7 +1,7 @@
 import { schoolNpsn } from '@/config';
 
-import { asObject, networkErrorMessage, queryValue, requestJson, type Result } from './client';
-import { photoForm, photoNameAndType } from './photoForm';
+import { asObject, queryValue, requestJson, type Result } from './client';
+import { photoForm, photoNameAndType, unreadablePhoto } from './photoForm';
 import type { PhotoFile } from './records';
 import { readData } from './readAnswer';
 
@@ -12,12 +12,8 @@ export async function createAbsen(
   photo: PhotoFile,
   kind: AbsenKind,
 ): Promise<Result<{ tgl_absen: unknown }>> {
-  let form: FormData;
-  try {
-    form = await photoForm(photo, ...photoNameAndType(photo, 'absen'));
-  } catch {
-    return { ok: false, kind: 'network', message: networkErrorMessage };
-  }
+  const form = await photoForm(photo, ...photoNameAndType(photo, 'absen'));
+  if (!form) return unreadablePhoto;
   const answer = readData(
     await requestJson(`/absen/create?status_absen=${queryValue(kind)}`, {
       method: 'POST',

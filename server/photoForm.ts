@@ -1,16 +1,24 @@
 import { Platform } from 'react-native';
 
+import { networkErrorMessage, type Failure } from './client';
 import type { PhotoFile } from './records';
+
+/** An upload whose photo could not be read from the device: nothing was sent. */
+export const unreadablePhoto: Failure = { ok: false, kind: 'network', message: networkErrorMessage };
 
 /**
  * A multipart form whose part "foto" holds the photo: the file at its address on a phone,
- * the photo's bytes as a Blob on the web.
+ * the photo's bytes as a Blob on the web. Null when the photo cannot be read.
  */
-export async function photoForm(photo: PhotoFile, name: string, type: string): Promise<FormData> {
+export async function photoForm(photo: PhotoFile, name: string, type: string): Promise<FormData | null> {
   const form = new FormData();
   if (Platform.OS === 'web') {
-    const blob = await (await fetch(photo.uri)).blob();
-    form.append('foto', new Blob([blob], { type }), name);
+    try {
+      const blob = await (await fetch(photo.uri)).blob();
+      form.append('foto', new Blob([blob], { type }), name);
+    } catch {
+      return null;
+    }
   } else {
     // React Native's FormData takes a file by its address.
     form.append('foto', { uri: photo.uri, name, type } as unknown as Blob);

@@ -1,21 +1,11 @@
-import {
-  asObject,
-  isSuccessStatus,
-  networkErrorMessage,
-  requestJson,
-  type Result,
-} from './client';
-import { photoForm, photoNameAndType } from './photoForm';
+import { asObject, isSuccessStatus, requestJson, type Result } from './client';
+import { photoForm, photoNameAndType, unreadablePhoto } from './photoForm';
 import type { PhotoFile } from './records';
 
 /** POST /siswa/profil/image/create: the new profile photo; answers its stored file name. */
 export async function uploadProfilImage(photo: PhotoFile): Promise<Result<{ foto: unknown }>> {
-  let form: FormData;
-  try {
-    form = await photoForm(photo, ...photoNameAndType(photo, 'profil'));
-  } catch {
-    return { ok: false, kind: 'network', message: networkErrorMessage };
-  }
+  const form = await photoForm(photo, ...photoNameAndType(photo, 'profil'));
+  if (!form) return unreadablePhoto;
   const answer = await requestJson('/siswa/profil/image/create', {
     method: 'POST',
     auth: { token: 'siswa', withoutToken: 'send' },

@@ -5,6 +5,7 @@ import { Alert, StyleSheet, Text } from 'react-native';
 
 import { storeStorage } from '@/screens/helpers/storeStorage';
 import { todayWib } from '@/screens/helpers/todayWib';
+import { clearDeviceStores } from '@/tests/support/deviceStores';
 import { startLocalServer, type LocalServer, type Reply } from '@/tests/support/localServer';
 
 let mockServer: LocalServer;
@@ -96,8 +97,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   mockServer.reset();
-  await AsyncStorage.clear();
-  secureStore().clear();
+  await clearDeviceStores();
   camera.mockReset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

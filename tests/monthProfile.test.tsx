@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as ImagePicker from 'expo-image-picker';
@@ -7,7 +6,8 @@ import { Alert, RefreshControl, Text } from 'react-native';
 import { SpinnerOverlay } from '@/components/SpinnerOverlay';
 import { getStorage } from '@/screens/helpers/getStorage';
 import { storeStorage } from '@/screens/helpers/storeStorage';
-import { startLocalServer, type LocalServer } from '@/tests/support/localServer';
+import { clearDeviceStores } from '@/tests/support/deviceStores';
+import { serveForFile, unreachableServer, type LocalServer } from '@/tests/support/localServer';
 
 let mockServer: LocalServer;
 /** Where the app's config points: the test server, or a closed port for "off the school Wi-Fi". */
@@ -18,7 +18,6 @@ jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const pickPhoto = ImagePicker.launchImageLibraryAsync as jest.MockedFunction<
   typeof ImagePicker.launchImageLibraryAsync
 >;
-const secureStore = () => (jest.requireMock('expo-secure-store') as { __data: Map<string, string> }).__data;
 const defaultPicture = require('@/assets/images/user.webp');
 const settle = (ms = 60) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
@@ -50,16 +49,13 @@ const requests = () => mockServer.received.map((request) => `${request.method} $
 let log: jest.SpyInstance;
 let alert: jest.SpyInstance;
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 beforeEach(async () => {
-  mockServer.reset();
   mockRoot = mockServer.root;
   mockServer.on('GET /', { body: { message: 'ok' } });
-  await AsyncStorage.clear();
-  secureStore().clear();
+  await clearDeviceStores();
   pickPhoto.mockReset();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -303,8 +299,7 @@ describe('profile', () => {
     if (answer !== null) void storeStorage('@namaFoto', 'hilang.png');
     mockServer.on('/api/v1/static/hilang.png', { status: 404, body: { errors: 'Foto tidak ditemukan' } });
     if (answer === 'offline') {
-      const closed = await startLocalServer();
-      await closed.close();
+      const closed = await unreachableServer();
       mockRoot = closed.root;
     }
     openApp('/setting');

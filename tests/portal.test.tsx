@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
@@ -8,7 +7,8 @@ import { Alert, Linking, Platform, Text } from 'react-native';
 
 import { BlackCardList } from '@/components/BlackCardList';
 import { storeStorage } from '@/screens/helpers/storeStorage';
-import { startLocalServer, type LocalServer } from '@/tests/support/localServer';
+import { clearDeviceStores } from '@/tests/support/deviceStores';
+import { serveForFile, type LocalServer } from '@/tests/support/localServer';
 
 let mockServer: LocalServer;
 jest.mock('@/config', () => require('@/tests/support/mockConfig').configFor(() => mockServer.root));
@@ -31,20 +31,15 @@ jest.mock('expo-image-picker', () => ({
 }));
 const launchCamera = ImagePicker.launchCameraAsync as jest.Mock;
 
-const secureStore = () => (jest.requireMock('expo-secure-store') as { __data: Map<string, string> }).__data;
-
 let log: jest.SpyInstance;
 let warn: jest.SpyInstance;
 let alert: jest.SpyInstance;
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 beforeEach(async () => {
-  mockServer.reset();
-  await AsyncStorage.clear();
-  secureStore().clear();
+  await clearDeviceStores();
   mockWebView.props = null;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -5,7 +5,8 @@ import { Alert, Text } from 'react-native';
 
 import { getStorage } from '@/screens/helpers/getStorage';
 import { storeStorage } from '@/screens/helpers/storeStorage';
-import { startLocalServer, type LocalServer, type Reply } from '@/tests/support/localServer';
+import { clearDeviceStores } from '@/tests/support/deviceStores';
+import { serveForFile, unreachableServer, type LocalServer, type Reply } from '@/tests/support/localServer';
 
 let mockServer: LocalServer;
 jest.mock('@/config', () => require('@/tests/support/mockConfig').configFor(() => mockServer.root));
@@ -44,15 +45,12 @@ const buttonColour = (button: ReturnType<typeof loginButton>) =>
 let log: jest.SpyInstance;
 let alert: jest.SpyInstance;
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 beforeEach(async () => {
-  mockServer.reset();
   landings = {};
-  await AsyncStorage.clear();
-  secureStore().clear();
+  await clearDeviceStores();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -189,7 +187,8 @@ describe('submitting', () => {
     ['200 without data.data', { body: { data: {} } }, 'Ups something wrong, please try again'],
     ['a server that cannot be reached', 'unreachable', 'Network request failed'],
   ])('%s: "Login failed", the form stays as typed, no key is written', async (_case, reply, message) => {
-    if (reply === 'unreachable') await mockServer.close();
+    const live = mockServer;
+    if (reply === 'unreachable') mockServer = await unreachableServer();
     else mockServer.on('POST /api/v1/auth/login', reply);
     const app = openApp('/login');
 
@@ -204,7 +203,7 @@ describe('submitting', () => {
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(secureStore().size).toBe(0);
 
-    if (reply === 'unreachable') mockServer = await startLocalServer();
+    mockServer = live;
   });
 });
 

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert, type AlertButton, RefreshControl, StyleSheet, Text } from 'react-native';
 
@@ -7,12 +6,11 @@ import { getStorage } from '@/screens/helpers/getStorage';
 import { storeStorage } from '@/screens/helpers/storeStorage';
 import { todayWib } from '@/screens/helpers/todayWib';
 import { toWibTimestamp } from '@/screens/helpers/toWibTimestamp';
-import { startLocalServer, type LocalServer, type Reply } from '@/tests/support/localServer';
+import { clearDeviceStores } from '@/tests/support/deviceStores';
+import { serveForFile, type LocalServer, type Reply } from '@/tests/support/localServer';
 
 let mockServer: LocalServer;
 jest.mock('@/config', () => require('@/tests/support/mockConfig').configFor(() => mockServer.root));
-
-const secureStore = () => (jest.requireMock('expo-secure-store') as { __data: Map<string, string> }).__data;
 
 function openTeacherTab(tab: 'absen' | 'kelas') {
   return renderRouter(
@@ -72,14 +70,11 @@ const sakit = { ...selesai, id_siswa: 14, nama_siswa: 'Dewi', status_absen_masuk
 let alert: jest.SpyInstance;
 let log: jest.SpyInstance;
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 beforeEach(async () => {
-  mockServer.reset();
-  await AsyncStorage.clear();
-  secureStore().clear();
+  await clearDeviceStores();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   void storeStorage('@accessTokenGuru', 'guru-token');

@@ -5,7 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import { storeStorage } from '@/screens/helpers/storeStorage';
-import { startLocalServer, type LocalServer, type Reply } from '@/tests/support/localServer';
+import { serveForFile, type LocalServer, type Reply } from '@/tests/support/localServer';
 
 import { Jam } from '../Jam';
 import { StatistikAbsenBulanIni } from '../StatistikAbsenBulanIni';
@@ -13,10 +13,9 @@ import { StatistikAbsenBulanIni } from '../StatistikAbsenBulanIni';
 let mockServer: LocalServer;
 jest.mock('@/config', () => require('@/tests/support/mockConfig').configFor(() => mockServer.root));
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 
 describe('Jam', () => {
   beforeEach(() => {
@@ -71,8 +70,7 @@ describe('StatistikAbsenBulanIni', () => {
   let alert: jest.SpyInstance;
 
   beforeEach(async () => {
-    mockServer.reset();
-    await AsyncStorage.clear();
+      await AsyncStorage.clear();
     (jest.requireMock('expo-secure-store') as { __data: Map<string, string> }).__data.clear();
     alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,9 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { storeStorage } from '@/screens/helpers/storeStorage';
-import { startLocalServer, type LocalServer } from '@/tests/support/localServer';
+import { clearDeviceStores } from '@/tests/support/deviceStores';
+import { serveForFile, type LocalServer } from '@/tests/support/localServer';
 
 import { AlertHost, showAlert } from '../AppAlert';
 import type { BottomTabBarProps } from 'expo-router/tabs';
@@ -18,14 +18,11 @@ jest.mock('expo-router', () => ({
   useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
 }));
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 beforeEach(async () => {
-  mockServer.reset();
-  await AsyncStorage.clear();
-  (jest.requireMock('expo-secure-store') as { __data: Map<string, string> }).__data.clear();
+  await clearDeviceStores();
 });
 
 describe('shownName', () => {

@@ -1,20 +1,15 @@
-import { router } from 'expo-router';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { ClassLines } from '@/components/ClassLines';
 import { ClassPicker } from '@/components/ClassPicker';
 import { confirmAksi } from '@/components/confirmAksi';
 import { answerTeacherAction } from '@/components/answerTeacherAction';
-import { Header } from '@/components/Header';
-import { InnerHeader } from '@/components/InnerHeader';
-import { LogoutButton } from '@/components/LogoutButton';
-import { RefreshScrollView } from '@/components/RefreshScrollView';
 import { RosterTable } from '@/components/RosterTable';
+import { TeacherFrame } from '@/components/TeacherFrame';
 import { useClassRoster } from '@/components/useClassRoster';
 import { useServerProbe } from '@/components/useServerProbe';
 import { formatTanggalWib } from '@/screens/helpers/formatTanggalWib';
 import { getId } from '@/screens/helpers/getLocalData';
-import { logout } from '@/screens/helpers/logout';
 import { postAbsenSiswa, type MarkKind } from '@/server/postAbsenSiswa';
 
 /** The teacher's roster of today: choose a class, mark its students. */
@@ -33,17 +28,8 @@ export default function Absen() {
     });
   };
 
-  const handleLogout = () => {
-    logout();
-    router.replace('/loginguru');
-  };
-
   return (
-    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
-      <Header bgColor />
-      <View style={styles.panel}>
-        <InnerHeader isConnected={isConnected} kunci={kunci} />
-        <LogoutButton onPress={handleLogout} />
+    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh}>
         <Text style={styles.title}>Rekap kehadiran Hari ini</Text>
         <Text style={styles.date}>{formatTanggalWib(new Date())}</Text>
         <ClassPicker
@@ -60,24 +46,12 @@ export default function Absen() {
           rows={roster.siswa}
           onMark={(button, row) => confirmAksi(button.question, () => void handleAksi(button.status, row.id_siswa))}
         />
-        <View style={styles.room} />
-      </View>
-    </RefreshScrollView>
+    </TeacherFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f2f5fc' },
-  panel: {
-    backgroundColor: '#fff',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 16,
-    paddingBottom: 16,
-  },
   title: { fontSize: 18, fontWeight: '700', color: '#111' },
   date: { fontSize: 14, color: '#555', marginTop: 2 },
   spinner: { alignSelf: 'flex-start', marginTop: 12 },
-  // Clears the floating tab bar below the table.
-  room: { height: 200 },
 });

@@ -1,6 +1,5 @@
-import { router } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { answerTeacherAction } from '@/components/answerTeacherAction';
 import { showAlert } from '@/components/AppAlert';
@@ -8,16 +7,12 @@ import { ClassLines } from '@/components/ClassLines';
 import { ClassPicker } from '@/components/ClassPicker';
 import { confirmAksi } from '@/components/confirmAksi';
 import { EarlyDismissal } from '@/components/EarlyDismissal';
-import { Header } from '@/components/Header';
-import { InnerHeader } from '@/components/InnerHeader';
 import { LoginResetTable } from '@/components/LoginResetTable';
-import { LogoutButton } from '@/components/LogoutButton';
-import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { TeacherFrame } from '@/components/TeacherFrame';
 import { useClassRoster } from '@/components/useClassRoster';
 import { useServerProbe } from '@/components/useServerProbe';
 import { earlyDismissalToday } from '@/screens/helpers/earlyDismissalToday';
 import { formatTanggalWib } from '@/screens/helpers/formatTanggalWib';
-import { logout } from '@/screens/helpers/logout';
 import { toWibTimestamp } from '@/screens/helpers/toWibTimestamp';
 import { resetLoginSiswa } from '@/server/resetLoginSiswa';
 import { setPulangCepat } from '@/server/setPulangCepat';
@@ -60,11 +55,6 @@ export default function KelasScreen() {
     });
   };
 
-  const handleLogout = () => {
-    logout();
-    router.replace('/loginguru');
-  };
-
   const now = new Date();
   const jamPulangCepat = earlyDismissalToday(
     roster.kelas?.jam_pulang_cepat,
@@ -73,11 +63,7 @@ export default function KelasScreen() {
   );
 
   return (
-    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
-      <Header bgColor />
-      <View style={styles.panel}>
-        <InnerHeader isConnected={isConnected} kunci={kunci} />
-        <LogoutButton onPress={handleLogout} />
+    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh}>
         <Text style={styles.title}>Reset Login Siswa</Text>
         <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
         <ClassPicker
@@ -109,25 +95,13 @@ export default function KelasScreen() {
             confirmAksi('Apakah Anda yakin ingin mereset login siswa ini?', () => void handleAksi('resetlogin', row.id_siswa))
           }
         />
-        <View style={styles.room} />
-      </View>
-    </RefreshScrollView>
+    </TeacherFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f2f5fc' },
-  panel: {
-    backgroundColor: '#fff',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 16,
-    paddingBottom: 16,
-  },
   title: { fontSize: 18, fontWeight: '700', color: '#111' },
   subtitle: { fontSize: 14, color: '#555', marginTop: 2 },
   notice: { marginTop: 12, color: 'red', textDecorationLine: 'underline', fontWeight: '600' },
   spinner: { alignSelf: 'flex-start', marginTop: 12 },
-  // Clears the floating tab bar below the table.
-  room: { height: 200 },
 });

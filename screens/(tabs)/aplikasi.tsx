@@ -1,10 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BottomSpacer } from '@/components/BottomSpacer';
-import { Header } from '@/components/Header';
 import { HubTiles } from '@/components/HubTiles';
 import { InnerHeader } from '@/components/InnerHeader';
-import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { useServerProbe } from '@/components/useServerProbe';
 
 /** The student's apps tab: the hub's tiles under the user banner, with a note on networks. */
@@ -13,9 +12,7 @@ export default function AplikasiScreen() {
   const { isConnected, kunci, refreshing, onRefresh } = useServerProbe({ probeRaisesKunci: true });
 
   return (
-    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen} contentContainerStyle={styles.content}>
-      <Header bgColor />
-      <View style={styles.panel}>
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
         <InnerHeader isConnected={isConnected} kunci={kunci} />
         <Text style={styles.title} role="heading">
           Semua Aplikasi
@@ -33,22 +30,11 @@ export default function AplikasiScreen() {
           </View>
         </HubTiles>
         <BottomSpacer />
-      </View>
-    </RefreshScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { backgroundColor: '#f2f5fc' },
-  // The white panel reaches the foot of the screen however few tiles it holds.
-  content: { flexGrow: 1 },
-  panel: {
-    flexGrow: 1,
-    backgroundColor: 'white',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingTop: 4,
-  },
   title: { fontSize: 20, fontWeight: '600', color: '#111', paddingHorizontal: 16, marginTop: 8, marginBottom: 16 },
   note: { width: '100%', paddingTop: 4 },
   noteHeading: { fontSize: 13, fontWeight: '600', color: '#333', marginBottom: 4 },

@@ -9,9 +9,8 @@ import { AttendanceBlock } from '@/components/AttendanceBlock';
 import { AttendanceDetails } from '@/components/AttendanceDetails';
 import { BottomSpacer } from '@/components/BottomSpacer';
 import { DisconnectedBlock } from '@/components/DisconnectedBlock';
-import { Header } from '@/components/Header';
 import { InnerHeader } from '@/components/InnerHeader';
-import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { showNetworkAlert } from '@/components/showNetworkAlert';
 import { SpinnerOverlay } from '@/components/SpinnerOverlay';
 import { StatistikAbsenBulanIni } from '@/components/StatistikAbsenBulanIni';
@@ -168,16 +167,8 @@ export default function Index() {
     cekWaktuAbsen(dismissalTime, serverClock),
   );
   return (
-    <RefreshScrollView
-      refreshing={refreshing}
-      onRefresh={onRefresh}
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      testID="home-scroll"
-    >
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} testID="home-scroll">
       <SpinnerOverlay visible={capturing} />
-      <Header bgColor />
-      <View style={styles.panel}>
         <InnerHeader isConnected={isConnected} kunci={kunci} />
         {checking ? <ActivityIndicator size="small" style={styles.checking} testID="home-checking" /> : null}
         {isConnected ? (
@@ -195,8 +186,7 @@ export default function Index() {
         )}
         <AccordionInfo />
         <BottomSpacer />
-      </View>
-    </RefreshScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -219,15 +209,5 @@ function secondsOf(value: unknown): number {
 
 const styles = StyleSheet.create({
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  screen: { backgroundColor: '#f2f5fc' },
-  // The white panel reaches the foot of the screen however little it holds.
-  content: { flexGrow: 1 },
-  panel: {
-    flexGrow: 1,
-    backgroundColor: '#fff',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    marginTop: 4,
-  },
   checking: { marginTop: 4 },
 });

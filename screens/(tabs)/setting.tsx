@@ -6,19 +6,17 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } fr
 import { AccordionInfo } from '@/components/AccordionInfo';
 import { showAlert } from '@/components/AppAlert';
 import { BottomSpacer } from '@/components/BottomSpacer';
+import { fetchStudentPhoto } from '@/components/fetchStudentPhoto';
 import { Header } from '@/components/Header';
 import { InnerHeader } from '@/components/InnerHeader';
 import { RefreshScrollView } from '@/components/RefreshScrollView';
 import { SpinnerOverlay } from '@/components/SpinnerOverlay';
 import { useServerProbe } from '@/components/useServerProbe';
-import { getFotoSiswa, getNamaKelas, getNamaLengkap, getNISN } from '@/screens/helpers/getLocalData';
+import { getNamaKelas, getNamaLengkap, getNISN } from '@/screens/helpers/getLocalData';
 import { storeStorage } from '@/screens/helpers/storeStorage';
 import { getProfil } from '@/server/getProfil';
-import { getStaticPhoto } from '@/server/getStaticPhoto';
 import type { PhotoFile, ProfileRecord } from '@/server/records';
 import { uploadProfilImage } from '@/server/uploadProfilImage';
-
-const defaultPicture: ImageSourcePropType = require('@/assets/images/user.webp');
 
 /** The student's profile: photo, name, NISN and class, with the data sync and the photo change. */
 export default function SettingScreen() {
@@ -39,18 +37,12 @@ export default function SettingScreen() {
   }, []);
 
   const fetchProfilePicture = useCallback(async () => {
-    const photoName = await getFotoSiswa();
-    if (!photoName) {
-      setFetchedPhoto(defaultPicture);
-      return;
-    }
-    const result = await getStaticPhoto(photoName, 'send');
-    if (result.ok) {
-      setFetchedPhoto(result.data.kind === 'image' ? { uri: result.data.uri } : defaultPicture);
-      return;
-    }
-    setFetchedPhoto(defaultPicture);
-    console.log('fetchdataSekolah', result.kind, 'message' in result ? result.message : '');
+    const photo = await fetchStudentPhoto('send');
+    if (!photo) return;
+    setFetchedPhoto(photo.picture);
+    if (!photo.failure) return;
+    const { failure } = photo;
+    console.log('fetchdataSekolah', failure.kind, 'message' in failure ? failure.message : '');
     showAlert('Ups something wrong', 'Pastikan terhubung dengan jaringan ABSEN dan silakan ulangi lagi');
   }, []);
 

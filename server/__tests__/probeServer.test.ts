@@ -1,4 +1,4 @@
-import { startLocalServer, type LocalServer } from '@/tests/support/localServer';
+import { serveForFile, type LocalServer } from '@/tests/support/localServer';
 
 import { send } from '../client';
 import { probeServer } from '../probeServer';
@@ -8,10 +8,9 @@ jest.mock('@/config', () =>
   require('@/tests/support/mockConfig').configFor(() => mockServer.root),
 );
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 
 describe('probeServer', () => {
   it.each([

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { storeStorage } from '@/screens/helpers/storeStorage';
-import { startLocalServer, type LocalServer } from '@/tests/support/localServer';
+import { clearDeviceStores } from '@/tests/support/deviceStores';
+import { serveForFile, unreachableServer, type LocalServer } from '@/tests/support/localServer';
 
 import { createAbsen } from '../createAbsen';
 import { getAbsenKelas } from '../getAbsenKelas';
@@ -29,14 +30,11 @@ const hours = {
   jam_pulang_siswa_jumat: '11:30:00',
 };
 
-beforeAll(async () => {
-  mockServer = await startLocalServer();
+serveForFile((server) => {
+  mockServer = server;
 });
-afterAll(() => mockServer.close());
 beforeEach(async () => {
-  mockServer.reset();
-  await AsyncStorage.clear();
-  (jest.requireMock('expo-secure-store') as { __data: Map<string, string> }).__data.clear();
+  await clearDeviceStores();
   void storeStorage('@accessToken', 'siswa-token');
   void storeStorage('@accessTokenGuru', 'guru-token');
 });
@@ -146,15 +144,17 @@ describe('sign-in', () => {
   });
 
   it('a server that cannot be reached gives "Network request failed"', async () => {
-    const closed = mockServer.root;
-    await mockServer.close();
-    expect(await loginSiswa({ nisn: '1', password: 'abc' })).toMatchObject({
-      ok: false,
-      kind: 'network',
-      message: 'Network request failed',
-    });
-    mockServer = await startLocalServer();
-    expect(mockServer.root).not.toBe(closed);
+    const live = mockServer;
+    mockServer = await unreachableServer();
+    try {
+      expect(await loginSiswa({ nisn: '1', password: 'abc' })).toMatchObject({
+        ok: false,
+        kind: 'network',
+        message: 'Network request failed',
+      });
+    } finally {
+      mockServer = live;
+    }
   });
 });
 

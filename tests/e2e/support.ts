@@ -226,10 +226,18 @@ export async function signInTeacher(page: Page, nip: string, password = demo.pas
  * `from` is where the drag starts: a point inside the scroll view near its top.
  */
 export async function pullToRefresh(page: Page, from: { x: number; y: number } = { x: 195, y: 300 }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) await page.mouse.move(from.x, from.y + step * 20);
-  await page.mouse.up();
+  // A drag that lands while a dialog is still leaving does not reach the scroll view: the
+  // indicator shows once the drag is far enough, so drag again until it does.
+  for (let attempt = 1; ; attempt++) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) await page.mouse.move(from.x, from.y + step * 20);
+    const pulled = await page.getByTestId('refresh-indicator').first().isVisible();
+    await page.mouse.up();
+    if (pulled) return;
+    if (attempt === 3) throw new Error('The drag did not pull the screen to refresh');
+    await page.waitForTimeout(200);
+  }
 }
 
 /**

@@ -63,3 +63,24 @@ export async function startLocalServer() {
 }
 
 export type LocalServer = Awaited<ReturnType<typeof startLocalServer>>;
+
+/**
+ * Starts one server for a test file and empties it before each test. The file keeps it in its
+ * own `mockServer` variable (the name jest.mock factories may use).
+ */
+export function serveForFile(keep: (server: LocalServer) => void) {
+  let server: LocalServer | undefined;
+  beforeAll(async () => {
+    server = await startLocalServer();
+    keep(server);
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => server?.reset());
+}
+
+/** A server address that nothing answers on any more: a started and closed server's. */
+export async function unreachableServer(): Promise<LocalServer> {
+  const server = await startLocalServer();
+  await server.close();
+  return server;
+}
