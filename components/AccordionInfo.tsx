@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from './icons';
 
 type Item = { question: string; answer: string };
 type Group = { title: string; icon: keyof typeof MaterialCommunityIcons.glyphMap; items: Item[] };

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AttendanceFace } from '@/screens/helpers/attendanceFace';
 import type { AbsenKind } from '@/server/createAbsen';
 
 import { Jam } from './Jam';
+import { MaterialCommunityIcons } from './icons';
 
 const belajar: ImageSourcePropType = require('@/assets/images/ilustrasi/belajar.png');
 const pulang: ImageSourcePropType = require('@/assets/images/ilustrasi/pulang.png');

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fromatWaktu } from '@/screens/helpers/fromatWaktuShow';
 import { isLate } from '@/screens/helpers/isLate';
 import { latenessText } from '@/screens/helpers/latenessText';
 import type { TodayAttendance } from '@/screens/helpers/todayAttendance';
+import { MaterialCommunityIcons } from './icons';
 
 const green = 'green';
 const red = 'red';

@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router, type Href } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { MaterialCommunityIcons } from './icons';
 
 export type BlackCardListProps = {
   /** The tile's title; also the web page screen's title. */

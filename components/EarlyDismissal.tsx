@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TimePicker } from './TimePicker';
+import { MaterialCommunityIcons } from './icons';
 
 export type EarlyDismissalProps = {
   pickerShown: boolean;

@@ -1,6 +1,6 @@
-import { SimpleLineIcons } from '@expo/vector-icons';
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SimpleLineIcons } from './icons';
 
 export type TabGlyph = { name: keyof typeof SimpleLineIcons.glyphMap; size: number };
 

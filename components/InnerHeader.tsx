@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +10,7 @@ import { showAlert } from './AppAlert';
 import { defaultPicture } from './defaultPicture';
 import { fetchStudentPhoto } from './fetchStudentPhoto';
 import { shownName } from './shownName';
+import { MaterialCommunityIcons } from './icons';
 
 export type InnerHeaderProps = {
   /** The screen's last probe result. */

@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { MaterialCommunityIcons } from './icons';
 
 /** The teacher screens' red Logout button. */
 export function LogoutButton({ onPress }: { onPress: () => void }) {

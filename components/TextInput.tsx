@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { forwardRef, useEffect, useState } from 'react';
 import {
   Animated,
@@ -11,6 +10,7 @@ import {
   type TargetedEvent,
   type TextInputProps as NativeTextInputProps,
 } from 'react-native';
+import { MaterialCommunityIcons } from './icons';
 
 export type GlyphName = keyof typeof MaterialCommunityIcons.glyphMap;
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -17,6 +16,7 @@ import { storeStorage } from '@/screens/helpers/storeStorage';
 import { getProfil } from '@/server/getProfil';
 import type { PhotoFile, ProfileRecord } from '@/server/records';
 import { uploadProfilImage } from '@/server/uploadProfilImage';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 /** The student's profile: photo, name, NISN and class, with the data sync and the photo change. */
 export default function SettingScreen() {
