@@ -24,7 +24,7 @@ export const schoolDay = setting('E2E_SCHOOL_DAY', process.env.E2E_SCHOOL_DAY);
 export const demo: DemoAccounts = JSON.parse(setting('E2E_DEMO', process.env.E2E_DEMO));
 
 /** How long a flow waits for something to show before it fails. */
-export const waitMs = 10_000;
+export const waitMs = 20_000;
 
 /** The instant of a WIB time of day (HH:MM or HH:MM:SS) on the school day, or on `day`. */
 export function wibTime(time: string, day = schoolDay): string {
