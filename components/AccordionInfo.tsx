@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from './icons';
 
@@ -79,7 +79,7 @@ const groups: Group[] = [
 ];
 
 /** The help block: four groups of questions and answers that fold open and shut independently. */
-export function AccordionInfo() {
+export const AccordionInfo = memo(function AccordionInfo() {
   const [open, setOpen] = useState<boolean[]>(() => groups.map(() => false));
 
   return (
@@ -113,7 +113,7 @@ export function AccordionInfo() {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 16, paddingVertical: 12 },

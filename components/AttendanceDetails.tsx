@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fromatWaktu } from '@/screens/helpers/fromatWaktuShow';
@@ -18,7 +19,7 @@ export type AttendanceDetailsProps = {
 };
 
 /** The lateness line and the "Masuk" and "Pulang" blocks under the attendance action. */
-export function AttendanceDetails({ today, jamMasuk, dismissalTime }: AttendanceDetailsProps) {
+export const AttendanceDetails = memo(function AttendanceDetails({ today, jamMasuk, dismissalTime }: AttendanceDetailsProps) {
   const lateness = isLate(today.terlambat_detik);
   const masuk = fromatWaktu(today.waktu_masuk_absen);
   const pulang = fromatWaktu(today.waktu_pulang_absen);
@@ -45,7 +46,7 @@ export function AttendanceDetails({ today, jamMasuk, dismissalTime }: Attendance
       </View>
     </View>
   );
-}
+});
 
 type DetailBlockProps = {
   icon: 'clock-in' | 'clock-out';

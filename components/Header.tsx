@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 export type HeaderProps = {
@@ -9,7 +10,7 @@ export type HeaderProps = {
 };
 
 /** The top strip with the school's logo and the slogan logo. */
-export function Header({ bgColor = false, isLogin = false }: HeaderProps) {
+export const Header = memo(function Header({ bgColor = false, isLogin = false }: HeaderProps) {
   const logo = (
     <Image
       source={require('@/assets/images/logo.png')}
@@ -49,7 +50,7 @@ export function Header({ bgColor = false, isLogin = false }: HeaderProps) {
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: {

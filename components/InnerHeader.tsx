@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { appVersion } from '@/config';
@@ -20,7 +20,7 @@ export type InnerHeaderProps = {
 };
 
 /** The user banner: version, picture, name, greeting and the connection mark. */
-export function InnerHeader({ isConnected = false, kunci = 0 }: InnerHeaderProps) {
+export const InnerHeader = memo(function InnerHeader({ isConnected = false, kunci = 0 }: InnerHeaderProps) {
   const [fullName, setFullName] = useState<string | null>(null);
   const [greeting, setGreeting] = useState('');
   const [picture, setPicture] = useState<ImageSourcePropType | null>(null);
@@ -69,7 +69,7 @@ export function InnerHeader({ isConnected = false, kunci = 0 }: InnerHeaderProps
       </View>
     </View>
   );
-}
+});
 
 /** Loads the banner's picture; a teacher always gets the default picture. */
 async function fetchProfilePicture(setPicture: (picture: ImageSourcePropType) => void) {

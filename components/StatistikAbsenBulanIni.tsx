@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { getStatisticMonth } from '@/server/getStatisticMonth';
@@ -34,7 +34,7 @@ export type StatistikAbsenBulanIniProps = {
 };
 
 /** The month's attendance totals in six cards, loaded at creation and on each change of `kunci`. */
-export function StatistikAbsenBulanIni({ kunci = 0 }: StatistikAbsenBulanIniProps) {
+export const StatistikAbsenBulanIni = memo(function StatistikAbsenBulanIni({ kunci = 0 }: StatistikAbsenBulanIniProps) {
   const [totals, setTotals] = useState<MonthTotals>(initialTotals);
 
   useEffect(() => {
@@ -55,7 +55,7 @@ export function StatistikAbsenBulanIni({ kunci = 0 }: StatistikAbsenBulanIniProp
       </View>
     </View>
   );
-}
+});
 
 /** Loads the month's totals; a failure keeps the cards as they were. */
 async function fetchDataAbsenBulanIni(setTotals: (totals: MonthTotals) => void) {
