@@ -9,6 +9,7 @@ import { RefreshScrollView } from '@/components/RefreshScrollView';
 import { ReportDayTable } from '@/components/ReportDayTable';
 import { useServerProbe } from '@/components/useServerProbe';
 import { waktuTerlambat } from '@/screens/helpers/waktuTerlambat';
+import { asObject } from '@/server/client';
 import { getStatisticMonth } from '@/server/getStatisticMonth';
 import type { DayEntry, MonthStatisticRecord } from '@/server/records';
 
@@ -51,8 +52,11 @@ export default function ReportScreen() {
       totalSakit: data.totalSakit,
       totalAlpa: data.totalAlpa,
       totalTidakAbsenPulang: data.totalTidakAbsenPulang,
-      // An answer without a day list shows an empty table, not a spinner that never stops.
-      attendanceList: Array.isArray(data.attendanceList) ? (data.attendanceList as DayEntry[]) : [],
+      // An answer without a day list shows an empty table, not a spinner that never stops; an
+      // entry that is no record (null, a number, a text) has no day to show.
+      attendanceList: Array.isArray(data.attendanceList)
+        ? (data.attendanceList.filter((day) => asObject(day) !== null) as DayEntry[])
+        : [],
     });
   }, []);
 
