@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { classLabel } from '@/screens/helpers/classLabel';
 import { getId } from '@/screens/helpers/getLocalData';
 import { todayWib } from '@/screens/helpers/todayWib';
 import { getAbsenKelas } from '@/server/getAbsenKelas';
@@ -32,7 +33,7 @@ const stampOrNone = (value: unknown) => (typeof value === 'string' && value !== 
 function fromClassEntry(entry: ClassEntry, withEarlyDismissal: boolean): ClassOption {
   return {
     id: entry.id as ClassId,
-    label: `${text(entry.jenjang_kelas)} ${text(entry.jurusan.singkatan_jurusan)} ${text(entry.rombel)}`,
+    label: classLabel(entry.jenjang_kelas, entry.jurusan.singkatan_jurusan, entry.rombel),
     walikelas: text(entry.guru.nama_lengkap),
     walas: entry.walas,
     jam_pulang_cepat: withEarlyDismissal ? stampOrNone(entry.jam_pulang_cepat) : null,

@@ -11,6 +11,7 @@ import { InnerHeader } from '@/components/InnerHeader';
 import { RefreshScrollView } from '@/components/RefreshScrollView';
 import { SpinnerOverlay } from '@/components/SpinnerOverlay';
 import { useServerProbe } from '@/components/useServerProbe';
+import { classLabel } from '@/screens/helpers/classLabel';
 import { getNamaKelas, getNamaLengkap, getNISN } from '@/screens/helpers/getLocalData';
 import { storeStorage } from '@/screens/helpers/storeStorage';
 import { getProfil } from '@/server/getProfil';
@@ -176,10 +177,7 @@ function storeProfile(data: ProfileRecord) {
   console.log('resultExtract', data);
   const kelas = data.kelas;
   if (kelas) {
-    void storeStorage(
-      '@nama_kelas',
-      `${kelas.jenjang_kelas} ${kelas.jurusan.singkatan_jurusan} ${kelas.rombel}`,
-    );
+    void storeStorage('@nama_kelas', classLabel(kelas.jenjang_kelas, kelas.jurusan.singkatan_jurusan, kelas.rombel));
   }
 }
 
