@@ -5,7 +5,8 @@ import type { RosterEntry } from '@/server/records';
 import { SideTable, TableCell, TableRow } from './SideTable';
 import { TableButton } from './TableButton';
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+// A member that is not a text or a number (an object, a list, null) shows nothing.
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 export type LoginResetTableProps = {
   /** None when the roster answer had no `siswa`: a spinner stands in for the rows. */

@@ -52,7 +52,8 @@ const green = 'green';
 const lateOrange = '#ff8800';
 
 const stamp = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+// A member that is not a text or a number (an object, a list, null) shows nothing.
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 const lateness = (value: unknown) => (value === undefined || value === null || Number(value) === 0 ? '-' : String(value));
 
 export type RosterTableProps = {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { classLabel } from '@/screens/helpers/classLabel';
 import { getId } from '@/screens/helpers/getLocalData';
 import { todayWib } from '@/screens/helpers/todayWib';
+import { asObject } from '@/server/client';
 import { getAbsenKelas } from '@/server/getAbsenKelas';
 import { getSemuaKelas } from '@/server/getSemuaKelas';
 import type { ClassEntry, RosterEntry, RosterRecord } from '@/server/records';
@@ -27,7 +28,7 @@ export type ClassRosterOptions = {
   withEarlyDismissal: boolean;
 };
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 const stampOrNone = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
 function fromClassEntry(entry: ClassEntry, withEarlyDismissal: boolean): ClassOption {
@@ -89,7 +90,8 @@ export function useClassRoster({ withEarlyDismissal }: ClassRosterOptions) {
       // An empty answer (null, false, 0, "") changes nothing.
       if (result.data === null) return;
       const rows = result.data.siswa;
-      setSiswa(Array.isArray(rows) ? (rows as RosterEntry[]) : null);
+      // An element that is no record (null, a number, a text) is no student: it gets no row.
+      setSiswa(Array.isArray(rows) ? (rows.filter((row) => asObject(row) !== null) as RosterEntry[]) : null);
       setKelas(fromRoster(result.data, withEarlyDismissal));
     },
     [withEarlyDismissal],
