@@ -26,7 +26,10 @@ export function ClassPicker({ loading, classes, selectedValue, onValueChange }: 
           {loading ? (
             <Picker.Item label="Loading..." value="" />
           ) : (
-            classes.map((kelas) => <Picker.Item key={String(kelas.id)} label={kelas.label} value={kelas.id} />)
+            // The server's ids may repeat: the position keeps each entry apart.
+            classes.map((kelas, index) => (
+              <Picker.Item key={`${index}-${String(kelas.id)}`} label={kelas.label} value={kelas.id} />
+            ))
           )}
         </Picker>
       </View>
