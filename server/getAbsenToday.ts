@@ -18,7 +18,6 @@ export async function getAbsenToday(): Promise<Result<TodayAnswer | null>> {
     return badData(status, 'The check-in record has no class');
   }
   const second = data.length > 1 ? asObject(data[1]) : null;
-  if (data.length > 1 && !second) return badData(status, 'The check-out record is not an object');
   return {
     ok: true,
     status,
@@ -26,6 +25,7 @@ export async function getAbsenToday(): Promise<Result<TodayAnswer | null>> {
       kind: 'records',
       checkIn: first as CheckInRecord | null,
       checkOut: second ? { tgl_absen: second.tgl_absen } : null,
+      unreadableCheckOut: data.length > 1 && !second,
     },
   };
 }

@@ -41,7 +41,13 @@ export type CheckInRecord = {
 /** Today's attendance: no record yet, the records the server has, or an answer the app ignores. */
 export type TodayAnswer =
   | { kind: 'belum-absen' }
-  | { kind: 'records'; checkIn: CheckInRecord | null; checkOut: { tgl_absen: unknown } | null };
+  | {
+      kind: 'records';
+      checkIn: CheckInRecord | null;
+      checkOut: { tgl_absen: unknown } | null;
+      /** A second element that is no record: the load fails once the check-in is taken. */
+      unreadableCheckOut: boolean;
+    };
 
 export type AttendanceRecord = {
   status?: unknown;

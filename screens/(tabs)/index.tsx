@@ -87,6 +87,10 @@ export default function Index() {
       );
     }
     if (checkOut) setToday((record) => ({ ...record, waktu_pulang_absen: textOf(checkOut.tgl_absen) }));
+    // What was read before the check-out stays; the load still fails.
+    if (answer.unreadableCheckOut) {
+      loadFailed("today's attendance", { ok: false, kind: 'bad-data', status: result.status, message: 'The check-out is no record' });
+    }
   };
 
   const fetchWaktuServer = async () => {
