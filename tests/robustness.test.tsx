@@ -148,6 +148,13 @@ describe('attendance home', () => {
       shown: ['Tekan Tombol untuk Absen Masuk'],
     },
     {
+      // The check-in is read before the check-out fails: it stays, and the load alerts.
+      case: 'a check-out that is no record',
+      today: { data: [checkIn, null] },
+      failedAlerts: 2,
+      shown: ['Selamat Belajar.. 😁', '07:15:32 WIB'],
+    },
+    {
       case: 'a check-out of the wrong type and a clock that is no time',
       today: { data: [checkIn, { tgl_absen: 99 }] },
       clock: { time: { jam: 15 } },
