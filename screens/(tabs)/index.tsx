@@ -143,8 +143,9 @@ export default function Index() {
     const result = await createAbsen(photo, status);
     if (result.ok) {
       const { tgl_absen } = result.data;
-      if (tgl_absen) {
-        showAlert('Berhasil', `Anda telah melakukan absen pada:${stampDateTime(String(tgl_absen))}`);
+      // Only a stamp text holds the recorded date and time; anything else confirms nothing.
+      if (typeof tgl_absen === 'string' && tgl_absen !== '') {
+        showAlert('Berhasil', `Anda telah melakukan absen pada:${stampDateTime(tgl_absen)}`);
       }
     } else {
       console.log('The attendance photo was not recorded', result.kind);
