@@ -208,6 +208,40 @@ describe('attendance home', () => {
   });
 });
 
+describe('check-in upload', () => {
+  const camera = () => jest.requireMock('expo-image-picker').launchCameraAsync as jest.Mock;
+
+  it.each([
+    {
+      case: 'a stamp of 10,000 characters',
+      data: { tgl_absen: `2024-08-05T07:15:32.${long('9')}` },
+      shown: [['Berhasil', 'Anda telah melakukan absen pada:2024-08-05 07:15:32']],
+    },
+    { case: 'a stamp that is an object', data: { tgl_absen: { jam: '07:15' } }, shown: [] },
+    { case: 'a stamp that is a number', data: { tgl_absen: 1722842132 }, shown: [] },
+    { case: 'data as a text', data: 'ok', shown: [] },
+  ])('answered with $case: no crash, the overlay goes, today is loaded again', async ({ data, shown }) => {
+    void storeStorage('@accessToken', 'siswa-token');
+    mockServer.on('*', { body: { data: { status: 'belum absen' } } });
+    mockServer.on('GET /', { body: {} });
+    mockServer.on('POST /api/v1/absen/create', { body: { data } });
+    camera().mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///tmp/absen.jpg', width: 4, height: 3 }] });
+    open(studentRoutes, '/');
+    const button = await screen.findByRole('button', { name: 'Absen Masuk' });
+    await waitFor(() => expect(received('/api/v1/absen/today')).toHaveLength(2));
+    alert.mockClear();
+
+    fireEvent.press(button);
+    await waitFor(() => expect(received('/api/v1/absen/today')).toHaveLength(3));
+    await settle(350);
+    expect(alerts()).toEqual(shown);
+    expect(screen.queryByText('Memproses..')).toBeNull();
+    expect(screen.queryByTestId('spinner-overlay')).toBeNull();
+    expectFrame();
+    expect(screen.getByRole('button', { name: 'Absen Masuk' })).toBeEnabled();
+  });
+});
+
 describe('monthly report', () => {
   const junk = [null, 7, true, 'x', {}, [], long('z'), { status: 'masuk' }];
   // Every member of every day holds junk; a few days keep a real record among it.
