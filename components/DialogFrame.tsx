@@ -48,11 +48,13 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.4)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    paddingVertical: 24,
+    paddingHorizontal: 16,
   },
   dialog: {
     width: '100%',
-    maxWidth: 340,
+    // Wide enough on a phone for "pada:" and the whole date on one line.
+    maxWidth: 360,
     backgroundColor: '#fff',
     borderRadius: 12,
     paddingTop: 20,

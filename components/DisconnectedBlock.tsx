@@ -23,7 +23,7 @@ export function DisconnectedBlock() {
 }
 
 const styles = StyleSheet.create({
-  block: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 24 },
+  block: { alignItems: 'center', paddingTop: 24, paddingBottom: 12, paddingHorizontal: 24 },
   illustration: { width: 130, height: 130 },
   message: { color: darkRed, textAlign: 'center', marginTop: 12, fontSize: 14 },
   hintBox: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: darkRed, marginTop: 8, paddingBottom: 4 },

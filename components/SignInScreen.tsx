@@ -116,77 +116,80 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
         keyboardShouldPersistTaps="handled"
       >
         <Header isLogin />
-        <Image source={illustration} style={styles.illustration} resizeMode="contain" />
+        {/* The logos and the help block keep their own insets; the form lines up with them. */}
+        <View style={styles.body}>
+          <Image source={illustration} style={styles.illustration} resizeMode="contain" />
 
-        <Text role="heading" style={styles.title}>
-          {title}
-        </Text>
-        <Text style={styles.version}>Versi: {appVersion}</Text>
-        <Text style={styles.welcome}>Selamat datang di Kavrosa Super App</Text>
-        <Text style={styles.wifi}>Pastikan Terhubung ke WIFI Absen!</Text>
+          <Text role="heading" style={styles.title}>
+            {title}
+          </Text>
+          <Text style={styles.version}>Versi: {appVersion}</Text>
+          <Text style={styles.welcome}>Selamat datang di Kavrosa Super App</Text>
+          <Text style={styles.wifi}>Pastikan Terhubung ke WIFI Absen!</Text>
 
-        <View style={styles.form}>
-          <TextInput
-            label={identity.label}
-            value={values[identity.name]}
-            onChangeText={(text) => change(identity.name, text)}
-            error={Boolean(errors[identity.name])}
-            errorText={errors[identity.name]}
-            keyboardType="numeric"
-            returnKeyType="next"
-            autoCapitalize="none"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-            left={{ icon: 'badge-account-horizontal' }}
-          />
-          <TextInput
-            ref={passwordRef}
-            label="Password"
-            value={values.password}
-            onChangeText={(text) => change('password', text)}
-            error={Boolean(errors.password)}
-            errorText={errors.password}
-            returnKeyType="done"
-            autoCapitalize="none"
-            secureTextEntry={passwordHidden}
-            left={{ icon: 'lock' }}
-            right={{
-              icon: passwordHidden ? 'eye' : 'eye-off',
-              onPress: showHidePassword,
-              accessibilityLabel: passwordHidden ? 'Tampilkan kata sandi' : 'Sembunyikan kata sandi',
-            }}
-          />
+          <View style={styles.form}>
+            <TextInput
+              label={identity.label}
+              value={values[identity.name]}
+              onChangeText={(text) => change(identity.name, text)}
+              error={Boolean(errors[identity.name])}
+              errorText={errors[identity.name]}
+              keyboardType="numeric"
+              returnKeyType="next"
+              autoCapitalize="none"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              left={{ icon: 'badge-account-horizontal' }}
+            />
+            <TextInput
+              ref={passwordRef}
+              label="Password"
+              value={values.password}
+              onChangeText={(text) => change('password', text)}
+              error={Boolean(errors.password)}
+              errorText={errors.password}
+              returnKeyType="done"
+              autoCapitalize="none"
+              secureTextEntry={passwordHidden}
+              left={{ icon: 'lock' }}
+              right={{
+                icon: passwordHidden ? 'eye' : 'eye-off',
+                onPress: showHidePassword,
+                accessibilityLabel: passwordHidden ? 'Tampilkan kata sandi' : 'Sembunyikan kata sandi',
+              }}
+            />
 
-          <Pressable
-            role="button"
-            accessibilityLabel={submitting ? 'Memproses..' : 'Login'}
-            disabled={!formValid}
-            aria-disabled={!formValid}
-            onPress={submit}
-            style={({ pressed }) => [
-              styles.button,
-              { backgroundColor: buttonGrey ? '#535353' : '#000' },
-              pressed && styles.pressed,
-            ]}
-          >
-            {submitting ? (
-              <View style={styles.busy}>
-                <ActivityIndicator size="small" color="#22c55e" />
-                <Text style={styles.buttonText}>Memproses..</Text>
-              </View>
-            ) : (
-              <Text style={styles.buttonText}>Login</Text>
-            )}
-          </Pressable>
-        </View>
+            <Pressable
+              role="button"
+              accessibilityLabel={submitting ? 'Memproses..' : 'Login'}
+              disabled={!formValid}
+              aria-disabled={!formValid}
+              onPress={submit}
+              style={({ pressed }) => [
+                styles.button,
+                { backgroundColor: buttonGrey ? '#535353' : '#000' },
+                pressed && styles.pressed,
+              ]}
+            >
+              {submitting ? (
+                <View style={styles.busy}>
+                  <ActivityIndicator size="small" color="#22c55e" />
+                  <Text style={styles.buttonText}>Memproses..</Text>
+                </View>
+              ) : (
+                <Text style={styles.buttonText}>Login</Text>
+              )}
+            </Pressable>
+          </View>
 
-        <View style={styles.switch}>
-          <Text style={styles.switchQuestion}>{switchTo.question}</Text>
-          <Pressable role="link" onPress={() => router.replace(switchTo.href)}>
-            {({ pressed }) => (
-              <Text style={[styles.switchLink, pressed && styles.pressed]}>{switchTo.link}</Text>
-            )}
-          </Pressable>
+          <View style={styles.switch}>
+            <Text style={styles.switchQuestion}>{switchTo.question}</Text>
+            <Pressable role="link" onPress={() => router.replace(switchTo.href)}>
+              {({ pressed }) => (
+                <Text style={[styles.switchLink, pressed && styles.pressed]}>{switchTo.link}</Text>
+              )}
+            </Pressable>
+          </View>
         </View>
 
         <AccordionInfo />
@@ -198,7 +201,8 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingBottom: 16 },
+  content: { paddingBottom: 16 },
+  body: { paddingHorizontal: 16 },
   illustration: { height: 250, width: '100%', maxWidth: 400, alignSelf: 'center', marginTop: 8 },
   title: { fontSize: 28, fontWeight: '700', color: '#000', marginTop: 12 },
   version: { fontSize: 13, color: '#333', marginTop: 2 },
