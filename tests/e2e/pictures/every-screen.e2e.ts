@@ -255,6 +255,9 @@ describe('a student', () => {
     await switchTab(page, 'Settings');
     await expectText(page, 'Singkron Data');
     await picture(page, 'profile');
+    // The help block with a group open. The home's help block stays in the page behind this tab,
+    // which comes after it in the tab order.
+    await page.getByText('Absensi', { exact: true }).last().click();
     await footPicture(page, 'profile-foot');
 
     await switchTab(page, 'Absen');
