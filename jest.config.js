@@ -5,6 +5,8 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/school-server/', '/tests/e2e/', '/tests/native/', '/dist/', '/.tmp/'],
   testEnvironment: '<rootDir>/tests/support/jestEnvironment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A fresh clone transforms every module on first use: screen tests that load all routes need the room.
+  testTimeout: 30000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|standard-navigation))',
   ],
