@@ -43,7 +43,13 @@ async function picture(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     const images = [...document.images].filter((image) => !image.complete);
-    await Promise.all(images.map((image) => new Promise((done) => image.addEventListener('load', done, { once: true }))));
+    // A picture that fails to load is drawn as it is (a broken image is something to see).
+    const settled = (image: HTMLImageElement) =>
+      new Promise((done) => {
+        image.addEventListener('load', done, { once: true });
+        image.addEventListener('error', done, { once: true });
+      });
+    await Promise.all(images.map(settled));
   });
   // Dialogs and overlays fade over 200 ms; the floating label rises in 150 ms.
   await page.waitForTimeout(500);
