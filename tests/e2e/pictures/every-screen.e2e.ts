@@ -44,12 +44,16 @@ async function picture(page: Page, name: string): Promise<void> {
     await document.fonts.ready;
     const images = [...document.images].filter((image) => !image.complete);
     // A picture that fails to load is drawn as it is (a broken image is something to see).
-    const settled = (image: HTMLImageElement) =>
-      new Promise((done) => {
-        image.addEventListener('load', done, { once: true });
-        image.addEventListener('error', done, { once: true });
-      });
-    await Promise.all(images.map(settled));
+    // No named functions in here: the bundler's name helper does not exist in the page.
+    await Promise.all(
+      images.map(
+        (image) =>
+          new Promise((done) => {
+            image.addEventListener('load', done, { once: true });
+            image.addEventListener('error', done, { once: true });
+          }),
+      ),
+    );
   });
   // Dialogs and overlays fade over 200 ms; the floating label rises in 150 ms.
   await page.waitForTimeout(500);
