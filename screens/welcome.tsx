@@ -33,10 +33,10 @@ export default function Welcome() {
   return (
     <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
       <Text style={styles.version}>Versi: {appVersion}</Text>
-        <Text style={styles.title} role="heading">
-          Semua Aplikasi
-        </Text>
-        <HubTiles hub="welcome" />
+      <Text style={styles.title} role="heading">
+        Semua Aplikasi
+      </Text>
+      <HubTiles hub="welcome" />
       <BottomSpacer />
     </ScreenFrame>
   );

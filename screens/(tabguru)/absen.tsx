@@ -30,22 +30,22 @@ export default function Absen() {
 
   return (
     <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh}>
-        <Text style={styles.title}>Rekap kehadiran Hari ini</Text>
-        <Text style={styles.date}>{formatTanggalWib(new Date())}</Text>
-        <ClassPicker
-          loading={roster.loadingKelas}
-          classes={roster.kelasList}
-          selectedValue={roster.selectedValue}
-          onValueChange={roster.handleSelectChange}
-        />
-        {roster.loadingAbsen ? (
-          <ActivityIndicator size="large" color="blue" style={styles.spinner} aria-label="Memuat rekap" />
-        ) : null}
-        <ClassLines kelas={roster.kelas} />
-        <RosterTable
-          rows={roster.siswa}
-          onMark={(button, row) => confirmAksi(button.question, () => void handleAksi(button.status, row.id_siswa))}
-        />
+      <Text style={styles.title}>Rekap kehadiran Hari ini</Text>
+      <Text style={styles.date}>{formatTanggalWib(new Date())}</Text>
+      <ClassPicker
+        loading={roster.loadingKelas}
+        classes={roster.kelasList}
+        selectedValue={roster.selectedValue}
+        onValueChange={roster.handleSelectChange}
+      />
+      {roster.loadingAbsen ? (
+        <ActivityIndicator size="large" color="blue" style={styles.spinner} aria-label="Memuat rekap" />
+      ) : null}
+      <ClassLines kelas={roster.kelas} />
+      <RosterTable
+        rows={roster.siswa}
+        onMark={(button, row) => confirmAksi(button.question, () => void handleAksi(button.status, row.id_siswa))}
+      />
     </TeacherFrame>
   );
 }

@@ -64,37 +64,37 @@ export default function KelasScreen() {
 
   return (
     <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh}>
-        <Text style={styles.title}>Reset Login Siswa</Text>
-        <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
-        <ClassPicker
-          loading={roster.loadingKelas}
-          classes={roster.kelasList}
-          selectedValue={roster.selectedValue}
-          onValueChange={roster.handleSelectChange}
-        />
-        <EarlyDismissal
-          pickerShown={pickerShown}
-          pickerValue={pickerValue}
-          onOpen={showTimepicker}
-          onChoose={onTimeChosen}
-          // Closed without a choice: nothing to ask, nothing to send.
-          onDismiss={() => setPickerShown(false)}
-        />
-        {jamPulangCepat && roster.kelas ? (
-          <Text style={styles.notice}>
-            {`Jam Pulang Kelas ${roster.kelas.label} (${formatTanggalWib(now)}) diatur jadi jam: ${jamPulangCepat}`}
-          </Text>
-        ) : null}
-        {roster.loadingAbsen ? (
-          <ActivityIndicator size="large" color="blue" style={styles.spinner} aria-label="Memuat siswa" />
-        ) : null}
-        <ClassLines kelas={roster.kelas} hint="*Geser tabel kesamping" />
-        <LoginResetTable
-          rows={roster.siswa}
-          onReset={(row) =>
-            confirmAksi('Apakah Anda yakin ingin mereset login siswa ini?', () => void handleAksi('resetlogin', row.id_siswa))
-          }
-        />
+      <Text style={styles.title}>Reset Login Siswa</Text>
+      <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
+      <ClassPicker
+        loading={roster.loadingKelas}
+        classes={roster.kelasList}
+        selectedValue={roster.selectedValue}
+        onValueChange={roster.handleSelectChange}
+      />
+      <EarlyDismissal
+        pickerShown={pickerShown}
+        pickerValue={pickerValue}
+        onOpen={showTimepicker}
+        onChoose={onTimeChosen}
+        // Closed without a choice: nothing to ask, nothing to send.
+        onDismiss={() => setPickerShown(false)}
+      />
+      {jamPulangCepat && roster.kelas ? (
+        <Text style={styles.notice}>
+          {`Jam Pulang Kelas ${roster.kelas.label} (${formatTanggalWib(now)}) diatur jadi jam: ${jamPulangCepat}`}
+        </Text>
+      ) : null}
+      {roster.loadingAbsen ? (
+        <ActivityIndicator size="large" color="blue" style={styles.spinner} aria-label="Memuat siswa" />
+      ) : null}
+      <ClassLines kelas={roster.kelas} hint="*Geser tabel kesamping" />
+      <LoginResetTable
+        rows={roster.siswa}
+        onReset={(row) =>
+          confirmAksi('Apakah Anda yakin ingin mereset login siswa ini?', () => void handleAksi('resetlogin', row.id_siswa))
+        }
+      />
     </TeacherFrame>
   );
 }

@@ -13,23 +13,23 @@ export default function AplikasiScreen() {
 
   return (
     <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
-        <InnerHeader isConnected={isConnected} kunci={kunci} />
-        <Text style={styles.title} role="heading">
-          Semua Aplikasi
-        </Text>
-        <HubTiles hub="aplikasi">
-          <View style={styles.note}>
-            <Text style={styles.noteHeading}>Informasi: </Text>
-            <Text style={styles.noteLine}>
-              - Tanda Terhubung di atas menunjukan bahwa anda Terhubung atau Terputus dari WIFI ABSEN (Sekolah)
-            </Text>
-            <Text style={styles.noteLine}>- Untuk menu Absen wajib konek ke WIFI ABSEN (di sekolah) </Text>
-            <Text style={styles.noteLine}>
-              - Selain menu Absen, pakai koneksi yang ada internetnya, misal pakai data sendiri atau WIFI lainnya.
-            </Text>
-          </View>
-        </HubTiles>
-        <BottomSpacer />
+      <InnerHeader isConnected={isConnected} kunci={kunci} />
+      <Text style={styles.title} role="heading">
+        Semua Aplikasi
+      </Text>
+      <HubTiles hub="aplikasi">
+        <View style={styles.note}>
+          <Text style={styles.noteHeading}>Informasi: </Text>
+          <Text style={styles.noteLine}>
+            - Tanda Terhubung di atas menunjukan bahwa anda Terhubung atau Terputus dari WIFI ABSEN (Sekolah)
+          </Text>
+          <Text style={styles.noteLine}>- Untuk menu Absen wajib konek ke WIFI ABSEN (di sekolah) </Text>
+          <Text style={styles.noteLine}>
+            - Selain menu Absen, pakai koneksi yang ada internetnya, misal pakai data sendiri atau WIFI lainnya.
+          </Text>
+        </View>
+      </HubTiles>
+      <BottomSpacer />
     </ScreenFrame>
   );
 }

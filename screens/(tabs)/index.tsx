@@ -174,23 +174,23 @@ export default function Index() {
   return (
     <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} testID="home-scroll">
       <SpinnerOverlay visible={capturing} />
-        <InnerHeader isConnected={isConnected} kunci={kunci} />
-        {checking ? <ActivityIndicator size="small" style={styles.checking} testID="home-checking" /> : null}
-        {isConnected ? (
-          <>
-            <AttendanceBlock kunci={kunci} face={face} capturing={capturing} onPress={onPress} />
-            <AttendanceDetails
-              today={today}
-              jamMasuk={schoolHours.jam_masuk_siswa}
-              dismissalTime={dismissalTime}
-            />
-            <StatistikAbsenBulanIni kunci={kunci} />
-          </>
-        ) : (
-          <DisconnectedBlock />
-        )}
-        <AccordionInfo />
-        <BottomSpacer />
+      <InnerHeader isConnected={isConnected} kunci={kunci} />
+      {checking ? <ActivityIndicator size="small" style={styles.checking} testID="home-checking" /> : null}
+      {isConnected ? (
+        <>
+          <AttendanceBlock kunci={kunci} face={face} capturing={capturing} onPress={onPress} />
+          <AttendanceDetails
+            today={today}
+            jamMasuk={schoolHours.jam_masuk_siswa}
+            dismissalTime={dismissalTime}
+          />
+          <StatistikAbsenBulanIni kunci={kunci} />
+        </>
+      ) : (
+        <DisconnectedBlock />
+      )}
+      <AccordionInfo />
+      <BottomSpacer />
     </ScreenFrame>
   );
 }
