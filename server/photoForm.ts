@@ -14,8 +14,8 @@ export async function photoForm(photo: PhotoFile, name: string, type: string): P
   const form = new FormData();
   if (Platform.OS === 'web') {
     try {
-      const blob = await (await fetch(photo.uri)).blob();
-      form.append('foto', new Blob([blob], { type }), name);
+      const bytes = photo.file ?? (await (await fetch(photo.uri)).blob());
+      form.append('foto', bytes.type === type ? bytes : new Blob([bytes], { type }), name);
     } catch {
       return null;
     }

@@ -119,4 +119,10 @@ export type RosterRecord = {
 };
 
 /** A photo picked or taken on the device: a file address on a phone, a blob: address on the web. */
-export type PhotoFile = { uri: string; fileName?: string | null; mimeType?: string | null };
+export type PhotoFile = {
+  uri: string;
+  fileName?: string | null;
+  mimeType?: string | null;
+  /** On the web, the picked file itself: uploaded as it is, without reading its address again. */
+  file?: Blob;
+};

@@ -130,13 +130,15 @@ export default function Index() {
       console.log('The camera could not be opened', String(error));
       return;
     }
-    setCapturing(true);
     const photo = captured.canceled ? undefined : captured.assets[0];
-    if (!photo) {
-      setCapturing(false);
-      return;
-    }
-    await uploadImage({ uri: photo.uri, fileName: photo.fileName, mimeType: photo.mimeType }, status);
+    if (!photo) return;
+    // The upload starts before the overlay is drawn: drawing it first delays the request.
+    const upload = uploadImage(
+      { uri: photo.uri, fileName: photo.fileName, mimeType: photo.mimeType, file: photo.file },
+      status,
+    );
+    setCapturing(true);
+    await upload;
   };
 
   const uploadImage = async (photo: PhotoFile, status: AbsenKind) => {

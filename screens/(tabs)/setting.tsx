@@ -109,7 +109,7 @@ export default function SettingScreen() {
     const asset = picked.canceled ? undefined : picked.assets[0];
     if (!asset) return;
     setPickedPhoto(asset.uri);
-    void uploadImage({ uri: asset.uri, fileName: asset.fileName, mimeType: asset.mimeType });
+    void uploadImage({ uri: asset.uri, fileName: asset.fileName, mimeType: asset.mimeType, file: asset.file });
   };
 
   const photo = pickedPhoto ? { uri: pickedPhoto } : fetchedPhoto;
