@@ -12,12 +12,7 @@ import { watchReactErrors } from '@/tests/support/reactErrors';
 
 let mockServer: LocalServer;
 jest.mock('@/config', () => require('@/tests/support/mockConfig').configFor(() => mockServer.root));
-jest.mock('expo-image-picker', () => ({
-  CameraType: { front: 'front', back: 'back' },
-  requestCameraPermissionsAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => require('@/tests/support/imagePickerMock'));
 
 const Stub = (label: string) =>
   function Stub() {

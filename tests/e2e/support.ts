@@ -283,3 +283,8 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
       .catch(() => undefined);
   }
 }
+
+/** Switches the floating tab bar to a tab, by its title. */
+export async function switchTab(page: Page, title: string): Promise<void> {
+  await page.getByRole('tablist').getByText(title, { exact: true }).click();
+}

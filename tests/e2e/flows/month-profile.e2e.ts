@@ -20,6 +20,7 @@ import {
   schoolDay,
   serverUrl,
   signInStudent,
+  switchTab,
   wibTime,
 } from '../support';
 
@@ -72,10 +73,6 @@ async function serverMonth(page: Page): Promise<Month> {
     headers: { Authorization: `Bearer ${token}` },
   });
   return ((await response.json()) as { data: Month }).data;
-}
-
-async function switchTab(page: Page, title: string) {
-  await page.getByRole('tablist').getByText(title, { exact: true }).click();
 }
 
 const timeOf = (stamp?: string) => stamp?.slice(11, 19) ?? '';

@@ -22,6 +22,7 @@ import {
   signInStudent,
   startServer,
   stopServer,
+  switchTab,
   wibTime,
 } from '../support';
 
@@ -35,11 +36,6 @@ async function takeAttendance(page: Page, action: 'Absen Masuk' | 'Absen Pulang'
   const [, date, time] = stampPattern.exec(message)!;
   assert.equal(date, schoolDay, 'the record is dated on the server’s day');
   return time;
-}
-
-/** Switches the student's tab bar to a tab, by its title. */
-async function switchTab(page: Page, title: string) {
-  await page.getByRole('tablist').getByText(title, { exact: true }).click();
 }
 
 describe('signing in', () => {

@@ -19,6 +19,7 @@ import {
   setServerClock,
   signInStudent,
   signInTeacher,
+  switchTab,
   wibTime,
 } from '../support';
 
@@ -31,10 +32,6 @@ const firstOfAkl = demo.students.find((student) => student.kelas === 'X AKL 2')!
 const rosterRow = (page: Page, name: string) => page.getByRole('row', { name, exact: true });
 
 const timeDialog = (page: Page) => page.getByRole('dialog', { name: 'Pilih jam pulang' });
-
-async function switchTab(page: Page, title: string) {
-  await page.getByRole('tablist').getByText(title, { exact: true }).click();
-}
 
 /** Counts the requests whose method and path (under /api/v1) match, from now on. */
 function countRequests(page: Page, method: string, path: string | RegExp) {

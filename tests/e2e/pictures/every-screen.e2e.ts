@@ -26,6 +26,7 @@ import {
   signInTeacher,
   startServer,
   stopServer,
+  switchTab,
   wibTime,
 } from '../support';
 
@@ -91,10 +92,6 @@ async function scrollTableSideways(page: Page, table: string, by: number): Promi
     while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
     if (scroller) scroller.scrollLeft = distance;
   }, by);
-}
-
-async function switchTab(page: Page, title: string) {
-  await page.getByRole('tablist').getByText(title, { exact: true }).click();
 }
 
 /** Sends a JSON request to the school server as the app would, and returns its `data`. */
