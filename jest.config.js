@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '/school-server/', '/tests/e2e/', '/tests/native/', '/dist/', '/.tmp/'],
+  testPathIgnorePatterns: ['/node_modules/', '/school-server/', '/tests/e2e/', '/tests/native/', '/tests/build/', '/dist/', '/.tmp/'],
   testEnvironment: '<rootDir>/tests/support/jestEnvironment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
   // A fresh clone transforms every module on first use: screen tests that load all routes need the room.

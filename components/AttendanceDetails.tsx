@@ -5,7 +5,7 @@ import { fromatWaktu } from '@/screens/helpers/fromatWaktuShow';
 import { isLate } from '@/screens/helpers/isLate';
 import { latenessText } from '@/screens/helpers/latenessText';
 import type { TodayAttendance } from '@/screens/helpers/todayAttendance';
-import { MaterialCommunityIcons } from './icons';
+import { MaterialCommunityIcons, type MaterialCommunityGlyph } from './icons';
 
 const green = 'green';
 const red = 'red';
@@ -49,7 +49,7 @@ export const AttendanceDetails = memo(function AttendanceDetails({ today, jamMas
 });
 
 type DetailBlockProps = {
-  icon: 'clock-in' | 'clock-out';
+  icon: MaterialCommunityGlyph;
   label: string;
   /** The shown time, "" when not yet recorded. */
   value: string;

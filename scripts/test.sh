@@ -16,6 +16,8 @@ npx eslint . --max-warnings 0
 echo "== unit and screen tests"
 mkdir -p .tmp
 npx jest --ci --json --outputFile=.tmp/jest-results.json
+echo "== icon fonts and the web server"
+node --import tsx --test tests/build/*.test.ts
 echo "== phone builds"
 node --import tsx --test tests/native/*.test.ts
 if [ -f school-server/package.json ]; then
