@@ -49,3 +49,24 @@ export function measureBundles(webDir: string, androidDir: string): BundleSizes 
     hermes: hbc.reduce((sum, file) => sum + statSync(file).size, 0),
   };
 }
+
+export type PackedAssets = { fonts: number; images: number; fontFiles: number[]; imageFiles: number[] };
+
+const fontKinds = new Set(['ttf', 'otf']);
+const imageKinds = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif']);
+
+/** The fonts and images an Android export packs (its metadata.json lists them), each kind largest first. */
+export function packedAssets(androidDir: string): PackedAssets {
+  const metadata = JSON.parse(readFileSync(join(androidDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+  };
+  const sizes = (kinds: Set<string>) =>
+    metadata.fileMetadata.android.assets
+      .filter((asset) => kinds.has(asset.ext.toLowerCase()))
+      .map((asset) => statSync(join(androidDir, asset.path)).size)
+      .sort((a, b) => b - a);
+  const fontFiles = sizes(fontKinds);
+  const imageFiles = sizes(imageKinds);
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+  return { fonts: sum(fontFiles), images: sum(imageFiles), fontFiles, imageFiles };
+}

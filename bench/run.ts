@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: the app against the stock Expo tabs template, side by side. See bench/README.md.
- * Options: `--runs N` (samples per timed figure, default 11), `--only cold,checkin,roster` (the
+ * Options: `--runs N` (samples per timed figure, default 11), `--only cold,signin,checkin,roster` (the
  * timed figures to take; sizes are always taken), `--breakdown` (the largest packages of both
  * web bundles, also printed whenever the app's JavaScript is over its aim).
  */
@@ -10,7 +10,9 @@ import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-import { exportPlatform, measureBundles, type BundleSizes } from './bundleSizes';
+import { precompress } from '../scripts/precompress';
+import { serveWeb } from '../scripts/serveWeb';
+import { exportPlatform, measureBundles, packedAssets, type BundleSizes, type PackedAssets } from './bundleSizes';
 import { measureCheckIns, type CheckInSample } from './checkIn';
 import { measureColdStarts, type ColdStartSamples } from './coldStart';
 import { preparePeer } from './peer';
@@ -18,10 +20,11 @@ import { makePhoto } from './photo';
 import { freePort } from './processes';
 import { measureRosters, rosterSize } from './roster';
 import { startSchoolServer, type SchoolServer } from './schoolServer';
+import { measureSignInBytes } from './signIn';
 import { printBreakdown } from './sourceMapSizes';
 import { median } from './stats';
-import { serveExport } from './staticSite';
 import { printTable, type Figure } from './table';
+import { lowEndPhone, totalBytes, type WireItem } from './wire';
 
 const appRoot = resolve(__dirname, '..');
 const workDir = join(appRoot, '.tmp', 'bench');
@@ -87,7 +90,7 @@ const peerCache = (peer: string) => join(dirname(peer), 'metro-cache');
 async function main() {
   const runs = Number(option('--runs') ?? 11);
   const only = option('--only')?.split(',');
-  const wanted = (figure: 'cold' | 'checkin' | 'roster') => !only || only.includes(figure);
+  const wanted = (figure: 'cold' | 'signin' | 'checkin' | 'roster') => !only || only.includes(figure);
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of 1 or more');
   mkdirSync(logDir, { recursive: true });
 
@@ -103,9 +106,17 @@ async function main() {
   const sites: Server[] = [];
   let server: SchoolServer | undefined;
   let browser: Browser | undefined;
-  const results: Record<string, unknown> = { appSizes, peerSizes, runs };
+  const appPacked = packedAssets(appDirs.android);
+  const peerPacked = packedAssets(peerDirs.android);
+  const results: Record<string, unknown> = { appSizes, peerSizes, appPacked, peerPacked, runs };
   try {
-    sites.push(await serveExport(appDirs.web, appPort), await serveExport(peerDirs.web, peerPort));
+    // Both served as npm start serves the app: the same server, brotli and gzip copies made once.
+    precompress(appDirs.web);
+    precompress(peerDirs.web);
+    sites.push(
+      await serveWeb({ root: appDirs.web, host: '127.0.0.1', port: appPort }),
+      await serveWeb({ root: peerDirs.web, host: '127.0.0.1', port: peerPort }),
+    );
     console.log('Starting the school server...');
     server = await startSchoolServer(appRoot, { port: serverPort, now: schoolMorning, corsOrigin: appUrl, logDir });
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
@@ -118,8 +129,16 @@ async function main() {
           app: { url: `${appUrl}/`, firstScreenText: 'Semua Aplikasi' },
           appWelcome: { url: `${appUrl}/welcome`, firstScreenText: 'Semua Aplikasi' },
           peer: { url: `${peerUrl}/`, firstScreenText: 'Open up the code for this screen:' },
+          appSlow: { url: `${appUrl}/`, firstScreenText: 'Semua Aplikasi', throttled: true },
+          peerSlow: { url: `${peerUrl}/`, firstScreenText: 'Open up the code for this screen:', throttled: true },
         }, runs),
       );
+    }
+
+    let signIn: WireItem[] | string = 'not measured (--only)';
+    if (wanted('signin')) {
+      console.log('Sign-in to the home: the bytes on the wire...');
+      signIn = await attempt('the sign-in', () => measureSignInBytes(browser!, appUrl, server!, schoolMorning, join(workDir, 'sign-in-failure.png')));
     }
 
     let checkIns: CheckInSample[] | string = 'not available (no check-in screen yet)';
@@ -138,14 +157,14 @@ async function main() {
       rosters = await attempt('the roster', () => measureRosters(browser!, appUrl, server!, runs, join(workDir, 'roster-failure.png')));
     }
 
-    Object.assign(results, { coldStarts, checkIns, rosters });
-    const figures = tableFigures(appSizes, peerSizes, coldStarts, checkIns, rosters, runs);
+    Object.assign(results, { coldStarts, signIn, checkIns, rosters });
+    const figures = tableFigures(appSizes, peerSizes, appPacked, peerPacked, coldStarts, signIn, checkIns, rosters, runs);
     printTable(figures);
-    printDetails(coldStarts, checkIns);
+    printDetails(coldStarts, signIn, checkIns, appPacked, peerPacked);
     writeFileSync(join(workDir, 'results.json'), `${JSON.stringify({ figures, ...results }, null, 2)}\n`);
     console.log(`\nSamples and figures: ${join(workDir, 'results.json')}; logs in ${logDir}`);
 
-    if (process.argv.includes('--breakdown') || appSizes.webJs > 1.25 * peerSizes.webJs) {
+    if (process.argv.includes('--breakdown') || appSizes.webJsGzip > 0.7 * peerSizes.webJsGzip) {
       await printBreakdown(
         {
           app: { project: appRoot, env: appEnv, cacheDir: appCache },
@@ -165,28 +184,55 @@ async function main() {
 function tableFigures(
   app: BundleSizes,
   peer: BundleSizes,
+  appPacked: PackedAssets,
+  peerPacked: PackedAssets,
   coldStarts: Record<string, ColdStartSamples> | string,
+  signIn: WireItem[] | string,
   checkIns: CheckInSample[] | string,
   rosters: number[] | string,
   runs: number,
 ): Figure[] {
-  const bytes = (what: string, key: keyof BundleSizes): Figure => ({
+  const bytes = (what: string, key: keyof BundleSizes, aim: Figure['aim']): Figure => ({
     what,
     unit: 'bytes',
     app: app[key],
     peer: peer[key],
-    aim: { ratio: 1.25 },
+    aim,
   });
+  const cold = (site: string, key: 'answered' | 'bytes') =>
+    typeof coldStarts === 'string' ? coldStarts : median(coldStarts[site]![key]);
   return [
-    bytes('web JavaScript, raw', 'webJs'),
-    bytes('web JavaScript, gzip', 'webJsGzip'),
-    bytes('Android Hermes bundle', 'hermes'),
+    {
+      what: `bytes on the wire until the first screen answers input, median of ${runs}`,
+      unit: 'bytes',
+      app: cold('app', 'bytes'),
+      peer: cold('peer', 'bytes'),
+      aim: { ratio: 0.5 },
+    },
+    {
+      what: "bytes on the wire from a student's sign-in until the home answers input",
+      unit: 'bytes',
+      app: typeof signIn === 'string' ? signIn : totalBytes(signIn),
+      aim: 'listed',
+    },
+    bytes('web JavaScript, raw', 'webJs', 'listed'),
+    bytes('web JavaScript, gzip', 'webJsGzip', { ratio: 0.7 }),
+    bytes('Android Hermes bundle', 'hermes', { ratio: 0.8 }),
+    { what: 'Android: fonts packed', unit: 'bytes', app: appPacked.fonts, peer: peerPacked.fonts, aim: 'listed' },
+    { what: 'Android: images packed', unit: 'bytes', app: appPacked.images, peer: peerPacked.images, aim: 'listed' },
     {
       what: `cold start to first screen answering input, median of ${runs}`,
       unit: 'ms',
-      app: typeof coldStarts === 'string' ? coldStarts : median(coldStarts.app!.answered),
-      peer: typeof coldStarts === 'string' ? coldStarts : median(coldStarts.peer!.answered),
-      aim: { ratio: 1.2 },
+      app: cold('app', 'answered'),
+      peer: cold('peer', 'answered'),
+      aim: { ratio: 0.9 },
+    },
+    {
+      what: `the same, CPU ${lowEndPhone.cpuRate}× slower, ${(lowEndPhone.bytesPerSecond * 8) / 1e6} Mbit/s, ${lowEndPhone.latencyMs} ms RTT, median of ${runs}`,
+      unit: 'ms',
+      app: cold('appSlow', 'answered'),
+      peer: cold('peerSlow', 'answered'),
+      aim: { ratio: 0.6 },
     },
     {
       what: `check-in, the app's own cost, median of ${runs}`,
@@ -203,18 +249,43 @@ function tableFigures(
   ];
 }
 
-function printDetails(coldStarts: Record<string, ColdStartSamples> | string, checkIns: CheckInSample[] | string) {
+function printDetails(
+  coldStarts: Record<string, ColdStartSamples> | string,
+  signIn: WireItem[] | string,
+  checkIns: CheckInSample[] | string,
+  appPacked: PackedAssets,
+  peerPacked: PackedAssets,
+) {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const kb = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
   const spread = (samples: number[]) => `${ms(Math.min(...samples))} to ${ms(Math.max(...samples))}`;
+  const largest = (items: WireItem[]) =>
+    items.slice(0, 6).map((item) => `    ${kb(item.bytes).padStart(10)}  ${new URL(item.url).pathname}`).join('\n');
   console.log('');
   if (typeof coldStarts !== 'string') {
-    for (const [name, label] of [['app', 'app at "/"'], ['appWelcome', 'app at "/welcome"'], ['peer', 'template at "/"']] as const) {
+    const sites = [
+      ['app', 'app at "/"'],
+      ['appWelcome', 'app at "/welcome"'],
+      ['peer', 'template at "/"'],
+      ['appSlow', 'app at "/", throttled'],
+      ['peerSlow', 'template at "/", throttled'],
+    ] as const;
+    for (const [name, label] of sites) {
       const samples = coldStarts[name]!;
       console.log(
-        `cold start, ${label}: drawn ${ms(median(samples.drawn))}, answering input ${ms(median(samples.answered))} (${spread(samples.answered)})`,
+        `cold start, ${label}: drawn ${ms(median(samples.drawn))}, answering input ${ms(median(samples.answered))} (${spread(samples.answered)}), ${kb(median(samples.bytes))} on the wire`,
       );
     }
+    for (const [name, label] of [['app', 'the app'], ['peer', 'the template']] as const) {
+      console.log(`  largest items to the first screen, ${label}:\n${largest(coldStarts[name]!.items)}`);
+    }
   }
+  if (typeof signIn !== 'string') {
+    console.log(`sign-in to the home: ${kb(totalBytes(signIn))} on the wire in ${signIn.length} responses; the largest:\n${largest(signIn)}`);
+  }
+  const files = (sizes: number[]) => (sizes.length === 0 ? 'none' : sizes.map(kb).join(', '));
+  console.log(`Android fonts packed: the app ${files(appPacked.fontFiles)}; the template ${files(peerPacked.fontFiles)}`);
+  console.log(`Android images packed: the app ${appPacked.imageFiles.length} (${kb(appPacked.images)}), the template ${peerPacked.imageFiles.length} (${kb(peerPacked.images)})`);
   if (typeof checkIns !== 'string') {
     const total = checkIns.map((sample) => sample.totalMs);
     const server = checkIns.map((sample) => sample.serverMs);

@@ -4,7 +4,8 @@ export type Figure = {
   unit: 'bytes' | 'ms';
   app: number | string;
   peer?: number | string;
-  aim: { ratio: number } | { below: number };
+  /** A ratio to the template's, a bound in ms, or none: a figure that is only listed. */
+  aim: { ratio: number } | { below: number } | 'listed';
 };
 
 const show = (value: number | string | undefined, unit: Figure['unit']) => {
@@ -20,6 +21,7 @@ function ratioOf(figure: Figure): number | undefined {
 
 /** Whether the figure meets its aim; undefined when it could not be measured. */
 export function meetsAim(figure: Figure): boolean | undefined {
+  if (figure.aim === 'listed') return undefined;
   if ('ratio' in figure.aim) {
     const ratio = ratioOf(figure);
     return ratio === undefined ? undefined : ratio <= figure.aim.ratio;
@@ -37,7 +39,7 @@ export function printTable(figures: Figure[]): void {
       show(figure.app, figure.unit),
       show(figure.peer, figure.unit),
       ratio === undefined ? '—' : ratio.toFixed(2),
-      'ratio' in figure.aim ? `≤ ${figure.aim.ratio.toFixed(2)}×` : `< ${figure.aim.below} ms`,
+      figure.aim === 'listed' ? 'listed' : 'ratio' in figure.aim ? `≤ ${figure.aim.ratio.toFixed(2)}×` : `< ${figure.aim.below} ms`,
       verdict === undefined ? '—' : verdict ? 'met' : 'OVER',
     ];
   });

@@ -48,12 +48,15 @@ export function AlertHost() {
     button.onPress?.();
   };
 
+  // Escape presses the cancelling button, where the alert has one; an alert without one waits for its answer.
+  const cancel = current.buttons.find((button) => button.style === 'cancel');
   return (
     <DialogFrame
+      key={current.id}
       title={current.title}
       role="alertdialog"
       testID="app-alert"
-      onRequestClose={() => undefined}
+      onRequestClose={() => (cancel ? press(cancel) : undefined)}
       buttons={current.buttons.map((button) => ({ ...button, onPress: () => press(button) }))}
     >
       {current.message ? <Text style={styles.message}>{current.message}</Text> : null}

@@ -68,7 +68,7 @@ function ActionButton({ label, caption, disabled, onPress }: ActionButtonProps) 
 function Illustration({ source, caption }: { source: ImageSourcePropType; caption: string }) {
   return (
     <View style={styles.face}>
-      <Image source={source} style={styles.illustration} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <Image source={source} style={styles.illustration} resizeMode="contain" accessibilityIgnoresInvertColors aria-hidden />
       <Text style={styles.illustrationCaption}>{caption}</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import { router, type Href } from 'expo-router';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { useId, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from './icons';
 
 export type BlackCardListProps = {
@@ -25,18 +25,30 @@ export function BlackCardList({ title, description, iconName, navigateTo, type }
     router.push({ pathname: '/webview', params: { navigateTo, title } });
   };
 
+  // A button over the whole tile carries its title as its name and its text as its description;
+  // the drawn texts stay outside the button, so that its name holds all the text it shows.
+  const descriptionId = useId();
+  const [pressed, setPressed] = useState(false);
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={title}
-      accessibilityHint={description}
-      onPress={open}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.description}>{description}</Text>
+    <View style={[styles.card, pressed && styles.pressed]}>
+      <Text style={styles.title} aria-hidden>
+        {title}
+      </Text>
+      <Text id={descriptionId} style={styles.description} aria-hidden>
+        {description}
+      </Text>
       <MaterialCommunityIcons name={iconName} size={32} color="white" style={styles.icon} />
-    </Pressable>
+      <Pressable
+        role="button"
+        accessibilityLabel={title}
+        accessibilityHint={description}
+        aria-describedby={descriptionId}
+        onPress={open}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        style={styles.press}
+      />
+    </View>
   );
 }
 
@@ -54,4 +66,5 @@ const styles = StyleSheet.create({
   title: { color: 'white', fontSize: 16, fontWeight: '600' },
   description: { color: 'white', fontSize: 12, fontWeight: '300', marginTop: 4 },
   icon: { marginTop: 10 },
+  press: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 14 },
 });

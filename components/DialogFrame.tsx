@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 export type DialogButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress: () => void };
@@ -14,13 +14,20 @@ export type DialogFrameProps = {
   children?: ReactNode;
 };
 
-/** The app's own dialog on the web: a dimmed backdrop, a card with a title, its body and buttons. */
+/**
+ * The app's own dialog on the web: a dimmed backdrop, a card with a title, its body and buttons.
+ * The modal takes the focus when it opens, keeps it inside, hands Escape to `onRequestClose` and
+ * gives the focus back when it closes.
+ */
 export function DialogFrame({ title, label, role, testID, buttons, onRequestClose, children }: DialogFrameProps) {
+  const titleId = useId();
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onRequestClose}>
+    <Modal transparent visible animationType="none" onRequestClose={onRequestClose} aria-labelledby={titleId}>
       <View style={styles.backdrop}>
         <View style={styles.dialog} role={role} aria-label={label ?? title} testID={testID}>
-          <Text style={styles.title}>{title}</Text>
+          <Text id={titleId} style={styles.title}>
+            {title}
+          </Text>
           {children}
           <View style={styles.buttons}>
             {buttons.map((button, index) => (

@@ -11,6 +11,7 @@ export function DisconnectedBlock() {
         style={styles.illustration}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
+        aria-hidden
       />
       <Text style={styles.message}>Ups ada tidak terkoneksi dengan jaringan sekolah...</Text>
       <View style={styles.hintBox}>

@@ -1,5 +1,5 @@
 import type { BottomTabBarProps } from 'expo-router/tabs';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SimpleLineIcons } from './icons';
 
 export type TabGlyph = { name: keyof typeof SimpleLineIcons.glyphMap; size: number };
@@ -37,8 +37,8 @@ export function FloatingTabBar({
         return (
           <Pressable
             key={route.key}
-            role="button"
-            accessibilityRole="button"
+            // A button to the phones' screen readers; the web's tab list holds tabs, which carry the selected state.
+            role={Platform.OS === 'web' ? 'tab' : 'button'}
             accessibilityState={focused ? { selected: true } : {}}
             aria-selected={focused}
             accessibilityLabel={options.tabBarAccessibilityLabel}

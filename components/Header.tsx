@@ -27,6 +27,7 @@ export const Header = memo(function Header({ bgColor = false, isLogin = false }:
           style={styles.pattern}
           resizeMode="cover"
           testID="header-pattern"
+          aria-hidden
         />
       ) : null}
       {isLogin ? (

@@ -47,7 +47,7 @@ export const InnerHeader = memo(function InnerHeader({ isConnected = false, kunc
       <Text style={styles.version}>Versi: {appVersion}</Text>
       <View style={styles.row} key={kunci}>
         {picture ? (
-          <Image source={picture} style={styles.picture} resizeMode="cover" testID="banner-picture" />
+          <Image source={picture} style={styles.picture} resizeMode="cover" testID="banner-picture" accessibilityLabel="Foto profil" />
         ) : (
           <View style={styles.picture} testID="banner-picture-empty" />
         )}

@@ -40,7 +40,12 @@ export function LoginResetTable({ rows, onReset }: LoginResetTableProps) {
             </TableCell>
             <TableCell width={100}>
               <View style={styles.buttonCell}>
-                <TableButton title="RESET LOGIN" color="#04721f" onPress={() => onReset(row)} />
+                <TableButton
+                  title="RESET LOGIN"
+                  label={`RESET LOGIN ${text(row.nama_siswa)}`}
+                  color="#04721f"
+                  onPress={() => onReset(row)}
+                />
               </View>
             </TableCell>
           </TableRow>

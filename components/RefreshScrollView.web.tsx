@@ -88,7 +88,8 @@ export function RefreshScrollView({ refreshing, onRefresh, children, style, ...p
           ) : null}
         </View>
       ) : null}
-      <ScrollView ref={scroll} {...props} style={styles.scroll}>
+      {/* Focusable, so that a keyboard scrolls a screen that has no control of its own. */}
+      <ScrollView ref={scroll} focusable {...props} style={styles.scroll}>
         {children}
       </ScrollView>
     </View>

@@ -32,7 +32,7 @@ export function ReportDayTable({ attendanceList }: ReportDayTableProps) {
         ))}
       </View>
       {attendanceList === null ? (
-        <ActivityIndicator size="small" style={styles.loading} testID="report-loading" />
+        <ActivityIndicator size="small" style={styles.loading} testID="report-loading" aria-label="Memuat" />
       ) : (
         attendanceList.map((entry, index) => {
           const { tgl, masuk, pulang, terlambat, tap } = reportDayCells(entry);

@@ -113,13 +113,26 @@ function ActionCell({ row, masuk, pulang, onMark }: ActionCellProps) {
     return (
       <View style={styles.buttons}>
         {[sakit, izin, absenkan].map((button) => (
-          <TableButton key={button.title} title={button.title} color={button.color} onPress={() => onMark(button, row)} />
+          <TableButton
+            key={button.title}
+            title={button.title}
+            label={`${button.title} ${text(row.nama_siswa)}`}
+            color={button.color}
+            onPress={() => onMark(button, row)}
+          />
         ))}
       </View>
     );
   }
   if (!pulang) {
-    return <TableButton title={izinPulang.title} color={izinPulang.color} onPress={() => onMark(izinPulang, row)} />;
+    return (
+      <TableButton
+        title={izinPulang.title}
+        label={`${izinPulang.title} ${text(row.nama_siswa)}`}
+        color={izinPulang.color}
+        onPress={() => onMark(izinPulang, row)}
+      />
+    );
   }
   const guru = text(row.guru);
   return (

@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 /** A table in an area that scrolls sideways: the teacher screens' rosters. */
 export function SideTable({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <ScrollView horizontal style={styles.scroll} contentContainerStyle={styles.content}>
+    // Focusable, so that a keyboard can move it sideways too.
+    <ScrollView horizontal focusable style={styles.scroll} contentContainerStyle={styles.content}>
       <View role="table" aria-label={label} style={styles.table}>
         {children}
       </View>

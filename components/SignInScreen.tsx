@@ -118,7 +118,7 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
         <Header isLogin />
         {/* The logos and the help block keep their own insets; the form lines up with them. */}
         <View style={styles.body}>
-          <Image source={illustration} style={styles.illustration} resizeMode="contain" />
+          <Image source={illustration} style={styles.illustration} resizeMode="contain" aria-hidden />
 
           <Text role="heading" style={styles.title}>
             {title}
@@ -173,7 +173,7 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
             >
               {submitting ? (
                 <View style={styles.busy}>
-                  <ActivityIndicator size="small" color="#22c55e" />
+                  <ActivityIndicator size="small" color="#22c55e" aria-hidden />
                   <Text style={styles.buttonText}>Memproses..</Text>
                 </View>
               ) : (
@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
   illustration: { height: 250, width: '100%', maxWidth: 400, alignSelf: 'center', marginTop: 8 },
   title: { fontSize: 28, fontWeight: '700', color: '#000', marginTop: 12 },
   version: { fontSize: 13, color: '#333', marginTop: 2 },
-  welcome: { fontSize: 13, color: '#8a8a8a', marginTop: 8 },
+  welcome: { fontSize: 13, color: '#767676', marginTop: 8 },
   wifi: { fontSize: 15, fontWeight: '600', color: '#000', marginTop: 2 },
   form: { marginTop: 12, gap: 4 },
   button: {
@@ -221,5 +221,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   switch: { alignItems: 'center', marginVertical: 20, gap: 4 },
   switchQuestion: { fontSize: 14, color: '#333' },
-  switchLink: { fontSize: 15, color: '#16a34a', textDecorationLine: 'underline', fontWeight: '600' },
+  switchLink: { fontSize: 15, color: '#15803d', textDecorationLine: 'underline', fontWeight: '600' },
 });

@@ -20,9 +20,9 @@ export function SpinnerOverlay({ visible }: { visible: boolean }) {
 
   if (!mounted) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
+    <Modal transparent visible animationType="none" onRequestClose={() => undefined} aria-label="Loading...">
       <Animated.View style={[styles.backdrop, { opacity }]} testID="spinner-overlay">
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color="#fff" aria-label="Loading..." />
         <Text style={styles.text}>Loading...</Text>
       </Animated.View>
     </Modal>

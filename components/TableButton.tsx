@@ -1,10 +1,14 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-/** A small coloured button of a roster cell, white text, dimmed while pressed. */
-export function TableButton({ title, color, onPress }: { title: string; color: string; onPress: () => void }) {
+/**
+ * A small coloured button of a roster cell, white text, dimmed while pressed. Its `label` is
+ * what a screen reader reads: the title with the row's student, since every row has the same titles.
+ */
+export function TableButton({ title, label, color, onPress }: { title: string; label: string; color: string; onPress: () => void }) {
   return (
     <Pressable
       role="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.button, { backgroundColor: color }, pressed && styles.pressed]}
     >

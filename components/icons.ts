@@ -21,3 +21,13 @@ export const SimpleLineIcons = createIconSet(
   'kavrosa-simple-line-icons',
   require('../assets/fonts/icons/SimpleLineIcons.ttf'),
 );
+
+// A glyph stands beside a text or inside a named control: screen readers pass over it.
+for (const family of [MaterialCommunityIcons, SimpleLineIcons]) {
+  family.defaultProps = {
+    ...family.defaultProps,
+    'aria-hidden': true,
+    accessibilityElementsHidden: true,
+    importantForAccessibility: 'no-hide-descendants',
+  };
+}

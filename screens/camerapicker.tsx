@@ -6,6 +6,9 @@ import { photoExtension } from '@/screens/helpers/photoExtension';
 import type { PhotoFile } from '@/server/records';
 import { uploadTestPhoto } from '@/server/uploadTestPhoto';
 
+// The toolkit's own blue is too light under white text; this one reads at 4.6:1.
+const buttonColor = '#1976d2';
+
 /** A bare screen for trying the photo upload on its own; the server's answer goes to the console. */
 export default function cameraPicker() {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- the route's screen keeps its lower-case name
@@ -35,7 +38,7 @@ export default function cameraPicker() {
 
   return (
     <View style={styles.screen}>
-      <Button title="Pick an image from camera roll" onPress={pickImage} />
+      <Button title="Pick an image from camera roll" onPress={pickImage} color={buttonColor} />
       {image ? <Image source={{ uri: image }} style={styles.photo} accessibilityLabel="Foto" /> : null}
     </View>
   );

@@ -155,7 +155,7 @@ describe('the roster table', () => {
     await screen.findByText('Kelas: Kelas 1');
 
     expect(row('Ani').getAllByRole('button')).toHaveLength(3);
-    expect(row('Budi').getByRole('button', { name: 'Izin Pulang' })).toBeTruthy();
+    expect(row('Budi').getByRole('button', { name: 'Izin Pulang Budi' })).toBeTruthy();
     for (const name of ['Citra', 'Dewi']) expect(row(name).queryAllByRole('button')).toHaveLength(0);
     expect(row('Citra').getByText('✅')).toBeTruthy();
     expect(row('Citra').queryByText(/\(Sakit\)|\(Izin\)/)).toBeNull();
@@ -228,7 +228,7 @@ describe('marks', () => {
     mockServer.on('POST /api/v1/guru/absen/siswa/create', { body: { message: 'ok' } });
     openTeacherTab('absen');
     await screen.findByLabelText(name);
-    fireEvent.press(row(name).getByRole('button', { name: button }));
+    fireEvent.press(row(name).getByRole('button', { name: `${button} ${name}` }));
     expect(alert).toHaveBeenLastCalledWith('Konfirmasi', question, [
       expect.objectContaining({ text: 'Tidak', style: 'cancel' }),
       expect.objectContaining({ text: 'Ya' }),
@@ -245,7 +245,7 @@ describe('marks', () => {
 
   it('"Tidak" sends nothing and notes the cancel', async () => {
     openTeacherTab('absen');
-    fireEvent.press(await screen.findByRole('button', { name: 'Izin Pulang' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Izin Pulang Budi' }));
     await answerAlert('Konfirmasi', 'Tidak');
     await settle();
     expect(posts('/guru/absen/siswa/create')).toHaveLength(0);
@@ -262,7 +262,7 @@ describe('marks', () => {
     // The teacher picks another class while the mark is on its way: that class is reloaded.
     await pickClass(2);
     await waitFor(() => expect(rosterLoads(2)).toHaveLength(1));
-    fireEvent.press(row('Ani').getByRole('button', { name: 'Sakit' }));
+    fireEvent.press(row('Ani').getByRole('button', { name: 'Sakit Ani' }));
     await answerAlert('Konfirmasi', 'Ya');
     await waitFor(() => expect(alertTitles()).toContain('Ups'));
     expect(alert).toHaveBeenLastCalledWith('Ups', 'Ada yang salah, cek koneksimu', expect.anything());
@@ -314,7 +314,7 @@ describe('the class screen', () => {
     mockServer.on('POST /api/v1/guru/absen/siswa/reset', reply);
     openTeacherTab('kelas');
     await screen.findByLabelText('Budi');
-    fireEvent.press(row('Budi').getByRole('button', { name: 'RESET LOGIN' }));
+    fireEvent.press(row('Budi').getByRole('button', { name: 'RESET LOGIN Budi' }));
     expect(alert).toHaveBeenLastCalledWith(
       'Konfirmasi',
       'Apakah Anda yakin ingin mereset login siswa ini?',

@@ -161,7 +161,7 @@ export default function Index() {
   if (role === null) {
     return (
       <View style={styles.pending}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" aria-label="Memuat" />
       </View>
     );
   }
@@ -177,7 +177,7 @@ export default function Index() {
     <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} testID="home-scroll">
       <SpinnerOverlay visible={capturing} />
       <InnerHeader isConnected={isConnected} kunci={kunci} />
-      {checking ? <ActivityIndicator size="small" style={styles.checking} testID="home-checking" /> : null}
+      {checking ? <ActivityIndicator size="small" style={styles.checking} testID="home-checking" aria-label="Memeriksa" /> : null}
       {isConnected ? (
         <>
           <AttendanceBlock kunci={kunci} face={face} capturing={capturing} onPress={onPress} />

@@ -126,7 +126,7 @@ export default function SettingScreen() {
 
         <View style={styles.photoFrame}>
           {photo ? (
-            <Image source={photo} style={styles.photo} resizeMode="cover" testID="profile-photo" />
+            <Image source={photo} style={styles.photo} resizeMode="cover" testID="profile-photo" accessibilityLabel="Foto profil" />
           ) : (
             <View style={styles.photo} testID="profile-photo-empty" />
           )}

@@ -16,6 +16,7 @@ import { siteNames, sitePage } from './sites';
 
 const host = '127.0.0.1';
 const flowsFolder = resolve(__dirname, 'flows');
+const picturesFlow = resolve(__dirname, 'pictures', 'every-screen.e2e.ts');
 
 /** A port that is free right now, from the system's own choice. */
 function freePort(): Promise<number> {
@@ -63,7 +64,8 @@ function chosenFlows(args: string[]): string[] {
   const all = readdirSync(flowsFolder)
     .filter((name) => name.endsWith('.e2e.ts'))
     .sort();
-  if (args.length === 0) return all.map((name) => join(flowsFolder, name));
+  // The pictures' flow checks every screen and state with axe-core; it saves pictures only for npm run screenshots.
+  if (args.length === 0) return [...all.map((name) => join(flowsFolder, name)), picturesFlow];
   return args.map((arg) => {
     // A path to a flow file elsewhere (a scratch flow, say) runs as it is.
     if (arg.endsWith('.e2e.ts') && existsSync(arg)) return resolve(arg);

@@ -288,3 +288,48 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
 export async function switchTab(page: Page, title: string): Promise<void> {
   await page.getByRole('tablist').getByText(title, { exact: true }).click();
 }
+
+/**
+ * Colour pairs that the app's look fixes although their contrast is below what axe asks
+ * (foreground on background, as axe writes them): its contrast check lets exactly these pass.
+ */
+export const fixedColourPairs: { fg: string; bg: string; where: string }[] = [
+  { fg: '#0066ff', bg: '#f2f5fc', where: 'the focused tab on the tab bar' },
+  { fg: '#808080', bg: '#ffffff', where: 'gray small lines and descriptions' },
+  { fg: '#808080', bg: '#fafafa', where: 'the gray dates of the month figures on their light gray face' },
+  { fg: '#ff0000', bg: '#ffffff', where: 'red error texts, times and marks' },
+  { fg: '#ffa500', bg: '#ffffff', where: "orange: the report's late check-ins" },
+  { fg: '#339900', bg: '#fafafa', where: 'the month figure "Kehadiran"' },
+  { fg: '#ff9966', bg: '#fafafa', where: 'the month figure "Terlambat"' },
+  { fg: '#ffcc00', bg: '#fafafa', where: 'the month figure "Ijin"' },
+  { fg: '#99cc33', bg: '#fafafa', where: 'the month figure "Sakit"' },
+];
+
+type AxeNode = { target: unknown[]; failureSummary?: string; any: { id: string; data?: { fgColor?: string; bgColor?: string } }[] };
+
+/** Whether a contrast finding is one of the fixed colour pairs. */
+function isFixedPair(node: AxeNode): boolean {
+  const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+  return fixedColourPairs.some((pair) => pair.fg === data?.fgColor && pair.bg === data?.bgColor);
+}
+
+/** Runs axe-core on the page as it stands: no finding of impact "serious" or "critical" may remain. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const results = await new AxeBuilder({ page }).analyze();
+  const faults = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.id === 'color-contrast' ? violation.nodes.filter((node) => !isFixedPair(node as AxeNode)) : violation.nodes,
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+  if (faults.length === 0) return;
+  const report = faults
+    .map((fault) => {
+      const nodes = fault.nodes.map((node) => `    ${JSON.stringify(node.target)}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300)}`);
+      return `  ${fault.id} (${fault.impact}): ${fault.help}\n${nodes.join('\n')}`;
+    })
+    .join('\n');
+  await failWithPage(page, `Accessibility faults on ${where}:\n${report}`, `accessibility ${where}`);
+}

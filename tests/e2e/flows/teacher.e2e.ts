@@ -82,13 +82,13 @@ describe('the roster', () => {
     const marks = countRequests(page, 'POST', '/guru/absen/siswa/create');
 
     const sick = rosterRow(page, firstOfTkj.name);
-    await sick.getByRole('button', { name: 'Sakit', exact: true }).click();
+    await sick.getByRole('button', { name: `Sakit ${firstOfTkj.name}`, exact: true }).click();
     await expectAlert(page, 'Konfirmasi', 'Apakah Anda yakin ingin menandai sebagai sakit?');
     await pressAlertButton(page, 'Tidak');
     await page.waitForTimeout(500);
     assert.deepEqual(marks, [], '"Tidak" sends no mark');
 
-    await sick.getByRole('button', { name: 'Sakit', exact: true }).click();
+    await sick.getByRole('button', { name: `Sakit ${firstOfTkj.name}`, exact: true }).click();
     await pressAlertButton(page, 'Ya');
     await expectAlert(page, 'Berhasil', 'Siswa sudah diabsenkan!');
     await pressAlertButton(page, 'OK');
@@ -98,12 +98,12 @@ describe('the roster', () => {
     assert.equal(await sick.getByRole('button').count(), 0, 'a finished day has no button');
 
     const present = rosterRow(page, secondOfTkj.name);
-    await present.getByRole('button', { name: 'Absenkan', exact: true }).click();
+    await present.getByRole('button', { name: `Absenkan ${secondOfTkj.name}`, exact: true }).click();
     await expectAlert(page, 'Konfirmasi', 'Apakah Anda yakin ingin menandai sebagai Hadir?');
     await pressAlertButton(page, 'Ya');
     await expectAlert(page, 'Berhasil', 'Siswa sudah diabsenkan!');
     await pressAlertButton(page, 'OK');
-    await expectVisible(page, present.getByRole('button', { name: 'Izin Pulang', exact: true }), '"Izin Pulang"');
+    await expectVisible(page, present.getByRole('button', { name: `Izin Pulang ${secondOfTkj.name}`, exact: true }), '"Izin Pulang"');
     assert.equal(marks.length, 2);
   });
 
@@ -115,7 +115,7 @@ describe('the roster', () => {
     );
     const reloads = countRequests(page, 'GET', /^\/guru\/absen\/kelas\/1$/);
 
-    await rosterRow(page, firstOfTkj.name).getByRole('button', { name: 'Izin', exact: true }).click();
+    await rosterRow(page, firstOfTkj.name).getByRole('button', { name: `Izin ${firstOfTkj.name}`, exact: true }).click();
     await pressAlertButton(page, 'Ya');
     await expectAlert(page, 'Ups', 'Ada yang salah, cek koneksimu');
     await pressAlertButton(page, 'OK');
@@ -148,7 +148,7 @@ describe('the class tools', () => {
     const row = rosterRow(page, firstOfTkj.name);
     await expectVisible(page, row.getByText('sudah', { exact: true }), 'the signed-in state');
 
-    await row.getByRole('button', { name: 'RESET LOGIN' }).click();
+    await row.getByRole('button', { name: `RESET LOGIN ${firstOfTkj.name}`, exact: true }).click();
     await expectAlert(page, 'Konfirmasi', 'Apakah Anda yakin ingin mereset login siswa ini?');
     await pressAlertButton(page, 'Ya');
     await expectAlert(page, 'Reset Login Berhasil', 'Siswa sudah bisa login di perangkat Baru!');

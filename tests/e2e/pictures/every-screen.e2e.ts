@@ -1,5 +1,6 @@
 // The pictures of docs/screens: every screen of the app with the demo school, taken through
-// the browser harness. Run by tests/e2e/screenshots.ts (`npm run screenshots`), not by npm test.
+// the browser harness, each checked with axe-core first. npm test runs it for the checks alone;
+// tests/e2e/screenshots.ts (`npm run screenshots`) also saves the pictures.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, test } from 'node:test';
@@ -9,6 +10,7 @@ import {
   answerFileChooser,
   button,
   demo,
+  expectAccessible,
   expectAlert,
   expectText,
   expectVisible,
@@ -30,15 +32,16 @@ import {
   wibTime,
 } from '../support';
 
-// tests/e2e/screenshots.ts gives a folder of its own and moves the pictures once all are taken.
-const pictureFolder = process.env.PICTURE_FOLDER ?? resolve(__dirname, '..', '..', '..', 'docs', 'screens');
+// tests/e2e/screenshots.ts gives a folder of its own and moves the pictures once all are taken;
+// without one, the screens are only checked.
+const pictureFolder = process.env.PICTURE_FOLDER;
 const api = `${serverUrl}/api/v1`;
 // The school's number of the default build, which the school server also uses by default.
 const npsn = '20512345';
 
 /**
- * Waits until the page is still (fonts and images in, fades over) and saves it as <name>.png
- * at one pixel per unit, which keeps the files light.
+ * Waits until the page is still (fonts and images in, fades over), checks it with axe-core and
+ * saves it as <name>.png at one pixel per unit, which keeps the files light.
  */
 async function picture(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
@@ -58,6 +61,8 @@ async function picture(page: Page, name: string): Promise<void> {
   });
   // Dialogs and overlays fade over 200 ms; the floating label rises in 150 ms.
   await page.waitForTimeout(500);
+  await expectAccessible(page, name);
+  if (!pictureFolder) return;
   mkdirSync(pictureFolder, { recursive: true });
   await page.screenshot({ path: resolve(pictureFolder, `${name}.png`), scale: 'css', animations: 'disabled', caret: 'hide' });
   console.log(`picture ${name}.png`);
@@ -296,7 +301,7 @@ describe('a teacher', () => {
     await footPicture(page, 'roster-foot');
 
     await switchTab(page, 'Kelas');
-    await expectVisible(page, button(page, 'RESET LOGIN'), 'the login reset buttons');
+    await expectVisible(page, button(page, /^RESET LOGIN /).first(), 'the login reset buttons');
     await button(page, 'Pilih Jam').click();
     const picker = page.getByRole('dialog', { name: 'Pilih jam pulang' });
     await expectVisible(page, picker, 'the time picker');
