@@ -35,15 +35,17 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('screen reader names on phones', () => {
   test.each([
-    ['(tabs)', '/', ['Aplikasi', 'Absen', 'Report', 'Settings'], 'Absen'],
-    ['(tabguru)', '/absen', ['Absensi', 'Kelas'], 'Absensi'],
-  ])('the %s tab bar: buttons named by their titles, the focused one selected', async (group, path, titles, focused) => {
-    const screens = Object.fromEntries(titles.map((title, index) => [`${group}/${['aplikasi', 'index', 'report', 'setting'][index]}`, Shown(title)]));
-    const routes =
-      group === '(tabs)'
-        ? { '(tabs)/_layout': require('@/screens/(tabs)/_layout'), ...screens }
-        : { '(tabguru)/_layout': require('@/screens/(tabguru)/_layout'), '(tabguru)/absen': Shown('a'), '(tabguru)/kelas': Shown('k') };
-    renderRouter(routes, { initialUrl: path });
+    {
+      group: '(tabs)',
+      path: '/',
+      routes: ['aplikasi', 'index', 'report', 'setting'],
+      titles: ['Aplikasi', 'Absen', 'Report', 'Settings'],
+      focused: 'Absen',
+    },
+    { group: '(tabguru)', path: '/absen', routes: ['absen', 'kelas'], titles: ['Absensi', 'Kelas'], focused: 'Absensi' },
+  ])('the $group tab bar: buttons named by their titles, the focused one selected', async ({ group, path, routes, titles, focused }) => {
+    const screens: Record<string, () => React.JSX.Element> = Object.fromEntries(routes.map((route) => [`${group}/${route}`, Shown(route)]));
+    renderRouter({ [`${group}/_layout`]: require(`@/screens/${group}/_layout`), ...screens }, { initialUrl: path });
     for (const title of titles) {
       const tab = await screen.findByRole('button', { name: title });
       if (title === focused) expect(tab).toBeSelected();
