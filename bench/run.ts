@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { precompress } from '../scripts/precompress';
+import { preloadFonts } from '../scripts/preloadFonts';
 import { serveWeb } from '../scripts/serveWeb';
 import { exportPlatform, measureBundles, packedAssets, type BundleSizes, type PackedAssets } from './bundleSizes';
 import { measureCheckIns, type CheckInSample } from './checkIn';
@@ -111,6 +112,8 @@ async function main() {
   const results: Record<string, unknown> = { appSizes, peerSizes, appPacked, peerPacked, runs };
   try {
     // Both served as npm start serves the app: the same server, brotli and gzip copies made once.
+    // The app's page also preloads its fonts, as its own export does.
+    preloadFonts(appDirs.web);
     precompress(appDirs.web);
     precompress(peerDirs.web);
     sites.push(

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { precompress } from './precompress';
+import { preloadFonts } from './preloadFonts';
 import { repoRoot } from './schoolServer';
 
 /**
  * Builds the app's web export into `outputDir` with the given EXPO_PUBLIC_* settings, which
- * the bundler fixes into the bundle, with brotli and gzip copies of its text and fonts. Its
- * output is shown only when the build fails.
+ * the bundler fixes into the bundle; its page preloads the fonts, and its text and fonts get
+ * brotli and gzip copies. Its output is shown only when the build fails.
  *
  * Metro's transform cache does not tell builds with different settings apart, so a shared
  * cache hands one build the addresses of another (another run, another engineer). Each build
@@ -37,6 +38,7 @@ export async function exportWeb(outputDir: string, settings: Record<string, stri
     });
     if (code !== 0) throw new Error(`The web export failed (exit ${code}):\n${output}`);
     await access(resolve(outputDir, 'index.html'));
+    preloadFonts(outputDir);
     precompress(outputDir);
   } finally {
     if (!cacheDir) await rm(ownCache, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The web server of `npm start`: compressed copies, caching by kind of file, the page for app
 // routes, 404 for missing files, and nothing outside the export, whatever the path says.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,14 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompress } from '../../scripts/precompress';
+import { preloadFonts } from '../../scripts/preloadFonts';
 import { serveWeb } from '../../scripts/serveWeb';
 
 const work = mkdtempSync(join(tmpdir(), 'kavrosa-web-'));
 const root = join(work, 'web');
-const page = '<!doctype html><title>Kavrosa</title>'.padEnd(2000, ' ');
+const page = `<!doctype html><html><head><title>Kavrosa</title></head><body>${' '.repeat(2000)}</body></html>`;
+/** The page as the export leaves it, its font preloads added. */
+let servedPage = '';
 const bundle = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 const bundlePath = '/_expo/static/js/web/entry-0123abcd.js';
 let port = 0;
@@ -39,7 +42,11 @@ before(async () => {
   writeFileSync(join(root, 'index.html'), page);
   writeFileSync(join(root, bundlePath), bundle);
   writeFileSync(join(root, 'assets/logo.1a2b.png'), 'PNG');
+  writeFileSync(join(root, 'assets/icons.9f8e.ttf'), 'TTF');
   writeFileSync(join(work, 'secret.txt'), 'outside the export');
+  preloadFonts(root);
+  preloadFonts(root);
+  servedPage = readFileSync(join(root, 'index.html'), 'utf8');
   precompress(root);
   const server = await serveWeb({ root, host: '127.0.0.1', port: 0 });
   port = (server.address() as AddressInfo).port;
@@ -71,10 +78,16 @@ describe('web server', () => {
     for (const path of ['/', '/index.html', '/login', '/(tabguru)/absen', '/webview?navigateTo=x&title=y', '/perpus']) {
       const answer = await get(path, { 'accept-encoding': 'br' });
       assert.equal(answer.status, 200, path);
-      assert.equal(brotliDecompressSync(answer.body).toString(), page, path);
+      assert.equal(brotliDecompressSync(answer.body).toString(), servedPage, path);
       assert.match(String(answer.headers['content-type']), /^text\/html/);
       assert.equal(answer.headers['cache-control'], 'no-cache', path);
     }
+  });
+
+  test('the page preloads the fonts of the export, once', async () => {
+    const body = (await get('/')).body.toString();
+    assert.equal(body.match(/rel="preload"/g)?.length, 1);
+    assert.match(body, /<link rel="preload" href="\/assets\/icons\.9f8e\.ttf" as="font" type="font\/ttf" crossorigin><\/head>/);
   });
 
   test('a missing file is a 404, not the page', async () => {
