@@ -7,12 +7,8 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/components/AppAlert';
-import { moveLegacyTokens } from '@/screens/helpers/moveLegacyTokens';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-
-// Older installs kept the bearer tokens in the plain store; move them before any screen reads one.
-moveLegacyTokens();
 
 const theme = {
   ...DefaultTheme,
