@@ -33,7 +33,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
     plugins: [
-      ['expo-router', { root: './screens' }],
+      // No generated page that lists the route files.
+      ['expo-router', { root: './screens', sitemap: false }],
       'expo-font',
       [
         'expo-splash-screen',
