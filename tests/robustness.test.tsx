@@ -688,7 +688,8 @@ describe('apps hub and user banner', () => {
     await settle();
     expectFrame(connected);
     for (const title of tiles) expect(screen.getByRole('button', { name: title })).toBeTruthy();
-    expect(screen.getByText('Aplikasi absensi siswa (Khusus di sekolah)')).toBeTruthy();
+    const hints = screen.getAllByRole('button', { name: 'Absen' }).map((button) => button.props.accessibilityHint);
+    expect(hints).toContain('Aplikasi absensi siswa (Khusus di sekolah)');
     expect(screen.getByText('Informasi: ')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
   });
