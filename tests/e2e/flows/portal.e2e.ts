@@ -49,7 +49,7 @@ describe('hubs', () => {
     await resetServer();
     const page = await newPhonePage();
     await signInStudent(page, demo.students[0].nisn);
-    await button(page, 'Aplikasi').click();
+    await page.getByRole('tab', { name: 'Aplikasi', exact: true }).click();
     await expectPath(page, '/aplikasi');
     await expectText(page, 'Terhubung');
     await expectText(page, 'Informasi: ');
