@@ -54,3 +54,14 @@ export function slipsByClass(issued: IssuedPassword[]): { judul: string; slips: 
     .sort(([a], [b]) => (a === "Guru" ? 1 : b === "Guru" ? -1 : byName.compare(a, b)))
     .map(([judul, slips]) => ({ judul, slips: slips.sort((a, b) => byName.compare(a.nama_lengkap, b.nama_lengkap)) }));
 }
+
+export const OPERATOR_PASSWORD_MIN = 10;
+
+/** Why an operator's chosen password cannot replace the one-time one, or null when it can. */
+export function newPasswordProblem(oneTime: string, chosen: string, repeated: string): string | null {
+  if (chosen.length < OPERATOR_PASSWORD_MIN) return `Kata sandi baru minimal ${OPERATOR_PASSWORD_MIN} karakter`;
+  if (chosen.length > 200) return "Kata sandi baru paling banyak 200 karakter";
+  if (chosen !== repeated) return "Kata sandi baru dan ulangannya tidak sama";
+  if (chosen === oneTime) return "Kata sandi baru harus berbeda dari kata sandi sekali pakai";
+  return null;
+}
