@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import ExcelJS from "exceljs";
 import { planAccepted, planImport, type ImportPlan, type SchoolPeople } from "../src/operator/importPlan.ts";
 import { studentRows, teacherRows } from "../src/operator/people.ts";
-import { readSheet, SheetError } from "../src/operator/sheet.ts";
+import { MAX_ROWS, readSheet, SheetError } from "../src/operator/sheet.ts";
 
 const csv = (text: string) => readSheet(Buffer.from(text), "csv");
 
@@ -108,6 +108,7 @@ describe("reading the schools' own sheets", () => {
     await assert.rejects(async () => studentRows(await csv("Nomor,Nama\n1,Adi\n")), /Kolom tidak ditemukan: NISN/);
     await assert.rejects(async () => teacherRows(await csv("NUPTK,Nama\n1,Adi\n")), /Kolom tidak ditemukan: NIP/);
     await assert.rejects(readSheet(Buffer.from("not a zip"), "xlsx"), SheetError);
+    await assert.rejects(csv(`NISN,Nama\n${"0091000001,Adi\n".repeat(MAX_ROWS)}`), /lebih dari 10\.000 baris/);
   });
 });
 

@@ -13,6 +13,9 @@ export interface SheetRow {
   cells: Cell[];
 }
 
+/** More rows than any school's sheet holds: a file this long is a mistake, or meant to wear the server out. */
+export const MAX_ROWS = 10_000;
+
 /** A file the page cannot read at all; the message is the operator's. */
 export class SheetError extends Error {}
 
@@ -28,7 +31,9 @@ export function sheetFormatOf(fileName: string): SheetFormat | null {
 
 /** The rows of a file: the first worksheet of an XLSX, or a CSV separated by commas or semicolons (Excel's export in an Indonesian locale). */
 export async function readSheet(bytes: Buffer, format: SheetFormat): Promise<SheetRow[]> {
-  return format === "xlsx" ? readXlsx(bytes) : readCsv(bytes);
+  const rows = format === "xlsx" ? await readXlsx(bytes) : readCsv(bytes);
+  if (rows.length > MAX_ROWS) throw new SheetError(`Berkas berisi lebih dari ${MAX_ROWS.toLocaleString("id-ID")} baris. Pisahkan menjadi beberapa berkas.`);
+  return rows;
 }
 
 function readCsv(bytes: Buffer): SheetRow[] {
