@@ -123,7 +123,7 @@ describe("the import plan", () => {
   const teachersCsv = [
     "NIP,NUPTK,Nama,Wali Kelas",
     "197804152005012003,4747756658300012,\"Sri Wahyuningsih, S.Pd.\",X TKJ 1", // unchanged
-    "198609122011022001,,\"Rina Marlina, S.E.\",X AKL 2", // new, homeroom teacher of the new class
+    "198609122011022001,,\"Rina Marlina, S.E.\",10-akl-2", // new, homeroom teacher of the new class, written another way
   ].join("\n");
 
   async function plan(students: string, teachers: string, people = school()) {

@@ -194,8 +194,8 @@ export function planImport(school: SchoolPeople, studentRows: StudentSheetRow[],
     }
     let walikelas: ClassRef | null = null;
     if (row.walikelas !== "") {
-      const parts = row.walikelas.split(/[\s-]+/).filter(Boolean);
-      walikelas = classesAfter.get(parts.join(" ").toUpperCase()) ?? null;
+      const [level = "", ...rest] = row.walikelas.toUpperCase().split(/[\s-]+/).filter(Boolean);
+      walikelas = classesAfter.get([LEVELS[level] ?? level, ...rest].join(" ")) ?? null;
       if (!walikelas) {
         refuse(`Kelas wali "${row.walikelas}" tidak ada di sekolah maupun di berkas siswa`);
         continue;
