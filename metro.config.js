@@ -1,4 +1,5 @@
-// The bundler's settings: Expo's own, with one switch.
+// The bundler's settings: Expo's own, with two cuts of router features the app does not use.
+const { existsSync } = require('node:fs');
 const { getDefaultConfig } = require('expo/metro-config');
 
 // The app has no native tabs: their Material Symbols support would pack expo-symbols into the
@@ -6,4 +7,20 @@ const { getDefaultConfig } = require('expo/metro-config');
 // reads it, for every bundle of the app (start, export, phone builds).
 process.env.EXPO_ROUTER_DISABLE_NATIVE_TABS_MD ??= '1';
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+
+// Nor does it use the stack's toolbar: on Android the router draws it with @expo/ui (about 70 KB
+// of the bundle). Its Android modules give way to the router's own platform-neutral ones, the
+// empty toolbar the web build uses.
+const androidToolbar = /[\\/]expo-router[\\/]build[\\/](layouts[\\/]stack-utils[\\/]toolbar|toolbar)[\\/].*\.android\.js$/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'android' && resolved.type === 'sourceFile' && androidToolbar.test(resolved.filePath)) {
+    const neutral = resolved.filePath.replace(/\.android\.js$/, '.js');
+    if (existsSync(neutral)) return { type: 'sourceFile', filePath: neutral };
+  }
+  return resolved;
+};
+
+module.exports = config;
