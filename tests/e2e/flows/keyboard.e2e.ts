@@ -53,7 +53,13 @@ describe('the keyboard alone', () => {
     const page = await newPhonePage();
     const student = demo.students[0];
     await signInByKeyboard(page, '/login', { label: 'NISN', value: student.nisn }, '/');
-    await tabTo(page, button(page, 'Absen Masuk'), 'the check-in button');
+    // The home's loads first: a load that lands later draws the block again and the focus goes with it.
+    await expectText(page, 'Tekan Tombol untuk Absen Masuk');
+    await expectText(page, 'Terhubung');
+    await page.waitForLoadState('networkidle');
+    const checkIn = button(page, 'Absen Masuk');
+    await tabTo(page, checkIn, 'the check-in button');
+    assert.ok(await hasFocus(checkIn), 'the check-in button keeps the focus');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
     await chooser.setFiles(fixture('student.jpg'));
     await expectFocusKept(page, 'Berhasil');
