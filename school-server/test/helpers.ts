@@ -108,7 +108,9 @@ export async function startServer(startMs: number, options: { testControls?: boo
     },
     digest() {
       const hash = createHash("sha256");
-      for (const table of TABLES) hash.update(JSON.stringify(app.school.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+      // A session's last use moves with any request that carries its token, refused ones too: not a record.
+      const columns = (table: string) => (table === "sesi" ? "token_hash, peran, id_pengguna, dibuat" : "*");
+      for (const table of TABLES) hash.update(JSON.stringify(app.school.db.prepare(`SELECT ${columns(table)} FROM ${table} ORDER BY rowid`).all()));
       hash.update(JSON.stringify(readdirSync(app.school.photos.folder).sort()));
       return hash.digest("hex");
     },

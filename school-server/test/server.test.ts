@@ -82,7 +82,7 @@ describe("/__test__ controls", () => {
       await server.checkIn(token, "masuk");
       await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.jpeg });
       const started = performance.now();
-      assert.equal((await server.request("POST", "/__test__/reset")).status, 200);
+      assert.equal((await server.request("POST", "/__test__/reset", { json: {} })).status, 200);
       assert.ok(performance.now() - started < 1000, "reset is fast enough to run before every browser flow");
 
       assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401, "sessions are gone");

@@ -146,16 +146,16 @@ describe("/guru/absen/kelas/pulangcepat", () => {
     const token = await freshTeacher("10:00:00");
     const answer = await server.request("POST", "/api/v1/guru/absen/kelas/pulangcepat", {
       token,
-      json: { aksi: "ubahjampulang", id_kelas: 2, jam: "2026-01-10T12:45:37.123Z" },
+      json: { aksi: "ubahjampulang", id_kelas: 1, jam: "2026-01-10T12:45:37.123Z" },
     });
     assert.equal(answer.status, 200);
     const list = (await server.request("GET", "/api/v1/guru/semua-kelas", { token })).body.data;
-    const kelas = list.find((k: { id: number }) => k.id === 2);
+    const kelas = list.find((k: { id: number }) => k.id === 1);
     assert.equal(kelas.jam_pulang_cepat, "2026-01-14T12:45:00.000Z");
     assert.match(kelas.tgl_jam_pulang_cepat, /^2026-01-14T10:00:/);
-    const { data } = (await roster(token, 2)).body;
+    const { data } = (await roster(token, 1)).body;
     assert.deepEqual([data.jam_pulang_cepat, data.tgl_jam_pulang_cepat], [kelas.jam_pulang_cepat, kelas.tgl_jam_pulang_cepat]);
-    assert.equal(list.find((k: { id: number }) => k.id === 1).jam_pulang_cepat, null, "other classes keep their time");
+    assert.equal(list.find((k: { id: number }) => k.id === 2).jam_pulang_cepat, null, "other classes keep their time");
   });
 
   test("refuses a bad aksi, class or jam", async () => {
