@@ -11,6 +11,6 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAccount: 5, perPeer: 30
 
 /** The refusal text once a limit is reached: when to try again, in WIB and in minutes. */
 export function waitText(untilMs: number, nowMs: number): string {
-  const minutes = Math.max(1, Math.ceil((untilMs - nowMs) / 60_000));
+  const minutes = Math.max(1, Math.round((untilMs - nowMs) / 60_000));
   return `Terlalu banyak percobaan login yang salah. Coba lagi pukul ${toWibTimestamp(untilMs).slice(11, 16)} WIB (${minutes} menit lagi).`;
 }

@@ -175,3 +175,44 @@ describe("/guru/absen/kelas/pulangcepat", () => {
     assert.equal(server.digest(), untouched);
   });
 });
+
+describe("the class tools are the homeroom teacher's", () => {
+  const reset = (token: string) => server.request("POST", "/api/v1/guru/absen/siswa/reset", { token, json: { aksi: "resetlogin", id_siswa: pupil.id } });
+  const dismiss = (token: string, jam: string, id_kelas = 1) =>
+    server.request("POST", "/api/v1/guru/absen/kelas/pulangcepat", { token, json: { aksi: "ubahjampulang", id_kelas, jam: `${TODAY}T${jam}:00.000Z` } });
+
+  test("another teacher may mark the class's students but gets 403 for its login reset and early dismissal", async () => {
+    server.reset(wib(`${TODAY} 09:00:00`));
+    await server.signInStudent();
+    for (const other of [DEMO_TEACHERS[1]!, DEMO_TEACHERS[4]!]) {
+      const token = await server.signInTeacher(other.nip);
+      const untouched = server.digest();
+      for (const answer of [await reset(token), await dismiss(token, "12:00")]) {
+        assert.equal(answer.status, 403, other.nama_lengkap);
+        assert.match(answer.body.errors, /walikelas/i);
+      }
+      assert.equal(server.digest(), untouched);
+    }
+    const subjectTeacher = await server.signInTeacher(DEMO_TEACHERS[1]!.nip);
+    assert.equal((await mark(subjectTeacher, "normal", { id_guru: DEMO_TEACHERS[1]!.id })).status, 200);
+    const own = await server.signInTeacher();
+    assert.equal((await reset(own)).status, 200);
+  });
+
+  test("an early dismissal must be earlier than the day's normal dismissal", async () => {
+    // Wednesday: 15:00, Friday: 11:30 (2026-01-16).
+    for (const [day, jam, status] of [
+      [TODAY, "14:59", 200],
+      [TODAY, "15:00", 400],
+      [TODAY, "23:59", 400],
+      ["2026-01-16", "11:29", 200],
+      ["2026-01-16", "12:00", 400],
+    ] as const) {
+      server.reset(wib(`${day} 08:00:00`));
+      const token = await server.signInTeacher();
+      const answer = await dismiss(token, jam);
+      assert.equal(answer.status, status, `${day} ${jam}`);
+      if (status === 400) assert.match(answer.body.errors, /lebih awal/);
+    }
+  });
+});
