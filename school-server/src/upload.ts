@@ -55,6 +55,8 @@ async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean },
   try {
     await pipeline(file, sniffer, stream);
   } catch (error) {
+    // Removed once the file is closed: a file still being opened would otherwise appear after its removal.
+    if (!stream.closed) await new Promise((resolve) => stream.once("close", resolve));
     photos.discard(path);
     throw sinkFailed ? new SinkFailure() : error;
   }
