@@ -29,7 +29,9 @@ export function serverTimeouts(limits: TransportLimits) {
     // Inactivity of a socket at any stage; a slow sender that keeps trickling is ended by the request time-out.
     connectionTimeout: limits.requestTimeoutMs,
     http: {
-      headersTimeout: limits.headersTimeoutMs,
+      // Given at construction too: node's check of the request time-out ignores a value set afterwards.
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       // Node checks the request and header time-outs at this interval (30 s unless told), so check often.
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
     },
