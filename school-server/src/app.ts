@@ -111,9 +111,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
   // At trace level each request's headers and JSON body are logged, for tracing what a phone sent.
-  app.addHook("preHandler", async (request) => {
-    if (request.log.isLevelEnabled("trace")) request.log.trace({ headers: request.headers, body: request.body }, "request content");
-  });
+  if (app.log.level === "trace") {
+    app.addHook("preHandler", async (request) => request.log.trace({ headers: request.headers, body: request.body }, "request content"));
+  }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
