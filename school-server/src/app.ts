@@ -55,6 +55,8 @@ declare module "fastify" {
   }
 }
 
+export const DISK_FULL = "Penyimpanan server sekolah penuh, data tidak tersimpan";
+
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: "Permintaan tidak valid",
   404: "Alamat tidak ditemukan",
@@ -117,6 +119,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
+    // A full disk refuses the write (the transaction is rolled back, an upload file removed), not the server.
+    const code = (error as { code?: unknown }).code;
+    if (code === "SQLITE_FULL" || code === "ENOSPC") return reply.code(507).send({ errors: DISK_FULL });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ errors: CLIENT_ERROR_TEXT[status] ?? "Permintaan ditolak" });

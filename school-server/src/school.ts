@@ -305,13 +305,13 @@ export class School {
 
   /** Decides again and records a check-in or check-out at the server's time; the photo gets its name last. */
   recordCheckIn(idSiswa: number, kind: "masuk" | "pulang", photo: ReceivedPhoto): AbsenRow {
-    return this.db.transaction(() => {
+    const name = newPhotoName(photo.kind.extension);
+    return this.withPlacedPhoto(photo, name, () => {
       const refusal = this.checkInRefusal(idSiswa, kind);
       if (refusal) throw refusal;
       const now = this.now();
       const today = this.today();
       const { masuk } = this.recordsOfDay(idSiswa, today);
-      const name = newPhotoName(photo.kind.extension);
       this.insertPhoto(name, idSiswa, photo.kind.mime, photo.size, "absen");
       const row = this.insertRecord({
         id_siswa: idSiswa,
@@ -323,21 +323,36 @@ export class School {
         foto: name,
         id_guru: null,
       });
-      this.photos.place(photo.uploadPath, name);
       return row;
-    })();
+    });
+  }
+
+  /**
+   * Runs `record` and names the photo as the transaction's last step. When anything fails, the commit
+   * included (a full disk), the named file goes too, so no photo file is left without a record.
+   */
+  private withPlacedPhoto<T>(photo: ReceivedPhoto, name: string, record: () => T): T {
+    try {
+      return this.db.transaction(() => {
+        const result = record();
+        this.photos.place(photo.uploadPath, name);
+        return result;
+      })();
+    } catch (error) {
+      this.photos.remove(name);
+      throw error;
+    }
   }
 
   /** Keeps a camera test photo, the student's only one; returns its name. */
   storeTestPhoto(idSiswa: number, photo: ReceivedPhoto): string {
     const name = newPhotoName(photo.kind.extension);
-    const replaced = this.db.transaction(() => {
+    const replaced = this.withPlacedPhoto(photo, name, () => {
       const old = this.sql("SELECT nama FROM foto WHERE id_siswa = ? AND keperluan = 'uji'").all(idSiswa) as { nama: string }[];
       this.sql("DELETE FROM foto WHERE id_siswa = ? AND keperluan = 'uji'").run(idSiswa);
       this.insertPhoto(name, idSiswa, photo.kind.mime, photo.size, "uji");
-      this.photos.place(photo.uploadPath, name);
       return old;
-    })();
+    });
     for (const { nama } of replaced) this.photos.remove(nama);
     return name;
   }
@@ -345,14 +360,13 @@ export class School {
   /** Makes a photo the student's profile photo; the old one is deleted once the new one is recorded. */
   storeProfilePhoto(idSiswa: number, photo: ReceivedPhoto): string {
     const name = newPhotoName(photo.kind.extension);
-    const old = this.db.transaction(() => {
+    const old = this.withPlacedPhoto(photo, name, () => {
       const previous = this.siswa(idSiswa)!.foto;
       this.insertPhoto(name, idSiswa, photo.kind.mime, photo.size, "profil");
       this.sql("UPDATE siswa SET foto = ? WHERE id = ?").run(name, idSiswa);
       if (previous) this.sql("DELETE FROM foto WHERE nama = ? AND keperluan = 'profil'").run(previous);
-      this.photos.place(photo.uploadPath, name);
       return previous;
-    })();
+    });
     if (old) this.photos.remove(old);
     return name;
   }

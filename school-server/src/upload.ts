@@ -82,6 +82,8 @@ export async function receivePhoto(request: FastifyRequest, photos: PhotoStore):
     }
   } catch (error) {
     if (received) photos.discard(received.path);
+    // The rest of a refused body is read past, so that the answer reaches a client still sending.
+    request.raw.resume();
     if (error instanceof Refusal) throw error;
     if (error instanceof SinkFailure) throw refuse(507, "Penyimpanan server sekolah penuh, foto tidak tersimpan");
     const code = (error as { code?: unknown }).code;

@@ -354,7 +354,8 @@ describe("photo uploads: decided before they are read, a few read at once, no fi
       for (const [name, photo, sink, status] of [
         ["too large", Buffer.concat([PHOTOS.jpeg, Buffer.alloc(MAX_PHOTO_BYTES)]), realSink, 413],
         ["not an image", Buffer.from("bukan gambar sama sekali"), realSink, 415],
-        ["full disk", PHOTOS.jpeg, fullDisk, 507],
+        // Large enough that the disk fills while the client is still sending: the answer must reach it.
+        ["full disk", Buffer.concat([PHOTOS.jpeg, Buffer.alloc(2 * 1024 * 1024)]), fullDisk, 507],
       ] as const) {
         const token = await freshStudent("2026-01-14 07:30:00");
         photos.sink = sink;
@@ -373,6 +374,28 @@ describe("photo uploads: decided before they are read, a few read at once, no fi
       }
     } finally {
       photos.sink = realSink;
+    }
+  });
+
+  test("a record that fails after its photo got its name (the commit on a full disk) takes the file with it", async () => {
+    const photos = server.app.school.photos;
+    const place = photos.place;
+    photos.place = (uploadPath, name) => {
+      place.call(photos, uploadPath, name);
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    };
+    try {
+      const token = await freshStudent("2026-01-14 07:30:00");
+      const untouched = server.digest();
+      for (const path of ["/api/v1/siswa/profil/image/create", "/api/v1/absen/create"]) {
+        const answer = await server.upload(path, { token, photo: PHOTOS.jpeg });
+        assert.deepEqual([answer.status, typeof answer.body.errors], [507, "string"], path);
+      }
+      assert.equal((await server.checkIn(token, "masuk")).status, 507);
+      assert.deepEqual(readdirSync(photos.folder), []);
+      assert.equal(server.digest(), untouched);
+    } finally {
+      photos.place = place;
     }
   });
 });
