@@ -50,11 +50,14 @@ class SinkFailure extends Error {}
 async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean }, photos: PhotoStore) {
   const { path, stream } = photos.openUpload();
   const sniffer = new Sniffer();
-  let sinkFailed = false;
-  stream.on("error", () => (sinkFailed = true));
+  // Either side's error destroys the other with it: whichever errs first tells a failed write from a cut-off form.
+  let firstToFail: "form" | "sink" | undefined;
+  file.once("error", () => (firstToFail ??= "form"));
+  stream.once("error", () => (firstToFail ??= "sink"));
   try {
     await pipeline(file, sniffer, stream);
   } catch (error) {
+    const sinkFailed = firstToFail === "sink";
     // Removed once the file is closed: a file still being opened would otherwise appear after its removal.
     if (!stream.closed) await new Promise((resolve) => stream.once("close", resolve));
     photos.discard(path);

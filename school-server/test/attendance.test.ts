@@ -377,6 +377,22 @@ describe("photo uploads: decided before they are read, a few read at once, no fi
     }
   });
 
+  test("a form cut off in the photo is a 400, not a failed write, and leaves no file", async () => {
+    const token = await freshStudent("2026-01-14 07:30:00");
+    const boundary = "----kavrosa-putus";
+    const form = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      PHOTOS.jpeg,
+    ]);
+    const answer = await server.request("POST", "/api/v1/siswa/profil/image/create", {
+      token,
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      body: new Uint8Array(form),
+    });
+    assert.deepEqual([answer.status, typeof answer.body.errors], [400, "string"]);
+    assert.deepEqual(readdirSync(server.app.school.photos.folder), []);
+  });
+
   test("a record that fails after its photo got its name (the commit on a full disk) takes the file with it", async () => {
     const photos = server.app.school.photos;
     const place = photos.place;
