@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
 import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -10,6 +10,9 @@ import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
 import { School } from "./school.ts";
 import { hashPassword } from "./secrets.ts";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
+import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
+import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
 import { toWibTimestamp } from "./wib.ts";
 
 export interface SchoolServerOptions {
@@ -23,13 +26,36 @@ export interface SchoolServerOptions {
   startInstantMs?: number;
   testControls: boolean;
   logLevel?: string;
+  /** Where the request log goes; standard output unless told (tests read it). */
+  logStream?: { write(line: string): void };
+  transport?: Partial<TransportLimits>;
+  /** Photo uploads read at once; beyond it the server answers 503. */
+  uploadsAtOnce?: number;
+  /** A teacher session ends after this many days without use. */
+  teacherSessionDays?: number;
+  signInLimits?: Partial<SignInLimits>;
 }
+
+// Header and body members that never reach the log, at any level: the bearer token and passwords.
+const REDACTED = [
+  "headers.authorization",
+  "headers.cookie",
+  "body.password",
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "req.body.password",
+  "password",
+  "*.password",
+];
 
 declare module "fastify" {
   interface FastifyInstance {
     school: School;
+    uploads: UploadGate;
   }
 }
+
+export const DISK_FULL = "Penyimpanan server sekolah penuh, data tidak tersimpan";
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: "Permintaan tidak valid",
@@ -42,7 +68,9 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
 
 /** Builds the school server (not yet listening); `app.school` gives the records and clock. */
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
-  mkdirSync(options.dataDir, { recursive: true });
+  // Records, password hashes and photos: the data folder is the server's user's alone.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   // Demo accounts share the one demo password: one salted hash, made once per start, is reused by every reset.
   const demoPasswordHash = await hashPassword(options.demoPassword);
   const school = new School({
@@ -50,18 +78,29 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     npsn: options.npsn,
     startInstantMs: options.startInstantMs,
     demoPasswordHash,
+    teacherSessionDays: options.teacherSessionDays ?? 30,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
   });
   if (!school.schoolRow(options.npsn)) {
     school.db.close();
     throw new Error(`the data folder ${options.dataDir} holds no school with NPSN ${options.npsn}; set SCHOOL_SERVER_NPSN to its school or use an empty folder`);
   }
 
+  const transport = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport };
   const app = Fastify({
-    logger: { level: options.logLevel ?? "warn" },
+    logger: {
+      level: options.logLevel ?? "warn",
+      redact: { paths: REDACTED, censor: "[disembunyikan]" },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // JSON bodies are small; multipart photos are streamed by the photo reader under their own limit.
     bodyLimit: 256 * 1024,
+    ...serverTimeouts(transport),
+    clientErrorHandler: answerClientError,
   });
+  limitConnectionsPerPeer(app.server, transport.connectionsPerPeer);
   app.decorate("school", school);
+  app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
   app.decorateRequest("userId", 0);
   app.addHook("onClose", async () => school.db.close());
 
@@ -73,8 +112,16 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
+  // At trace level each request's headers and JSON body are logged, for tracing what a phone sent.
+  if (app.log.level === "trace") {
+    app.addHook("preHandler", async (request) => request.log.trace({ headers: request.headers, body: request.body }, "request content"));
+  }
+
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
+    // A full disk refuses the write (the transaction is rolled back, an upload file removed), not the server.
+    const code = (error as { code?: unknown }).code;
+    if (code === "SQLITE_FULL" || code === "ENOSPC") return reply.code(507).send({ errors: DISK_FULL });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ errors: CLIENT_ERROR_TEXT[status] ?? "Permintaan ditolak" });
@@ -90,7 +137,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(
     async (api) => {
       await api.register(authRoutes(school, demoPasswordHash));
-      await api.register(studentRoutes(school));
+      await api.register(studentRoutes(school, app.uploads));
       await api.register(teacherRoutes(school));
     },
     { prefix: "/api/v1" },

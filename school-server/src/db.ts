@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type { Database as SqliteDatabase } from "better-sqlite3";
 
 export type Db = SqliteDatabase;
@@ -54,9 +55,18 @@ CREATE TABLE IF NOT EXISTS sesi (
   token_hash TEXT PRIMARY KEY,
   peran TEXT NOT NULL CHECK (peran IN ('siswa', 'guru')),
   id_pengguna INTEGER NOT NULL,
-  dibuat TEXT NOT NULL
+  dibuat TEXT NOT NULL,
+  -- Last use, in ms since the epoch by the server clock: a teacher session unused for too long ends.
+  dipakai INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sesi_pengguna ON sesi (peran, id_pengguna);
+-- Failed sign-ins per key ("siswa:<id>", "guru:<id>", "nisn:<text>", "username:<text>", "alamat:<peer>")
+-- within a window that began at awal (ms); kept here so that the limits hold across processes.
+CREATE TABLE IF NOT EXISTS gagal_login (
+  kunci TEXT PRIMARY KEY,
+  jumlah INTEGER NOT NULL,
+  awal INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS foto (
   nama TEXT PRIMARY KEY,
   id_siswa INTEGER NOT NULL REFERENCES siswa(id),
@@ -85,12 +95,18 @@ export const TABLES = ["absen", "foto", "sesi", "siswa", "kelas", "jurusan", "gu
 
 /** Opens (and creates when missing) the SQLite file; `fresh` tells whether it had no school yet. */
 export function openDatabase(file: string): { db: Db; fresh: boolean } {
+  // Readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 2000");
   db.exec(SCHEMA);
+  // A data folder from before sessions had a last use gets the column.
+  const sessionColumns = db.prepare("SELECT name FROM pragma_table_info('sesi')").all() as { name: string }[];
+  if (!sessionColumns.some((column) => column.name === "dipakai")) db.exec("ALTER TABLE sesi ADD COLUMN dipakai INTEGER NOT NULL DEFAULT 0");
   const row = db.prepare("SELECT COUNT(*) AS n FROM sekolah").get() as { n: number };
   return { db, fresh: row.n === 0 };
 }

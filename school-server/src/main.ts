@@ -2,7 +2,8 @@ import { buildSchoolServer } from "./app.ts";
 import { demoSignInText, PRINTED_STUDENTS } from "./demo.ts";
 import { verifyPassword } from "./secrets.ts";
 import { readSettings } from "./settings.ts";
-import { toWibTimestamp } from "./wib.ts";
+import { openFileLimit } from "./transport.ts";
+import { wibClockText } from "./wib.ts";
 
 function fail(error: unknown): never {
   console.error(`School server not started: ${(error as Error).message}`);
@@ -24,7 +25,10 @@ const port = typeof address === "object" && address ? address.port : settings.po
 const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 console.log(`School server listening on http://${hostText}:${port}`);
 console.log(`Data folder: ${settings.dataDir}${app.school.seededAtStart ? " (was empty: demo school seeded)" : ""}`);
-console.log(`Server clock: ${toWibTimestamp(app.school.now())} (WIB)${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+console.log(`Server clock: ${wibClockText(app.school.now())}${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+console.log(`Photo folder: ${app.school.orphanPhotosRemoved} files that no record names removed`);
+const files = openFileLimit();
+if (files) console.log(`Open-file limit: ${files.soft} (hard ${files.hard})`);
 console.log(demoSignInText(settings.demoPassword));
 
 // A folder seeded in an earlier run keeps the password it was seeded with.

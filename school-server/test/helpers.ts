@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildSchoolServer } from "../src/app.ts";
+import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
 import { TABLES } from "../src/db.ts";
 import { PRINTED_STUDENTS, DEMO_TEACHERS } from "../src/demo.ts";
 
@@ -31,6 +31,7 @@ export interface Answer {
 
 export interface TestServer {
   app: FastifyInstance;
+  dataDir: string;
   base: string;
   setClock(instantMs: number): void;
   reset(atMs?: number): void;
@@ -44,16 +45,20 @@ export interface TestServer {
 }
 
 /** A school server on a free loopback port, with its own data folder and the clock at `startMs`. */
-export async function startServer(startMs: number, options: { testControls?: boolean } = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "school-server-test-"));
+export async function startServer(
+  startMs: number,
+  options: { testControls?: boolean } & Partial<Omit<SchoolServerOptions, "testControls">> = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "school-server-test-"));
   const app = await buildSchoolServer({
+    ...options,
     dataDir,
     npsn: NPSN,
     demoPassword: PASSWORD,
     corsOrigins: ["http://localhost:8081"],
     startInstantMs: startMs,
     testControls: options.testControls ?? false,
-    logLevel: "silent",
+    logLevel: options.logLevel ?? "silent",
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -86,6 +91,7 @@ export async function startServer(startMs: number, options: { testControls?: boo
 
   const server: TestServer = {
     app,
+    dataDir,
     base,
     setClock: (instantMs) => app.school.clock.set(instantMs),
     reset(atMs) {
@@ -108,7 +114,9 @@ export async function startServer(startMs: number, options: { testControls?: boo
     },
     digest() {
       const hash = createHash("sha256");
-      for (const table of TABLES) hash.update(JSON.stringify(app.school.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+      // A session's last use moves with any request that carries its token, refused ones too: not a record.
+      const columns = (table: string) => (table === "sesi" ? "token_hash, peran, id_pengguna, dibuat" : "*");
+      for (const table of TABLES) hash.update(JSON.stringify(app.school.db.prepare(`SELECT ${columns(table)} FROM ${table} ORDER BY rowid`).all()));
       hash.update(JSON.stringify(readdirSync(app.school.photos.folder).sort()));
       return hash.digest("hex");
     },

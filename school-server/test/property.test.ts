@@ -129,9 +129,17 @@ test("random bodies, headers and multipart parts against every endpoint: never a
   await fc.assert(
     fc.asyncProperty(mutation, async (m) => {
       // A reset in the runs may have ended our student's login; sign in again so the deeper rules stay in reach.
+      // Guesses in the runs may also have reached the sign-in limits; those are tested on their own.
+      const needsSignIn = !server.app.school.sessionOf(tokens.student) || !server.app.school.sessionOf(tokens.teacher);
+      if (needsSignIn) server.app.school.db.prepare("DELETE FROM gagal_login").run();
       if (!server.app.school.sessionOf(tokens.student)) {
         server.app.school.db.prepare("UPDATE siswa SET status_login = 'belum' WHERE id = ?").run(student.id);
         tokens.student = await server.signInStudent();
+        state = server.digest();
+      }
+      // Teacher sign-ins in the runs end the oldest teacher sessions, ours among them.
+      if (!server.app.school.sessionOf(tokens.teacher)) {
+        tokens.teacher = await server.signInTeacher();
         state = server.digest();
       }
       const t = m.template;

@@ -1,36 +1,50 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { objectBody, textMember } from "../input.ts";
 import { refuse } from "../refusal.ts";
 import { kelasLabel, type School } from "../school.ts";
 import { verifyPassword } from "../secrets.ts";
+import { waitText } from "../signInLimits.ts";
 
 const WRONG_STUDENT = "NISN atau password salah";
 const WRONG_TEACHER = "NIP/NUPTK atau password salah";
 const ALREADY_SIGNED_IN =
   "Akun ini masih login di perangkat lain. Satu akun hanya untuk satu perangkat: minta walikelas untuk reset login agar bisa login di perangkat ini.";
 
-/** Sign-in of students (NISN) and teachers (NIP or NUPTK). */
+/** Sign-in of students (NISN) and teachers (NIP or NUPTK), with failed sign-ins limited per account and per peer. */
 export function authRoutes(school: School, timingHash: string) {
   // An unknown user still costs one scrypt, so the answer time does not tell who exists.
   const checkPassword = async (password: string, stored: string | undefined) =>
     stored === undefined ? (await verifyPassword(password, timingHash), false) : verifyPassword(password, stored);
 
+  /** Counts the attempt first; at a limit, 401 with when to try again, before any password is checked. */
+  const begin = (request: FastifyRequest, reply: FastifyReply, accountKey: string) => {
+    const peerKey = `alamat:${request.socket.remoteAddress ?? ""}`;
+    const until = school.beginSignIn(accountKey, peerKey);
+    if (until !== null) {
+      const now = school.now();
+      reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
+      throw refuse(401, waitText(until, now));
+    }
+    return () => school.signInSucceeded(accountKey, peerKey);
+  };
+
   return async (api: FastifyInstance) => {
-    api.post("/auth/login", async (request) => {
+    api.post("/auth/login", async (request, reply) => {
       const body = objectBody(request.body);
       const nisn = textMember(body, "nisn", 50);
       const password = textMember(body, "password");
       const found = school.siswaByNisn(nisn);
-      if (!(await checkPassword(password, found?.password_hash)) || !found) throw refuse(401, WRONG_STUDENT);
+      const succeeded = begin(request, reply, found ? `siswa:${found.id}` : `nisn:${nisn}`);
+      const passwordFits = await checkPassword(password, found?.password_hash);
+      // A student signed in on a device gets the same answer for a right and a wrong password, so the
+      // answer never tells a guesser which one was right; either way the attempt stays counted.
+      if (found && school.siswa(found.id)?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
+      if (!passwordFits || !found) throw refuse(401, WRONG_STUDENT);
 
       // Checked again inside the transaction: two devices signing in at once get one token between them.
-      const token = school.db.transaction(() => {
-        const siswa = school.siswa(found.id);
-        if (!siswa || siswa.status_login !== "belum") return null;
-        school.sql("UPDATE siswa SET status_login = 'sudah' WHERE id = ?").run(siswa.id);
-        return school.openSession("siswa", siswa.id);
-      })();
+      const token = school.openStudentSession(found.id);
       if (!token) throw refuse(401, ALREADY_SIGNED_IN);
+      succeeded();
       const kelas = school.kelas(found.id_kelas)!;
       return {
         message: "Login berhasil",
@@ -47,15 +61,16 @@ export function authRoutes(school: School, timingHash: string) {
       };
     });
 
-    api.post("/auth/login-guru", async (request) => {
+    api.post("/auth/login-guru", async (request, reply) => {
       const body = objectBody(request.body);
       const username = textMember(body, "username", 50);
       const password = textMember(body, "password");
-      const guru = school.sql("SELECT * FROM guru WHERE nip = ? OR nuptk = ?").get(username, username) as
-        | { id: number; nip: string; nuptk: string | null; nama_lengkap: string; status: string; role: string; password_hash: string }
-        | undefined;
+      const guru = school.guruByUsername(username);
+      // NIP and NUPTK of one teacher share one count.
+      const succeeded = begin(request, reply, guru ? `guru:${guru.id}` : `username:${username}`);
       if (!(await checkPassword(password, guru?.password_hash)) || !guru) throw refuse(401, WRONG_TEACHER);
       const token = school.openSession("guru", guru.id);
+      succeeded();
       return {
         message: "Login berhasil",
         data: {

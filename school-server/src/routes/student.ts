@@ -1,12 +1,10 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireRole } from "../auth.ts";
 import { monthEntries, monthTotals, type AttendanceRow } from "../month.ts";
 import { isStoredPhotoName } from "../photos.ts";
 import { refuse } from "../refusal.ts";
-import { checkOutOpen, dismissalTimeOfDay, secondsLate } from "../rules.ts";
 import { kelasJson, type AbsenRow, type School } from "../school.ts";
-import { newPhotoName } from "../secrets.ts";
-import { readPhoto } from "../upload.ts";
+import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
 import { toWibTimestamp } from "../wib.ts";
 
 /** An attendance record as the app reads it (today's list and the check-in answer). */
@@ -27,7 +25,7 @@ function singleHeader(value: string | string[] | undefined): string | undefined 
 }
 
 /** Endpoints for a signed-in student; each sees only the student's own records and photos. */
-export function studentRoutes(school: School) {
+export function studentRoutes(school: School, uploads: UploadGate) {
   return async (api: FastifyInstance) => {
     api.addHook("onRequest", requireRole(school, "siswa"));
 
@@ -47,71 +45,49 @@ export function studentRoutes(school: School) {
       return { data: pulang ? [checkIn, recordJson(pulang)] : [checkIn] };
     });
 
+    /**
+     * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to
+     * `use`; the upload file is gone afterwards unless `use` recorded it.
+     */
+    async function withPhoto<T>(request: FastifyRequest, use: (photo: ReceivedPhoto) => T): Promise<T> {
+      const leave = uploads.enter();
+      try {
+        const photo = await receivePhoto(request, school.photos);
+        try {
+          return use(photo);
+        } finally {
+          school.photos.discard(photo.uploadPath);
+        }
+      } finally {
+        leave();
+      }
+    }
+
     api.post<{ Querystring: Record<string, unknown> }>("/absen/create", async (request) => {
       const queryKind = request.query.status_absen;
       const headerKind = singleHeader(request.headers.status_absen);
-      if (queryKind === undefined && headerKind === undefined) return testUpload(request.userId, await readPhoto(request));
+      if (queryKind === undefined && headerKind === undefined) {
+        return withPhoto(request, (photo) => {
+          const uploadedAt = toWibTimestamp(school.now());
+          const name = school.storeTestPhoto(request.userId, photo);
+          return {
+            message: "Foto uji tersimpan; tidak ada absen yang dicatat",
+            data: { foto: name, jenis: photo.kind.mime, ukuran: photo.size, tgl_upload: uploadedAt, absen_dicatat: false },
+          };
+        });
+      }
 
       if (queryKind !== "masuk" && queryKind !== "pulang") throw refuse(400, 'status_absen harus "masuk" atau "pulang"');
       if (headerKind !== queryKind) throw refuse(400, "Header status_absen harus sama dengan status_absen pada alamat");
       const npsn = singleHeader(request.headers.npsn);
       if (npsn === undefined || !/^\d{8}$/.test(npsn)) throw refuse(400, "Header npsn wajib berisi 8 angka NPSN sekolah");
       if (npsn !== school.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
-      const photo = await readPhoto(request);
-
-      const siswa = school.siswa(request.userId)!;
-      const hours = school.ownSchool();
-      const name = newPhotoName(photo.kind.extension);
-      // One transaction decides and records at the server's time; the photo file is written last, inside it.
-      const record = school.db.transaction(() => {
-        const now = school.now();
-        const today = school.today();
-        const { masuk, pulang } = school.recordsOfDay(siswa.id, today);
-        if (queryKind === "masuk") {
-          if (masuk) throw refuse(409, "Anda sudah absen masuk hari ini");
-        } else {
-          if (!masuk) throw refuse(409, "Anda belum absen masuk hari ini");
-          if (pulang) throw refuse(409, "Anda sudah absen pulang hari ini");
-          const dismissal = dismissalTimeOfDay(hours, school.kelas(siswa.id_kelas)!, today);
-          if (!checkOutOpen(dismissal, now)) {
-            throw refuse(403, `Belum waktunya absen pulang. Absen pulang dibuka pukul ${dismissal.slice(0, 5)} WIB`);
-          }
-        }
-        school.insertPhoto(name, siswa.id, photo.kind.mime, photo.bytes.length, "absen");
-        const row = school.insertRecord({
-          id_siswa: siswa.id,
-          tanggal: today,
-          status: queryKind,
-          keterangan: masuk?.keterangan ?? "hadir",
-          tgl_absen: toWibTimestamp(now),
-          terlambat_detik: queryKind === "masuk" ? secondsLate(hours.jam_masuk_siswa, now) : 0,
-          foto: name,
-          id_guru: null,
-        });
-        school.photos.write(name, photo.bytes);
-        return row;
-      })();
+      // Decided before the photo is read, so a refused upload costs no reading; decided again when recorded.
+      const refusal = school.checkInRefusal(request.userId, queryKind);
+      if (refusal) throw refusal;
+      const record = await withPhoto(request, (photo) => school.recordCheckIn(request.userId, queryKind, photo));
       return { message: queryKind === "masuk" ? "Absen masuk berhasil" : "Absen pulang berhasil", data: recordJson(record) };
     });
-
-    /** The camera test: stores the photo like a check-in would, records no attendance. */
-    function testUpload(idSiswa: number, photo: Awaited<ReturnType<typeof readPhoto>>) {
-      const name = newPhotoName(photo.kind.extension);
-      const uploadedAt = toWibTimestamp(school.now());
-      const replaced = school.db.transaction(() => {
-        // Only the latest test photo of a student is kept.
-        const old = school.sql("SELECT nama FROM foto WHERE id_siswa = ? AND keperluan = 'uji'").all(idSiswa) as { nama: string }[];
-        school.sql("DELETE FROM foto WHERE id_siswa = ? AND keperluan = 'uji'").run(idSiswa);
-        school.insertPhoto(name, idSiswa, photo.kind.mime, photo.bytes.length, "uji");
-        school.photos.write(name, photo.bytes);
-        return old;
-      })();
-      for (const { nama } of replaced) school.photos.remove(nama);
-      return {
-        message: "Foto uji tersimpan; tidak ada absen yang dicatat",
-        data: { foto: name, jenis: photo.kind.mime, ukuran: photo.bytes.length, tgl_upload: uploadedAt, absen_dicatat: false },
-      };
-    }
 
     api.get("/absen/statistic/month", async (request) => {
       const today = school.today();
@@ -139,20 +115,12 @@ export function studentRoutes(school: School) {
       };
     });
 
-    api.post("/siswa/profil/image/create", async (request) => {
-      const photo = await readPhoto(request);
-      const name = newPhotoName(photo.kind.extension);
-      const old = school.db.transaction(() => {
-        const previous = school.siswa(request.userId)!.foto;
-        school.insertPhoto(name, request.userId, photo.kind.mime, photo.bytes.length, "profil");
-        school.sql("UPDATE siswa SET foto = ? WHERE id = ?").run(name, request.userId);
-        if (previous) school.sql("DELETE FROM foto WHERE nama = ? AND keperluan = 'profil'").run(previous);
-        school.photos.write(name, photo.bytes);
-        return previous;
-      })();
-      if (old) school.photos.remove(old);
-      return { message: "Foto profil diperbarui", data: { foto: name, jenis: photo.kind.mime, ukuran: photo.bytes.length } };
-    });
+    api.post("/siswa/profil/image/create", async (request) =>
+      withPhoto(request, (photo) => ({
+        message: "Foto profil diperbarui",
+        data: { foto: school.storeProfilePhoto(request.userId, photo), jenis: photo.kind.mime, ukuran: photo.size },
+      })),
+    );
 
     api.get<{ Params: { name: string } }>("/static/:name", async (request, reply) => {
       const { name } = request.params;

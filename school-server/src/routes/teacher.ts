@@ -116,13 +116,7 @@ export function teacherRoutes(school: School) {
       const body = objectBody(request.body);
       oneOf(body.aksi, ["resetlogin"] as const, "aksi");
       const idSiswa = idValue(body.id_siswa, "id_siswa");
-      const found = school.db.transaction(() => {
-        if (!school.siswa(idSiswa)) return false;
-        school.sql("DELETE FROM sesi WHERE peran = 'siswa' AND id_pengguna = ?").run(idSiswa);
-        school.sql("UPDATE siswa SET status_login = 'belum' WHERE id = ?").run(idSiswa);
-        return true;
-      })();
-      if (!found) throw refuse(404, "Siswa tidak ditemukan");
+      school.resetStudentLogin(request.userId, idSiswa);
       return { message: "Login siswa sudah direset", data: { id_siswa: idSiswa, status_login: "belum" } };
     });
 
@@ -136,16 +130,10 @@ export function teacherRoutes(school: School) {
           ? /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):([0-5]\d)(:[0-5]\d(\.\d{1,3})?)?Z?$/.exec(body.jam)
           : null;
       if (!match) throw refuse(400, "jam wajib berupa waktu YYYY-MM-DDTHH:MM:SS.sssZ");
-      const now = school.now();
-      const jamPulangCepat = `${school.today()}T${match[1]}:${match[2]}:00.000Z`;
-      const tglJamPulangCepat = toWibTimestamp(now);
-      const changes = school
-        .sql("UPDATE kelas SET jam_pulang_cepat = ?, tgl_jam_pulang_cepat = ? WHERE id = ?")
-        .run(jamPulangCepat, tglJamPulangCepat, idKelas).changes;
-      if (changes === 0) throw refuse(404, "Kelas tidak ditemukan");
+      const pair = school.setEarlyDismissal(request.userId, idKelas, `${match[1]}:${match[2]}`);
       return {
         message: "Jam pulang kelas hari ini sudah diubah",
-        data: { id_kelas: idKelas, jam_pulang_cepat: jamPulangCepat, tgl_jam_pulang_cepat: tglJamPulangCepat },
+        data: { id_kelas: idKelas, ...pair },
       };
     });
   };
