@@ -2,6 +2,7 @@ import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { mkdirSync } from "node:fs";
+import { databaseRefusal } from "./databaseErrors.ts";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
 import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -23,6 +24,8 @@ export interface SchoolServerOptions {
   startInstantMs?: number;
   testControls: boolean;
   logLevel?: string;
+  /** False in the processes of a deployment that only serve: another process prepared the database (default true). */
+  prepare?: boolean;
 }
 
 declare module "fastify" {
@@ -50,6 +53,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     npsn: options.npsn,
     startInstantMs: options.startInstantMs,
     demoPasswordHash,
+    prepare: options.prepare,
   });
   if (!school.schoolRow(options.npsn)) {
     school.db.close();
@@ -64,6 +68,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   app.decorate("school", school);
   app.decorateRequest("userId", 0);
   app.addHook("onClose", async () => school.db.close());
+  // The clock control may have been used through another process; without the controls the clock never moves.
+  if (options.testControls) app.addHook("onRequest", async () => school.refreshClock());
 
   await app.register(cors, {
     origin: options.corsOrigins.includes("*") ? true : options.corsOrigins,
@@ -75,6 +81,14 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
+    const refusal = databaseRefusal(error);
+    if (refusal) {
+      if (refusal.statusCode === 503) {
+        request.log.warn({ err: error, url: request.url }, "database unavailable");
+        reply.header("retry-after", "5");
+      }
+      return reply.code(refusal.statusCode).send({ errors: refusal.message });
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ errors: CLIENT_ERROR_TEXT[status] ?? "Permintaan ditolak" });

@@ -78,6 +78,11 @@ CREATE TABLE IF NOT EXISTS absen (
   UNIQUE (id_siswa, tanggal, status)
 );
 CREATE INDEX IF NOT EXISTS absen_tanggal ON absen (tanggal);
+-- The server clock's offset from the machine's time, shared by every server process.
+CREATE TABLE IF NOT EXISTS jam_server (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  selisih_ms INTEGER NOT NULL
+);
 `;
 
 /** Tables in the order a full wipe must delete them (children first). */

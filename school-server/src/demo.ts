@@ -233,7 +233,7 @@ export function seedDemo(db: Db, options: SeedOptions): void {
         }
       });
     }
-  })();
+  }).immediate();
 }
 
 /** The printed demo sign-ins. */

@@ -62,6 +62,11 @@ export interface SchoolOptions {
   npsn: string;
   startInstantMs?: number;
   demoPasswordHash: string;
+  /**
+   * Whether this process prepares the database: seeds an empty one and sets the shared clock from `startInstantMs`.
+   * The other processes of a deployment only serve and read the clock that the preparing one set.
+   */
+  prepare?: boolean;
 }
 
 /** The school's records and clock: the one place that reads and writes the database. */
@@ -76,14 +81,36 @@ export class School {
   private readonly statements = new Map<string, Statement>();
 
   constructor(options: SchoolOptions) {
-    this.clock = new Clock(options.startInstantMs);
+    this.clock = new Clock();
     this.photos = new PhotoStore(join(options.dataDir, "photos"));
     this.npsn = options.npsn;
     this.demoPasswordHash = options.demoPasswordHash;
     const { db, fresh } = openDatabase(join(options.dataDir, "school.sqlite"));
     this.db = db;
-    this.seededAtStart = fresh;
-    if (fresh) this.resetDemo();
+    const prepare = options.prepare ?? true;
+    this.seededAtStart = fresh && prepare;
+    if (prepare) {
+      this.storeClockOffset(options.startInstantMs === undefined ? 0 : Clock.offsetFor(options.startInstantMs));
+      if (fresh) this.resetDemo();
+    } else {
+      this.refreshClock();
+    }
+  }
+
+  /** Sets the clock of every process that shares this database; it runs on from `instantMs`. */
+  setClock(instantMs: number): void {
+    this.storeClockOffset(Clock.offsetFor(instantMs));
+  }
+
+  /** Takes up the shared clock, which another process may have set. */
+  refreshClock(): void {
+    const row = this.sql("SELECT selisih_ms FROM jam_server WHERE id = 1").get() as { selisih_ms: number } | undefined;
+    this.clock.useOffset(row?.selisih_ms ?? 0);
+  }
+
+  private storeClockOffset(offsetMs: number): void {
+    this.sql("INSERT INTO jam_server (id, selisih_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET selisih_ms = excluded.selisih_ms").run(offsetMs);
+    this.clock.useOffset(offsetMs);
   }
 
   /** Prepared once, reused: every query takes its values as parameters. */

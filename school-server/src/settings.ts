@@ -8,7 +8,12 @@ export const DEFAULT_DEMO_PASSWORD = "kavrosa2026";
 export interface Settings extends SchoolServerOptions {
   host: string;
   port: number;
+  /** How many server processes share the port. */
+  workers: number;
 }
+
+// More processes than this only add memory and database connections on any machine a school district runs.
+const MAX_WORKERS = 64;
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -23,11 +28,16 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     startInstantMs = Date.parse(env.SCHOOL_SERVER_NOW);
     if (!isClockInstant(startInstantMs)) throw new Error(`SCHOOL_SERVER_NOW is not an ISO instant from 2000 to 2099: ${env.SCHOOL_SERVER_NOW}`);
   }
+  const workers = Number(env.SCHOOL_SERVER_WORKERS || "1");
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(`SCHOOL_SERVER_WORKERS must be a whole number from 1 to ${MAX_WORKERS}: ${env.SCHOOL_SERVER_WORKERS}`);
+  }
   const demoPassword = env.SCHOOL_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 3 || demoPassword.length > 100) throw new Error("SCHOOL_SERVER_DEMO_PASSWORD must have 3 to 100 characters");
   return {
     host: env.SCHOOL_SERVER_HOST || "127.0.0.1",
     port,
+    workers,
     dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),
     npsn,
     demoPassword,

@@ -87,9 +87,9 @@ export async function startServer(startMs: number, options: { testControls?: boo
   const server: TestServer = {
     app,
     base,
-    setClock: (instantMs) => app.school.clock.set(instantMs),
+    setClock: (instantMs) => app.school.setClock(instantMs),
     reset(atMs) {
-      if (atMs !== undefined) app.school.clock.set(atMs);
+      if (atMs !== undefined) app.school.setClock(atMs);
       app.school.resetDemo();
     },
     request,

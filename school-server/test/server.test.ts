@@ -148,7 +148,9 @@ describe("settings", () => {
     assert.match(defaults.dataDir, /school-server[\\/]data$/);
     const set = readSettings({ SCHOOL_SERVER_NOW: "2026-01-16T07:05:00Z", SCHOOL_SERVER_TEST_CONTROLS: "1", SCHOOL_SERVER_CORS_ORIGINS: " http://a:1 , http://b:2 " });
     assert.deepEqual([set.startInstantMs, set.testControls, set.corsOrigins], [Date.parse("2026-01-16T07:05:00Z"), true, ["http://a:1", "http://b:2"]]);
-    for (const env of [{ SCHOOL_SERVER_PORT: "70000" }, { SCHOOL_SERVER_PORT: "empat" }, { SCHOOL_SERVER_NPSN: "123" }, { SCHOOL_SERVER_NOW: "besok" }, { SCHOOL_SERVER_DEMO_PASSWORD: "ab" }]) {
+    assert.equal(readSettings({ SCHOOL_SERVER_WORKERS: "4" }).workers, 4);
+    assert.equal(defaults.workers, 1);
+    for (const env of [{ SCHOOL_SERVER_WORKERS: "0" }, { SCHOOL_SERVER_WORKERS: "2.5" }, { SCHOOL_SERVER_WORKERS: "65" }, { SCHOOL_SERVER_PORT: "70000" }, { SCHOOL_SERVER_PORT: "empat" }, { SCHOOL_SERVER_NPSN: "123" }, { SCHOOL_SERVER_NOW: "besok" }, { SCHOOL_SERVER_DEMO_PASSWORD: "ab" }]) {
       assert.throws(() => readSettings(env), /SCHOOL_SERVER_/, JSON.stringify(env));
     }
   });

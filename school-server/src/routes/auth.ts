@@ -29,7 +29,7 @@ export function authRoutes(school: School, timingHash: string) {
         if (!siswa || siswa.status_login !== "belum") return null;
         school.sql("UPDATE siswa SET status_login = 'sudah' WHERE id = ?").run(siswa.id);
         return school.openSession("siswa", siswa.id);
-      })();
+      }).immediate();
       if (!token) throw refuse(401, ALREADY_SIGNED_IN);
       const kelas = school.kelas(found.id_kelas)!;
       return {

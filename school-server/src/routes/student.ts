@@ -63,6 +63,8 @@ export function studentRoutes(school: School) {
       const hours = school.ownSchool();
       const name = newPhotoName(photo.kind.extension);
       // One transaction decides and records at the server's time; the photo file is written last, inside it.
+      // Every writing transaction takes the write lock at its start (immediate), so that a second server process
+      // waits for it instead of failing when its earlier read is overtaken.
       const record = school.db.transaction(() => {
         const now = school.now();
         const today = school.today();
@@ -90,7 +92,7 @@ export function studentRoutes(school: School) {
         });
         school.photos.write(name, photo.bytes);
         return row;
-      })();
+      }).immediate();
       return { message: queryKind === "masuk" ? "Absen masuk berhasil" : "Absen pulang berhasil", data: recordJson(record) };
     });
 
@@ -105,7 +107,7 @@ export function studentRoutes(school: School) {
         school.insertPhoto(name, idSiswa, photo.kind.mime, photo.bytes.length, "uji");
         school.photos.write(name, photo.bytes);
         return old;
-      })();
+      }).immediate();
       for (const { nama } of replaced) school.photos.remove(nama);
       return {
         message: "Foto uji tersimpan; tidak ada absen yang dicatat",
@@ -149,7 +151,7 @@ export function studentRoutes(school: School) {
         if (previous) school.sql("DELETE FROM foto WHERE nama = ? AND keperluan = 'profil'").run(previous);
         school.photos.write(name, photo.bytes);
         return previous;
-      })();
+      }).immediate();
       if (old) school.photos.remove(old);
       return { message: "Foto profil diperbarui", data: { foto: name, jenis: photo.kind.mime, ukuran: photo.bytes.length } };
     });

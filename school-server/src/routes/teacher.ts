@@ -105,7 +105,7 @@ export function teacherRoutes(school: School) {
         // Sick or permitted: the whole day is recorded, so the roster shows it finished.
         school.insertRecord({ ...base, status: "masuk", keterangan: mark });
         return school.insertRecord({ ...base, status: "pulang", keterangan: mark });
-      })();
+      }).immediate();
       return {
         message: "Siswa sudah diabsenkan",
         data: { id_siswa: idSiswa, status_absen: mark, tgl_absen: record.tgl_absen, guru: teacherName(idGuru) },
@@ -121,7 +121,7 @@ export function teacherRoutes(school: School) {
         school.sql("DELETE FROM sesi WHERE peran = 'siswa' AND id_pengguna = ?").run(idSiswa);
         school.sql("UPDATE siswa SET status_login = 'belum' WHERE id = ?").run(idSiswa);
         return true;
-      })();
+      }).immediate();
       if (!found) throw refuse(404, "Siswa tidak ditemukan");
       return { message: "Login siswa sudah direset", data: { id_siswa: idSiswa, status_login: "belum" } };
     });

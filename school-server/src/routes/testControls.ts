@@ -28,7 +28,7 @@ export function testControlRoutes(school: School) {
       const { now } = objectBody(request.body);
       const instant = typeof now === "string" ? Date.parse(now) : Number.NaN;
       if (!isClockInstant(instant)) throw refuse(400, "now wajib berupa waktu ISO 8601 antara 2000 dan 2099, misalnya 2026-01-09T07:05:00.000Z");
-      school.clock.set(instant);
+      school.setClock(instant);
       return clockState();
     });
 
