@@ -22,6 +22,10 @@ export interface PgCluster {
   url: string;
   port: number;
   stop(): Promise<void>;
+  /** Tells the server to stop, keeping its data, as an outage would (the fault tests); does not wait for it. */
+  halt(): void;
+  /** Tells the halted server to start again on the same port and data; does not wait for it. */
+  resume(): void;
 }
 
 const TEST_USER = "kavrosa";
@@ -112,16 +116,16 @@ export async function startPgCluster(): Promise<PgCluster> {
     rmSync(folder, { recursive: true, force: true });
   };
 
+  // Settings for a disposable test cluster: loopback only, its own socket folder, no durability waits.
+  const options = [
+    `-p ${port}`, "-c listen_addresses=127.0.0.1", `-c unix_socket_directories=${folder}`,
+    "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off", "-c max_connections=300",
+  ].join(" ");
   try {
     runPg(bin, "initdb", [
       "-D", dataDir, "-U", TEST_USER, "--pwfile", passwordFile,
       "--auth-local=scram-sha-256", "--auth-host=scram-sha-256", "-E", "UTF8", "--locale=C", "--no-sync",
     ]);
-    // Settings for a disposable test cluster: loopback only, its own socket folder, no durability waits.
-    const options = [
-      `-p ${port}`, "-c listen_addresses=127.0.0.1", `-c unix_socket_directories=${folder}`,
-      "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off", "-c max_connections=300",
-    ].join(" ");
     runPg(bin, "pg_ctl", ["-D", dataDir, "-l", join(folder, "server.log"), "-o", options, "-w", "-t", "60", "start"]);
     started = true;
   } catch (error) {
@@ -129,5 +133,11 @@ export async function startPgCluster(): Promise<PgCluster> {
     throw error;
   }
   rmSync(passwordFile, { force: true });
-  return { url: `postgres://${TEST_USER}:${password}@127.0.0.1:${port}/postgres`, port, stop };
+  return {
+    url: `postgres://${TEST_USER}:${password}@127.0.0.1:${port}/postgres`,
+    port,
+    stop,
+    halt: () => runPg(bin, "pg_ctl", ["-D", dataDir, "-m", "fast", "-W", "stop"]),
+    resume: () => runPg(bin, "pg_ctl", ["-D", dataDir, "-l", join(folder, "server.log"), "-o", options, "-W", "start"]),
+  };
 }
