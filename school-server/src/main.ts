@@ -23,13 +23,16 @@ const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
 const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 console.log(`School server listening on http://${hostText}:${port}`);
-console.log(`Data folder: ${settings.dataDir}${app.school.seededAtStart ? " (was empty: demo school seeded)" : ""}`);
-console.log(`Server clock: ${toWibTimestamp(app.school.now())} (WIB)${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
-console.log(demoSignInText(settings.demoPassword));
+const stores = app.stores;
+const seeded = stores.seededAtStart ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
+// The database address is never printed: it may carry a password.
+console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
+console.log(`Server clock: ${toWibTimestamp(stores.clock.now())} (WIB)${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+console.log(demoSignInText(settings.demoPassword, stores.demoSchools().slice(1)));
 
-// A folder seeded in an earlier run keeps the password it was seeded with.
-const demoStudent = app.school.siswaByNisn(PRINTED_STUDENTS[0]!.nisn);
-if (!app.school.seededAtStart && (!demoStudent || !(await verifyPassword(settings.demoPassword, demoStudent.password_hash)))) {
+// A database seeded in an earlier run keeps the password it was seeded with.
+const demoStudent = await stores.studentForSignIn(PRINTED_STUDENTS[0]!.nisn);
+if (!stores.seededAtStart && (!demoStudent || !(await verifyPassword(settings.demoPassword, demoStudent.password_hash)))) {
   console.log("Note: this data folder was not seeded with this demo password; an empty SCHOOL_SERVER_DATA folder (or /__test__/reset) applies it.");
 }
 

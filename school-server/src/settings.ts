@@ -8,6 +8,7 @@ export const DEFAULT_DEMO_PASSWORD = "kavrosa2026";
 export interface Settings extends SchoolServerOptions {
   host: string;
   port: number;
+  demoSchools: number;
 }
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,13 +24,25 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     startInstantMs = Date.parse(env.SCHOOL_SERVER_NOW);
     if (!isClockInstant(startInstantMs)) throw new Error(`SCHOOL_SERVER_NOW is not an ISO instant from 2000 to 2099: ${env.SCHOOL_SERVER_NOW}`);
   }
+  const databaseUrl = env.SCHOOL_SERVER_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // The value itself is not repeated: it may carry a password.
+    throw new Error("SCHOOL_SERVER_DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  const demoSchools = Number(env.SCHOOL_SERVER_DEMO_SCHOOLS || "1");
+  if (!Number.isInteger(demoSchools) || demoSchools < 1 || demoSchools > 100) {
+    throw new Error(`SCHOOL_SERVER_DEMO_SCHOOLS must be a whole number from 1 to 100: ${env.SCHOOL_SERVER_DEMO_SCHOOLS}`);
+  }
   const demoPassword = env.SCHOOL_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 3 || demoPassword.length > 100) throw new Error("SCHOOL_SERVER_DEMO_PASSWORD must have 3 to 100 characters");
   return {
     host: env.SCHOOL_SERVER_HOST || "127.0.0.1",
     port,
     dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),
+    databaseUrl,
+    photosDir: env.SCHOOL_SERVER_PHOTOS ? resolve(env.SCHOOL_SERVER_PHOTOS) : undefined,
     npsn,
+    demoSchools,
     demoPassword,
     corsOrigins: (env.SCHOOL_SERVER_CORS_ORIGINS || "http://localhost:8081,http://127.0.0.1:8081")
       .split(",")
