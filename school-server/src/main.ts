@@ -1,8 +1,8 @@
 import cluster from "node:cluster";
 import { buildSchoolServer } from "./app.ts";
 import { demoSignInText, PRINTED_STUDENTS } from "./demo.ts";
-import { School } from "./school.ts";
-import { hashPassword, verifyPassword } from "./secrets.ts";
+import type { Stores } from "./db/store.ts";
+import { verifyPassword } from "./secrets.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { toWibTimestamp } from "./wib.ts";
 
@@ -25,25 +25,33 @@ interface Started {
   nowMs: number;
   /** Whether the printed demo password is the one this data folder was seeded with. */
   demoPasswordApplies: boolean;
+  otherDemoSchools: ReturnType<Stores["demoSchools"]>;
 }
 
 function printStarted(started: Started): void {
   const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   console.log(`School server listening on http://${hostText}:${started.port}`);
   if (settings.workers > 1) console.log(`Server processes: ${settings.workers}`);
-  console.log(`Data folder: ${settings.dataDir}${started.seeded ? " (was empty: demo school seeded)" : ""}`);
+  const seeded = started.seeded ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
+  // The database address is never printed: it may carry a password.
+  console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
   console.log(`Server clock: ${toWibTimestamp(started.nowMs)} (WIB)${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
-  console.log(demoSignInText(settings.demoPassword));
+  console.log(demoSignInText(settings.demoPassword, started.otherDemoSchools));
   if (!started.demoPasswordApplies) {
     console.log("Note: this data folder was not seeded with this demo password; an empty SCHOOL_SERVER_DATA folder (or /__test__/reset) applies it.");
   }
 }
 
-// A folder seeded in an earlier run keeps the password it was seeded with.
-async function demoPasswordApplies(school: School): Promise<boolean> {
-  if (school.seededAtStart) return true;
-  const demoStudent = school.siswaByNisn(PRINTED_STUDENTS[0]!.nisn);
-  return Boolean(demoStudent && (await verifyPassword(settings.demoPassword, demoStudent.password_hash)));
+/** What the start-up lines tell about the database this process prepared. */
+async function preparedState(stores: Stores) {
+  // A database seeded in an earlier run keeps the password it was seeded with.
+  const demoStudent = stores.seededAtStart ? undefined : await stores.studentForSignIn(PRINTED_STUDENTS[0]!.nisn);
+  return {
+    seeded: stores.seededAtStart,
+    nowMs: stores.clock.now(),
+    demoPasswordApplies: stores.seededAtStart || Boolean(demoStudent && (await verifyPassword(settings.demoPassword, demoStudent.password_hash))),
+    otherDemoSchools: stores.demoSchools().slice(1),
+  };
 }
 
 function portOf(address: ReturnType<import("node:net").Server["address"]>): number {
@@ -54,12 +62,7 @@ function portOf(address: ReturnType<import("node:net").Server["address"]>): numb
 async function runSingle(options: Settings): Promise<void> {
   const app = await buildSchoolServer(options).catch(fail);
   await app.listen({ host: options.host, port: options.port }).catch(fail);
-  printStarted({
-    port: portOf(app.server.address()),
-    seeded: app.school.seededAtStart,
-    nowMs: app.school.now(),
-    demoPasswordApplies: await demoPasswordApplies(app.school),
-  });
+  printStarted({ port: portOf(app.server.address()), ...(await preparedState(app.stores)) });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
@@ -80,18 +83,10 @@ async function runWorker(options: Settings): Promise<void> {
  * the processes that serve, and starts another whenever one ends without being asked to.
  */
 async function runPrimary(options: Settings): Promise<void> {
-  const school = new School({
-    dataDir: options.dataDir,
-    npsn: options.npsn,
-    startInstantMs: options.startInstantMs,
-    demoPasswordHash: await hashPassword(options.demoPassword),
-  });
-  if (!school.schoolRow(options.npsn)) {
-    school.db.close();
-    fail(new Error(`the data folder ${options.dataDir} holds no school with NPSN ${options.npsn}; set SCHOOL_SERVER_NPSN to its school or use an empty folder`));
-  }
-  const prepared = { seeded: school.seededAtStart, nowMs: school.now(), demoPasswordApplies: await demoPasswordApplies(school) };
-  school.db.close();
+  // The same start as one process, without listening: migrations, demo seeding, the shared clock.
+  const app = await buildSchoolServer(options).catch(fail);
+  const prepared = await preparedState(app.stores);
+  await app.close();
 
   // The processes accept connections themselves from the shared socket. Handed out by the primary (node's default
   // round robin), a connection in transit to a process that dies is kept open by the primary and never answered.

@@ -202,7 +202,7 @@ async function main(): Promise<void> {
   const targetPhotos = targetFolder ? inFolder(targetFolder) : inDatabase;
   let target: Db | undefined;
   try {
-    target = (await openDatabase({ kind: "pg", url: values.to, poolSize: 2 })).db;
+    target = (await openDatabase({ kind: "pg", url: values.to, pool: { size: 2, statementTimeoutMs: 120_000 } })).db;
     const npsns = (await source.selectFrom("sekolah").select("npsn").orderBy("npsn").execute()).map((row) => row.npsn);
     const chosen = values.npsn ? npsns.filter((npsn) => npsn === values.npsn) : npsns;
     if (chosen.length === 0) throw new MoveRefused(values.npsn ? `${dataDir} holds no school with NPSN ${values.npsn}` : `${dataDir} holds no school`);

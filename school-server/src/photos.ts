@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync, unlinkSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -29,7 +29,7 @@ export function isStoredPhotoName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-/** The photo folder inside the data folder. */
+/** A photo folder: the data folder's own, or a shared volume. */
 export class PhotoStore {
   constructor(readonly folder: string) {
     mkdirSync(folder, { recursive: true });
@@ -47,6 +47,11 @@ export class PhotoStore {
     } catch {
       return null;
     }
+  }
+
+  /** The stored photos' names; other files in the folder are not the server's. */
+  list(): string[] {
+    return readdirSync(this.folder).filter(isStoredPhotoName);
   }
 
   remove(name: string): void {

@@ -10,6 +10,7 @@ export interface Settings extends SchoolServerOptions {
   port: number;
   /** How many server processes share the port. */
   workers: number;
+  demoSchools: number;
 }
 
 // More processes than this only add memory and database connections on any machine a school district runs.
@@ -32,6 +33,25 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
     throw new Error(`SCHOOL_SERVER_WORKERS must be a whole number from 1 to ${MAX_WORKERS}: ${env.SCHOOL_SERVER_WORKERS}`);
   }
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const value = Number(env[name] || String(fallback));
+    if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${env[name]}`);
+    return value;
+  };
+  const databasePool = {
+    size: whole("SCHOOL_SERVER_DB_POOL_SIZE", 10, 1, 1000),
+    connectTimeoutMs: whole("SCHOOL_SERVER_DB_CONNECT_TIMEOUT_MS", 3000, 100, 600_000),
+    statementTimeoutMs: whole("SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS", 5000, 100, 600_000),
+  };
+  const databaseUrl = env.SCHOOL_SERVER_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // The value itself is not repeated: it may carry a password.
+    throw new Error("SCHOOL_SERVER_DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  const demoSchools = Number(env.SCHOOL_SERVER_DEMO_SCHOOLS || "1");
+  if (!Number.isInteger(demoSchools) || demoSchools < 1 || demoSchools > 100) {
+    throw new Error(`SCHOOL_SERVER_DEMO_SCHOOLS must be a whole number from 1 to 100: ${env.SCHOOL_SERVER_DEMO_SCHOOLS}`);
+  }
   const demoPassword = env.SCHOOL_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 3 || demoPassword.length > 100) throw new Error("SCHOOL_SERVER_DEMO_PASSWORD must have 3 to 100 characters");
   return {
@@ -39,7 +59,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     workers,
     dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),
+    databaseUrl,
+    databasePool,
+    photosDir: env.SCHOOL_SERVER_PHOTOS ? resolve(env.SCHOOL_SERVER_PHOTOS) : undefined,
     npsn,
+    demoSchools,
     demoPassword,
     corsOrigins: (env.SCHOOL_SERVER_CORS_ORIGINS || "http://localhost:8081,http://127.0.0.1:8081")
       .split(",")

@@ -1,13 +1,26 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { buildSchoolServer } from "../src/app.ts";
-import { TABLES } from "../src/db.ts";
+import type { Dialect } from "../src/db/connect.ts";
+import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
 import { PRINTED_STUDENTS, DEMO_TEACHERS } from "../src/demo.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
 
 export const NPSN = "20512345";
+
+/**
+ * The engines every suite runs on: SQLite always, PostgreSQL when a test cluster is given (npm test starts one).
+ * SCHOOL_SERVER_TEST_DIALECTS=sqlite (or pg) narrows it while developing.
+ */
+export const DIALECTS: Dialect[] = (["sqlite", "pg"] as const).filter(
+  (dialect) =>
+    (process.env.SCHOOL_SERVER_TEST_DIALECTS ?? "sqlite,pg").split(",").includes(dialect) &&
+    (dialect === "sqlite" || Boolean(process.env.SCHOOL_SERVER_TEST_PG_URL)),
+);
 export const PASSWORD = "uji-rahasia";
 
 /** An instant given as WIB wall-clock time, e.g. wib("2026-01-16 14:05:00"). Jan 2026: the 12th is a Monday. */
@@ -32,22 +45,42 @@ export interface Answer {
 export interface TestServer {
   app: FastifyInstance;
   base: string;
-  setClock(instantMs: number): void;
-  reset(atMs?: number): void;
+  dialect: Dialect;
+  setClock(instantMs: number): Promise<void>;
+  reset(atMs?: number): Promise<void>;
+  /** Rows of a query written in SQL that both engines read alike. */
+  rows<T = Record<string, unknown>>(query: string): Promise<T[]>;
   request(method: string, path: string, options?: { token?: string; json?: unknown; headers?: Record<string, string>; body?: BodyInit }): Promise<Answer>;
   upload(path: string, options: { token?: string; photo?: Buffer; headers?: Record<string, string>; field?: string }): Promise<Answer>;
   checkIn(token: string, kind: "masuk" | "pulang", photo?: Buffer): Promise<Answer>;
   signInStudent(nisn?: string): Promise<string>;
   signInTeacher(username?: string): Promise<string>;
-  digest(): string;
+  digest(): Promise<string>;
   close(): Promise<void>;
 }
 
-/** A school server on a free loopback port, with its own data folder and the clock at `startMs`. */
-export async function startServer(startMs: number, options: { testControls?: boolean } = {}): Promise<TestServer> {
+export interface ServerOptions {
+  testControls?: boolean;
+  dialect?: Dialect;
+  demoSchools?: number;
+  /** With PostgreSQL: a photo folder instead of the database. */
+  photosDir?: string;
+}
+
+/**
+ * A school server on a free loopback port with the clock at `startMs`: on SQLite with its own data folder, on
+ * PostgreSQL with its own database in the test cluster.
+ */
+export async function startServer(startMs: number, options: ServerOptions = {}): Promise<TestServer> {
+  const dialect = options.dialect ?? "sqlite";
   const dataDir = mkdtempSync(join(tmpdir(), "school-server-test-"));
+  const database = dialect === "pg" ? await createTestDatabase() : undefined;
+  if (dialect === "pg" && !database) throw new Error("SCHOOL_SERVER_TEST_PG_URL is not set");
   const app = await buildSchoolServer({
     dataDir,
+    databaseUrl: database?.url,
+    photosDir: options.photosDir,
+    demoSchools: options.demoSchools,
     npsn: NPSN,
     demoPassword: PASSWORD,
     corsOrigins: ["http://localhost:8081"],
@@ -84,13 +117,18 @@ export async function startServer(startMs: number, options: { testControls?: boo
     return request("POST", path, { token: options.token, headers: options.headers, body: form });
   };
 
+  const db = app.stores.rootForTools;
   const server: TestServer = {
     app,
     base,
-    setClock: (instantMs) => app.school.setClock(instantMs),
-    reset(atMs) {
-      if (atMs !== undefined) app.school.setClock(atMs);
-      app.school.resetDemo();
+    dialect,
+    setClock: (instantMs) => app.stores.setClock(instantMs),
+    async reset(atMs) {
+      if (atMs !== undefined) await app.stores.setClock(atMs);
+      await app.stores.resetDemo();
+    },
+    async rows<T>(query: string) {
+      return (await sql.raw<T>(query).execute(db)).rows;
     },
     request,
     upload,
@@ -106,14 +144,21 @@ export async function startServer(startMs: number, options: { testControls?: boo
       if (answer.status !== 200) throw new Error(`teacher sign-in failed: ${JSON.stringify(answer.body)}`);
       return answer.body.data.data.accessToken as string;
     },
-    digest() {
+    // Every row of every table in primary-key order, and the stored photos' names: equal digests, equal records.
+    async digest() {
       const hash = createHash("sha256");
-      for (const table of TABLES) hash.update(JSON.stringify(app.school.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
-      hash.update(JSON.stringify(readdirSync(app.school.photos.folder).sort()));
+      for (const table of TABLES) {
+        let query = db.selectFrom(table).selectAll();
+        for (const key of PRIMARY_KEYS[table]) query = query.orderBy(key as never);
+        const rows = await query.execute();
+        hash.update(JSON.stringify(rows));
+      }
+      hash.update(JSON.stringify(await app.stores.photoNames()));
       return hash.digest("hex");
     },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

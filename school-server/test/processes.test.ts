@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS } from "../src/demo.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
 import {
   checkIn,
   distinctPhoto,
@@ -28,17 +29,28 @@ const NIP = DEMO_TEACHERS[0]!.nip;
 interface Engine {
   name: string;
   /** Settings of a new, empty database for one test; `drop` removes it. */
-  database(): { env: Record<string, string>; drop(): void };
+  database(): Promise<{ env: Record<string, string>; drop(): Promise<void> }>;
 }
 
 const ENGINES: Engine[] = [
   {
     name: "SQLite",
-    database() {
+    async database() {
       const dataDir = mkdtempSync(join(tmpdir(), "school-server-processes-"));
-      return { env: { SCHOOL_SERVER_DATA: dataDir }, drop: () => rmSync(dataDir, { recursive: true, force: true }) };
+      return { env: { SCHOOL_SERVER_DATA: dataDir }, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
     },
   },
+  ...(process.env.SCHOOL_SERVER_TEST_PG_URL
+    ? [
+        {
+          name: "PostgreSQL",
+          async database() {
+            const database = (await createTestDatabase())!;
+            return { env: { SCHOOL_SERVER_DATABASE_URL: database.url }, drop: () => database.drop() };
+          },
+        },
+      ]
+    : []),
 ];
 
 const settings = (database: Record<string, string>, more: Record<string, string> = {}) => ({
@@ -54,7 +66,7 @@ const settle = (answer: Promise<Answer>) => answer.catch((error: Error) => error
 for (const engine of ENGINES) {
   describe(`several server processes on ${engine.name}`, () => {
     test("the test controls act on every process", async () => {
-      const database = engine.database();
+      const database = await engine.database();
       const server = await startServerProcess(settings(database.env, { SCHOOL_SERVER_WORKERS: "3", SCHOOL_SERVER_TEST_CONTROLS: "1" }));
       try {
         assert.equal(server.servingPids().length, 3);
@@ -70,18 +82,19 @@ for (const engine of ENGINES) {
         for (let i = 0; i < 6; i++) assert.equal((await send(server.base, "GET", "/api/v1/absen/today", { token })).status, 401, `request ${i}`);
       } finally {
         await server.stop();
-        database.drop();
+        await database.drop();
       }
     });
 
     describe("a server process killed with SIGKILL in the middle of a rush", () => {
-      const database = engine.database();
+      let database: Awaited<ReturnType<Engine["database"]>>;
       let server: ServerProcess;
       const sent = new Map<string, { token: string; photos: Record<"masuk" | "pulang", { photo: Buffer; sha256: string }> }>();
       const outcomes: { nisn: string; kind: "masuk" | "pulang"; outcome: Answer | Error; afterKill: boolean }[] = [];
       let killed = 0;
 
       before(async () => {
+        database = await engine.database();
         server = await startServerProcess(settings(database.env, { SCHOOL_SERVER_WORKERS: "3" }));
         const students = await studentsFree(server.base, NIP, PASSWORD, TODAY);
         await inParallel(students, 8, async ({ nisn }) => {
@@ -102,7 +115,7 @@ for (const engine of ENGINES) {
       });
       after(async () => {
         await server.stop();
-        database.drop();
+        await database.drop();
       });
 
       test("the other processes keep answering, and a new process takes the place of the killed one", async () => {
@@ -140,7 +153,7 @@ for (const engine of ENGINES) {
     });
 
     test("the same student's sign-in, check-in and check-out raced through two processes: exactly one succeeds each time", async () => {
-      const database = engine.database();
+      const database = await engine.database();
       const first = await startServerProcess(settings(database.env));
       // A second server on the same database, as on another machine.
       const second = await startServerProcess(settings(database.env));
@@ -161,7 +174,7 @@ for (const engine of ENGINES) {
         }
       } finally {
         await Promise.all([first.stop(), second.stop()]);
-        database.drop();
+        await database.drop();
       }
     });
   });

@@ -7,95 +7,96 @@ import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { isLoopback } from "../src/routes/testControls.ts";
 import { readSettings } from "../src/settings.ts";
-import { PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { DIALECTS, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
-describe("the demo school", () => {
-  let server: TestServer;
-  before(async () => (server = await startServer(wib("2026-01-21 10:00:00"))));
-  after(() => server.close());
+for (const dialect of DIALECTS) {
+  describe(`the demo school on ${dialect}`, () => {
+    let server: TestServer;
+    before(async () => (server = await startServer(wib("2026-01-21 10:00:00"), { dialect })));
+    after(() => server.close());
 
-  test("three or more classes with homeroom teachers, about 30 students each, one teacher without a class", () => {
-    const db = server.app.school.db;
-    const classes = db.prepare("SELECT k.id, COUNT(s.id) AS n FROM kelas k JOIN siswa s ON s.id_kelas = k.id GROUP BY k.id").all() as { n: number }[];
-    assert.ok(classes.length >= 3);
-    for (const { n } of classes) assert.ok(n >= 25 && n <= 35, `${n} students`);
-    const free = db.prepare("SELECT nuptk FROM guru WHERE id NOT IN (SELECT id_walas FROM kelas)").all() as { nuptk: string | null }[];
-    assert.deepEqual(free, [{ nuptk: null }]);
-  });
+    test("three or more classes with homeroom teachers, about 30 students each, one teacher without a class", async () => {
+      const classes = await server.rows<{ n: number }>("SELECT k.id, COUNT(s.id) AS n FROM kelas k JOIN siswa s ON s.id_kelas = k.id GROUP BY k.id");
+      assert.ok(classes.length >= 3);
+      for (const { n } of classes) assert.ok(n >= 25 && n <= 35, `${n} students`);
+      const free = await server.rows<{ nuptk: string | null }>("SELECT nuptk FROM guru WHERE id NOT IN (SELECT id_walas FROM kelas)");
+      assert.deepEqual(free, [{ nuptk: null }]);
+    });
 
-  test("this month's history up to yesterday has every kind of day, and a holiday with no records", () => {
-    const db = server.app.school.db;
-    const kinds = db
-      .prepare(
+    test("this month's history up to yesterday has every kind of day, and a holiday with no records", async () => {
+      const [kinds] = await server.rows<Record<string, number | string>>(
         `SELECT
-           SUM(status = 'masuk' AND keterangan = 'hadir' AND terlambat_detik = 0) AS tepat,
-           SUM(status = 'masuk' AND terlambat_detik > 0) AS terlambat,
-           SUM(status = 'masuk' AND keterangan = 'sakit') AS sakit,
-           SUM(status = 'masuk' AND keterangan = 'izin') AS izin,
+           SUM(CASE WHEN status = 'masuk' AND keterangan = 'hadir' AND terlambat_detik = 0 THEN 1 ELSE 0 END) AS tepat,
+           SUM(CASE WHEN status = 'masuk' AND terlambat_detik > 0 THEN 1 ELSE 0 END) AS terlambat,
+           SUM(CASE WHEN status = 'masuk' AND keterangan = 'sakit' THEN 1 ELSE 0 END) AS sakit,
+           SUM(CASE WHEN status = 'masuk' AND keterangan = 'izin' THEN 1 ELSE 0 END) AS izin,
            MIN(tanggal) AS first, MAX(tanggal) AS last
          FROM absen`,
-      )
-      .get() as Record<string, number | string>;
-    for (const kind of ["tepat", "terlambat", "sakit", "izin"]) assert.ok((kinds[kind] as number) > 0, kind);
-    assert.deepEqual([kinds.first, kinds.last], ["2026-01-01", "2026-01-20"], "from the 1st up to yesterday; today is left open");
-    const missedCheckOut = db
-      .prepare("SELECT COUNT(*) AS n FROM absen m WHERE m.status = 'masuk' AND NOT EXISTS (SELECT 1 FROM absen p WHERE p.id_siswa = m.id_siswa AND p.tanggal = m.tanggal AND p.status = 'pulang')")
-      .get() as { n: number };
-    assert.ok(missedCheckOut.n > 0);
-    const absent = db
-      .prepare("SELECT COUNT(*) AS n FROM siswa s WHERE NOT EXISTS (SELECT 1 FROM absen a WHERE a.id_siswa = s.id AND a.tanggal = '2026-01-19')")
-      .get() as { n: number };
-    assert.ok(absent.n > 0 && absent.n < 30, "some students are absent without notice on a school day");
-    const holiday = db.prepare("SELECT tanggal FROM hari_libur").all() as { tanggal: string }[];
-    assert.equal(holiday.length, 1);
-    assert.equal((db.prepare("SELECT COUNT(*) AS n FROM absen WHERE tanggal = ?").get(holiday[0]!.tanggal) as { n: number }).n, 0);
+      );
+      assert.ok(kinds);
+      for (const kind of ["tepat", "terlambat", "sakit", "izin"]) assert.ok((kinds[kind] as number) > 0, kind);
+      assert.deepEqual([kinds.first, kinds.last], ["2026-01-01", "2026-01-20"], "from the 1st up to yesterday; today is left open");
+      const [missedCheckOut] = await server.rows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM absen m WHERE m.status = 'masuk' AND NOT EXISTS (SELECT 1 FROM absen p WHERE p.id_siswa = m.id_siswa AND p.tanggal = m.tanggal AND p.status = 'pulang')",
+      );
+      assert.ok(missedCheckOut!.n > 0);
+      const [absent] = await server.rows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM siswa s WHERE NOT EXISTS (SELECT 1 FROM absen a WHERE a.id_siswa = s.id AND a.tanggal = '2026-01-19')",
+      );
+      assert.ok(absent!.n > 0 && absent!.n < 30, "some students are absent without notice on a school day");
+      const holiday = await server.rows<{ tanggal: string }>("SELECT tanggal FROM hari_libur");
+      assert.equal(holiday.length, 1);
+      assert.deepEqual(await server.rows(`SELECT id FROM absen WHERE tanggal = '${holiday[0]!.tanggal}'`), []);
+    });
+
+    test("every printed account signs in with the demo password", async () => {
+      for (const { nisn } of PRINTED_STUDENTS) await server.signInStudent(nisn);
+      for (const { nip } of DEMO_TEACHERS) await server.signInTeacher(nip);
+    });
   });
 
-  test("every printed account signs in with the demo password", async () => {
-    for (const { nisn } of PRINTED_STUDENTS) await server.signInStudent(nisn);
-    for (const { nip } of DEMO_TEACHERS) await server.signInTeacher(nip);
-  });
-});
-
-describe("/__test__ controls", () => {
-  test("do not exist without SCHOOL_SERVER_TEST_CONTROLS", async () => {
-    const server = await startServer(wib("2026-01-14 09:00:00"));
-    try {
-      for (const path of ["/__test__/clock", "/__test__/reset"]) {
-        assert.equal((await server.request("POST", path, { json: { now: "2026-01-14T00:00:00Z" } })).status, 404);
+  describe(`/__test__ controls on ${dialect}`, () => {
+    test("do not exist without SCHOOL_SERVER_TEST_CONTROLS", async () => {
+      const server = await startServer(wib("2026-01-14 09:00:00"), { dialect });
+      try {
+        for (const path of ["/__test__/clock", "/__test__/reset"]) {
+          assert.equal((await server.request("POST", path, { json: { now: "2026-01-14T00:00:00Z" } })).status, 404);
+        }
+      } finally {
+        await server.close();
       }
-    } finally {
-      await server.close();
-    }
+    });
+
+    test("/__test__/clock moves the clock, which runs on; /__test__/reset restores the seeded state quickly", async () => {
+      const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true, dialect });
+      try {
+        const moved = await server.request("POST", "/__test__/clock", { json: { now: "2026-01-16T07:05:00.000Z" } });
+        assert.equal(moved.status, 200);
+        const token = await server.signInStudent();
+        const time = (await server.request("GET", "/api/v1/gettimeserver", { token })).body.time;
+        assert.match(time, /^2026-01-16T14:05:00\.\d{3}Z$/);
+        assert.equal((await server.request("POST", "/__test__/clock", { json: { now: "kemarin" } })).status, 400);
+
+        await server.checkIn(token, "masuk");
+        await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.jpeg });
+        const started = performance.now();
+        assert.equal((await server.request("POST", "/__test__/reset")).status, 200);
+        assert.ok(performance.now() - started < 1000, "reset is fast enough to run before every browser flow");
+
+        assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401, "sessions are gone");
+        const again = await server.signInStudent();
+        assert.deepEqual((await server.request("GET", "/api/v1/absen/today", { token: again })).body.data, { status: "belum absen" });
+        assert.equal((await server.request("GET", "/api/v1/siswa/profil", { token: again })).body.data.foto, null);
+        const [history] = await server.rows<{ last: string }>("SELECT MAX(tanggal) AS last FROM absen");
+        assert.equal(history!.last, "2026-01-15", "seeded for the moved clock");
+      } finally {
+        await server.close();
+      }
+    });
   });
+}
 
-  test("/__test__/clock moves the clock, which runs on; /__test__/reset restores the seeded state quickly", async () => {
-    const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true });
-    try {
-      const moved = await server.request("POST", "/__test__/clock", { json: { now: "2026-01-16T07:05:00.000Z" } });
-      assert.equal(moved.status, 200);
-      const token = await server.signInStudent();
-      const time = (await server.request("GET", "/api/v1/gettimeserver", { token })).body.time;
-      assert.match(time, /^2026-01-16T14:05:00\.\d{3}Z$/);
-      assert.equal((await server.request("POST", "/__test__/clock", { json: { now: "kemarin" } })).status, 400);
-
-      await server.checkIn(token, "masuk");
-      await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.jpeg });
-      const started = performance.now();
-      assert.equal((await server.request("POST", "/__test__/reset")).status, 200);
-      assert.ok(performance.now() - started < 1000, "reset is fast enough to run before every browser flow");
-
-      assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401, "sessions are gone");
-      const again = await server.signInStudent();
-      assert.deepEqual((await server.request("GET", "/api/v1/absen/today", { token: again })).body.data, { status: "belum absen" });
-      assert.equal((await server.request("GET", "/api/v1/siswa/profil", { token: again })).body.data.foto, null);
-      const history = server.app.school.db.prepare("SELECT MAX(tanggal) AS last FROM absen").get() as { last: string };
-      assert.equal(history.last, "2026-01-15", "seeded for the moved clock");
-    } finally {
-      await server.close();
-    }
-  });
-
+describe("loopback peers", () => {
   test("answer only to loopback peers", () => {
     for (const [address, loopback] of [
       ["127.0.0.1", true],
