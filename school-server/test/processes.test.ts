@@ -11,11 +11,12 @@ import {
   distinctPhoto,
   inParallel,
   send,
-  sha256,
   signInStudent,
   startServerProcess,
   studentsFree,
+  verifyStored,
   type Answer,
+  type SentCheckIns,
   type ServerProcess,
 } from "./support/serverProcess.ts";
 
@@ -89,7 +90,7 @@ for (const engine of ENGINES) {
     describe("a server process killed with SIGKILL in the middle of a rush", () => {
       let database: Awaited<ReturnType<Engine["database"]>>;
       let server: ServerProcess;
-      const sent = new Map<string, { token: string; photos: Record<"masuk" | "pulang", { photo: Buffer; sha256: string }> }>();
+      const sent = new Map<string, SentCheckIns>();
       const outcomes: { nisn: string; kind: "masuk" | "pulang"; outcome: Answer | Error; afterKill: boolean }[] = [];
       let killed = 0;
 
@@ -136,19 +137,8 @@ for (const engine of ENGINES) {
       test("every check-in answered with success is stored with its photo, and no stored record is half-written", async () => {
         const succeeded = new Map(outcomes.filter((o) => isAnswer(o.outcome) && o.outcome.status === 200).map((o) => [`${o.nisn}/${o.kind}`, (o.outcome as Answer).body.data]));
         assert.ok(succeeded.size > sent.size);
-        await inParallel([...sent], 8, async ([nisn, { token, photos }]) => {
-          const today = (await send(server.base, "GET", "/api/v1/absen/today", { token })).body.data;
-          const records: { status: "masuk" | "pulang"; foto: string; tgl_absen: string }[] = Array.isArray(today) ? today : [];
-          for (const kind of ["masuk", "pulang"] as const) {
-            const record = records.find((r) => r.status === kind);
-            const answered = succeeded.get(`${nisn}/${kind}`);
-            if (answered) assert.deepEqual([record?.foto, record?.tgl_absen], [answered.foto, answered.tgl_absen], `${nisn} ${kind}`);
-            if (!record) continue;
-            const photo = await send(server.base, "GET", `/api/v1/static/${record.foto}`, { token });
-            assert.equal(photo.status, 200, `${nisn} ${kind}: the record names a photo that is not stored`);
-            assert.equal(sha256(photo.bytes), photos[kind].sha256, `${nisn} ${kind}: the stored photo is not the one sent`);
-          }
-        });
+        const { records } = await verifyStored(server.base, sent, succeeded);
+        assert.ok(records >= succeeded.size);
       });
     });
 

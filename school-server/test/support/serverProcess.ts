@@ -165,3 +165,33 @@ export async function inParallel<T>(items: T[], inFlight: number, work: (item: T
     }),
   );
 }
+
+export interface SentCheckIns {
+  token: string;
+  photos: Record<"masuk" | "pulang", { photo: Buffer; sha256: string }>;
+}
+
+/**
+ * Checks through the server what it stored for these students: every check-in answered with success (`succeeded`,
+ * keyed "nisn/kind") is there as answered, and every stored record names a photo that is stored with the bytes sent.
+ */
+export async function verifyStored(base: string, sent: Map<string, SentCheckIns>, succeeded: Map<string, { foto: string; tgl_absen: string }>): Promise<{ records: number }> {
+  let records = 0;
+  await inParallel([...sent], 8, async ([nisn, { token, photos }]) => {
+    const today = (await send(base, "GET", "/api/v1/absen/today", { token })).body.data;
+    const stored: { status: "masuk" | "pulang"; foto: string; tgl_absen: string }[] = Array.isArray(today) ? today : [];
+    for (const kind of ["masuk", "pulang"] as const) {
+      const record = stored.find((r) => r.status === kind);
+      const answered = succeeded.get(`${nisn}/${kind}`);
+      if (answered && (record?.foto !== answered.foto || record?.tgl_absen !== answered.tgl_absen)) {
+        throw new Error(`${nisn} ${kind}: answered ${JSON.stringify(answered)}, stored ${JSON.stringify(record)}`);
+      }
+      if (!record) continue;
+      records++;
+      const photo = await send(base, "GET", `/api/v1/static/${record.foto}`, { token });
+      if (photo.status !== 200) throw new Error(`${nisn} ${kind}: the record names a photo that is not stored (${photo.status})`);
+      if (sha256(photo.bytes) !== photos[kind].sha256) throw new Error(`${nisn} ${kind}: the stored photo is not the one sent`);
+    }
+  });
+  return { records };
+}
