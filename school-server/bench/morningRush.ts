@@ -15,6 +15,11 @@ const NPSN = "20512345";
 const NOW = "2026-01-14T06:30:00+07:00"; // a Wednesday, half an hour before the entry time
 const PHOTO_BYTES = 24 * 1024; // about what the app's camera at quality 0.1 sends
 
+if (process.argv.includes("--district")) {
+  await import("./districtRush.ts");
+  process.exit();
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), "school-server-bench-"));
 
 /** The demo school plus 1,000 signed-in students; the tokens are made here, as a sign-in would. */

@@ -88,7 +88,7 @@ function runPg(bin: string, tool: string, args: string[]): void {
 }
 
 /** Starts a new cluster and waits until it accepts connections. */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster(settings: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = findPgBin();
   const folder = mkdtempSync(join(tmpdir(), "kavrosa-pg-"));
   const dataDir = join(folder, "data");
@@ -116,10 +116,11 @@ export async function startPgCluster(): Promise<PgCluster> {
     rmSync(folder, { recursive: true, force: true });
   };
 
-  // Settings for a disposable test cluster: loopback only, its own socket folder, no durability waits.
+  // Settings for a disposable test cluster: loopback only, its own socket folder, no durability waits (but PostgreSQL's
+  // own durable defaults when asked, as the benchmark does, to measure what a district would run).
   const options = [
-    `-p ${port}`, "-c listen_addresses=127.0.0.1", `-c unix_socket_directories=${folder}`,
-    "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off", "-c max_connections=300",
+    `-p ${port}`, "-c listen_addresses=127.0.0.1", `-c unix_socket_directories=${folder}`, "-c max_connections=300",
+    ...(settings.durable ? ["-c shared_buffers=256MB"] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ].join(" ");
   try {
     runPg(bin, "initdb", [

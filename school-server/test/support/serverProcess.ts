@@ -48,7 +48,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
         child,
         servingPids() {
           // The primary's other children (the TypeScript loader's helper) are not server processes.
-          const children = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(child.pid)], { encoding: "utf8" })
+          const children = psChildren(String(child.pid))
             .split("\n")
             .filter((line) => line.includes("main.ts"))
             .map((line) => Number.parseInt(line, 10));
@@ -194,4 +194,13 @@ export async function verifyStored(base: string, sent: Map<string, SentCheckIns>
     }
   });
   return { records };
+}
+
+/** `ps` lines of a process's children; none when it has none (ps then exits 1). */
+function psChildren(pid: string): string {
+  try {
+    return execFileSync("ps", ["-o", "pid=,args=", "--ppid", pid], { encoding: "utf8" });
+  } catch {
+    return "";
+  }
 }
