@@ -2,7 +2,8 @@ import { buildSchoolServer } from "./app.ts";
 import { demoSignInText, PRINTED_STUDENTS } from "./demo.ts";
 import { verifyPassword } from "./secrets.ts";
 import { readSettings } from "./settings.ts";
-import { toWibTimestamp } from "./wib.ts";
+import { openFileLimit } from "./transport.ts";
+import { wibClockText } from "./wib.ts";
 
 function fail(error: unknown): never {
   console.error(`School server not started: ${(error as Error).message}`);
@@ -27,7 +28,10 @@ const stores = app.stores;
 const seeded = stores.seededAtStart ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
 // The database address is never printed: it may carry a password.
 console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
-console.log(`Server clock: ${toWibTimestamp(stores.clock.now())} (WIB)${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+console.log(`Server clock: ${wibClockText(stores.clock.now())}${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+if (!settings.databaseUrl || settings.photosDir) console.log(`Photo folder: ${stores.orphanPhotosRemoved} files that no record names removed`);
+const files = openFileLimit();
+if (files) console.log(`Open-file limit: ${files.soft} (hard ${files.hard})`);
 console.log(demoSignInText(settings.demoPassword, stores.demoSchools().slice(1)));
 
 // A database seeded in an earlier run keeps the password it was seeded with.

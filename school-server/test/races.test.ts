@@ -15,7 +15,8 @@ for (const dialect of DIALECTS) {
     });
     after(() => server.close());
 
-    const students = DEMO_STUDENTS.slice(10, 40);
+    // Students of class 1 (not the printed ones), whose homeroom teacher resets their logins.
+    const students = DEMO_STUDENTS.slice(2, 30);
     const freshToken = async (id: number, nisn: string) => {
       await server.request("POST", "/api/v1/guru/absen/siswa/reset", { token: teacher, json: { aksi: "resetlogin", id_siswa: id } });
       const answer = await server.request("POST", "/api/v1/auth/login", { json: { nisn, password: PASSWORD } });

@@ -4,6 +4,7 @@
  * server listens, and come back as the same `Kysely<Database>`.
  */
 import BetterSqlite3 from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { CompiledQuery, Kysely, sql, type RawBuilder, PostgresDialect, SqliteDialect, type DatabaseConnection } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
@@ -48,6 +49,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 async function openSqlite(file: string): Promise<OpenedDatabase> {
+  // Readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = NORMAL");

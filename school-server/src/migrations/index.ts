@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
 import * as initial from "./0001-initial.ts";
 import * as manySchools from "./0002-many-schools.ts";
+import * as signInLimits from "./0003-sign-in-limits.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -13,6 +14,7 @@ interface NumberedMigration {
 const MIGRATIONS: Record<string, NumberedMigration> = {
   "0001-initial": initial,
   "0002-many-schools": manySchools,
+  "0003-sign-in-limits": signInLimits,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */
