@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, createWriteStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { chmodSync, createWriteStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 
@@ -86,12 +86,16 @@ export class PhotoStore {
   /**
    * Removes unfinished uploads and photo files that no record names (left by a full disk or a
    * crash), and closes the others to the server's user. Returns how many files were removed.
+   * Only files written before `writtenBeforeMs` go: on a folder shared by several server processes, a
+   * photo another process is recording right now has its file before its record is committed.
    */
-  sweep(recorded: (name: string) => boolean): number {
+  sweep(recorded: (name: string) => boolean, writtenBeforeMs = Number.POSITIVE_INFINITY): number {
     let removed = 0;
     for (const name of readdirSync(this.folder)) {
       const path = join(this.folder, name);
-      if (name.startsWith(UPLOAD_PREFIX) || (isStoredPhotoName(name) && !recorded(name))) {
+      const unrecorded = name.startsWith(UPLOAD_PREFIX) || (isStoredPhotoName(name) && !recorded(name));
+      const writtenAtMs = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Number.POSITIVE_INFINITY;
+      if (unrecorded && writtenAtMs < writtenBeforeMs) {
         rmSync(path, { force: true });
         removed += 1;
       } else if (isStoredPhotoName(name)) {

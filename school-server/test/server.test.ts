@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -210,13 +210,17 @@ describe("the data folder", () => {
     const photos = join(dataDir, "photos");
     writeFileSync(join(photos, "0123456789abcdef0123456789abcdef.jpg"), "tanpa catatan");
     writeFileSync(join(photos, ".upload-0123456789abcdef01234567"), "setengah");
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of ["0123456789abcdef0123456789abcdef.jpg", ".upload-0123456789abcdef01234567"]) utimesSync(join(photos, name), anHourAgo, anHourAgo);
+    // Just written, as by another process whose check-in is being committed: not yet an orphan.
+    writeFileSync(join(photos, "fedcba9876543210fedcba9876543210.jpg"), "sedang dicatat");
     writeFileSync(join(photos, "catatan.txt"), "bukan foto");
     for (const [path, mode] of [[dataDir, 0o755], [join(dataDir, "school.sqlite"), 0o644], [join(photos, kept), 0o644]] as const) chmodSync(path, mode);
 
     const again = await startServer(wib("2026-01-14 09:00:00"), { dataDir });
     try {
       assert.equal(again.app.stores.orphanPhotosRemoved, 2);
-      assert.deepEqual(readdirSync(photos).sort(), [kept, "catatan.txt"].sort());
+      assert.deepEqual(readdirSync(photos).sort(), [kept, "catatan.txt", "fedcba9876543210fedcba9876543210.jpg"].sort());
       const mode = (path: string) => statSync(path).mode & 0o777;
       assert.deepEqual(
         [mode(dataDir), mode(photos), mode(join(dataDir, "school.sqlite")), mode(join(photos, kept))],

@@ -3,7 +3,7 @@
  *
  * Open once per process, then work through a store bound to one school:
  *
- *   const stores = await openStores({ database: { kind: "pg", url }, photos: { kind: "database" }, clock, ... });
+ *   const stores = await Stores.open({ database: { kind: "pg", url }, photos: { kind: "database" }, demo, ... });
  *   const session = await stores.sessionOf(token);          // { npsn, peran, id_pengguna } or undefined
  *   const store = stores.forSchool(session.npsn);            // every query of it is within that school
  *   const kelas = await store.kelas(3);                      // another school's class 3 is simply not found
@@ -57,6 +57,8 @@ export const TEACHER_SESSIONS_KEPT = 5;
 // A session's last use is written at most this often, so that requests do not each write.
 const USE_WRITE_INTERVAL_MS = 60_000;
 const DAY_MS = 86_400_000;
+// A photo file younger than this may belong to a check-in that another process is committing right now.
+const SWEEP_GRACE_MS = 10 * 60_000;
 
 export interface KelasRow {
   id: number;
@@ -145,7 +147,7 @@ export class Stores {
       if (folder) {
         // Files left by a full disk or a crash: no record names them.
         const named = new Set((await db.selectFrom("foto").select("nama").execute()).map((row) => row.nama));
-        stores.orphanPhotosRemoved = folder.sweep((name) => named.has(name));
+        stores.orphanPhotosRemoved = folder.sweep((name) => named.has(name), Date.now() - SWEEP_GRACE_MS);
       }
     } catch (error) {
       await stores.close();
