@@ -71,7 +71,7 @@ export async function startSchoolServer(
     async reset(now) {
       // The clock first: the seeded history is built relative to it.
       await post(`${root}/__test__/clock`, { now });
-      await post(`${root}/__test__/reset`);
+      await post(`${root}/__test__/reset`, {});
     },
     async takeTimings() {
       const answer = await fetch(`${root}/__bench__/timings`);

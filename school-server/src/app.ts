@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { databaseRefusal } from "./databaseErrors.ts";
 import { join } from "node:path";
 import type { PoolSettings } from "./db/connect.ts";
@@ -13,6 +13,9 @@ import { studentRoutes } from "./routes/student.ts";
 import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
 import { hashPassword } from "./secrets.ts";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
+import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
+import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
 import { toWibTimestamp } from "./wib.ts";
 
 export interface SchoolServerOptions {
@@ -37,11 +40,32 @@ export interface SchoolServerOptions {
   logLevel?: string;
   /** False in the processes of a deployment that only serve: another process prepared the database (default true). */
   prepare?: boolean;
+  /** Where the request log goes; standard output unless told (tests read it). */
+  logStream?: { write(line: string): void };
+  transport?: Partial<TransportLimits>;
+  /** Photo uploads read at once; beyond it the server answers 503. */
+  uploadsAtOnce?: number;
+  /** A teacher session ends after this many days without use. */
+  teacherSessionDays?: number;
+  signInLimits?: Partial<SignInLimits>;
 }
+
+// Header and body members that never reach the log, at any level: the bearer token and passwords.
+const REDACTED = [
+  "headers.authorization",
+  "headers.cookie",
+  "body.password",
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "req.body.password",
+  "password",
+  "*.password",
+];
 
 declare module "fastify" {
   interface FastifyInstance {
     stores: Stores;
+    uploads: UploadGate;
   }
 }
 
@@ -62,13 +86,19 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   if (options.photosDir) photos = { kind: "folder", folder: options.photosDir };
   else if (options.databaseUrl) photos = { kind: "database" };
   else photos = { kind: "folder", folder: join(options.dataDir, "photos") };
-  if (!options.databaseUrl) mkdirSync(options.dataDir, { recursive: true });
+  if (!options.databaseUrl || !options.photosDir) {
+    // Records, password hashes and photos: the data folder is the server's user's alone.
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(options.dataDir, 0o700);
+  }
   const stores = await Stores.open({
     database: options.databaseUrl ? { kind: "pg", url: options.databaseUrl, pool: options.databasePool } : { kind: "sqlite", file: join(options.dataDir, "school.sqlite") },
     photos,
     startInstantMs: options.startInstantMs,
     demo: { schools: options.demoSchools ?? 1, npsn: options.npsn, passwordHash: demoPasswordHash },
     prepare: options.prepare,
+    teacherSessionDays: options.teacherSessionDays ?? 30,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
   });
   if (!(await stores.hasSchool(options.npsn))) {
     await stores.close();
@@ -77,12 +107,21 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   }
   const school = stores.forSchool(options.npsn);
 
+  const transport = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport };
   const app = Fastify({
-    logger: { level: options.logLevel ?? "warn" },
+    logger: {
+      level: options.logLevel ?? "warn",
+      redact: { paths: REDACTED, censor: "[disembunyikan]" },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // JSON bodies are small; multipart photos are streamed by the photo reader under their own limit.
     bodyLimit: 256 * 1024,
+    ...serverTimeouts(transport),
+    clientErrorHandler: answerClientError,
   });
+  limitConnectionsPerPeer(app.server, transport.connectionsPerPeer);
   app.decorate("stores", stores);
+  app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
   app.decorateRequest("userId", 0);
   app.decorateRequest("store", null as never);
   app.addHook("onClose", async () => stores.close());
@@ -96,6 +135,11 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
+
+  // At trace level each request's headers and JSON body are logged, for tracing what a phone sent.
+  app.addHook("preHandler", async (request) => {
+    if ((request.log as typeof request.log & { isLevelEnabled(level: string): boolean }).isLevelEnabled("trace")) request.log.trace({ headers: request.headers, body: request.body }, "request content");
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
@@ -122,7 +166,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(
     async (api) => {
       await api.register(authRoutes(stores, demoPasswordHash));
-      await api.register(studentRoutes(stores));
+      await api.register(studentRoutes(stores, app.uploads));
       await api.register(teacherRoutes(stores));
     },
     { prefix: "/api/v1" },

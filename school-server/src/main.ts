@@ -4,7 +4,8 @@ import { demoSignInText, PRINTED_STUDENTS } from "./demo.ts";
 import type { Stores } from "./db/store.ts";
 import { verifyPassword } from "./secrets.ts";
 import { readSettings, type Settings } from "./settings.ts";
-import { toWibTimestamp } from "./wib.ts";
+import { openFileLimit } from "./transport.ts";
+import { wibClockText } from "./wib.ts";
 
 function fail(error: unknown): never {
   console.error(`School server not started: ${(error as Error).message}`);
@@ -26,6 +27,7 @@ interface Started {
   /** Whether the printed demo password is the one this data folder was seeded with. */
   demoPasswordApplies: boolean;
   otherDemoSchools: ReturnType<Stores["demoSchools"]>;
+  orphanPhotosRemoved: number;
 }
 
 function printStarted(started: Started): void {
@@ -35,7 +37,10 @@ function printStarted(started: Started): void {
   const seeded = started.seeded ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
   // The database address is never printed: it may carry a password.
   console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
-  console.log(`Server clock: ${toWibTimestamp(started.nowMs)} (WIB)${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+  console.log(`Server clock: ${wibClockText(started.nowMs)}${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+  if (!settings.databaseUrl || settings.photosDir) console.log(`Photo folder: ${started.orphanPhotosRemoved} files that no record names removed`);
+  const files = openFileLimit();
+  if (files) console.log(`Open-file limit: ${files.soft} (hard ${files.hard})${settings.workers > 1 ? " per process" : ""}`);
   console.log(demoSignInText(settings.demoPassword, started.otherDemoSchools));
   if (!started.demoPasswordApplies) {
     console.log("Note: this data folder was not seeded with this demo password; an empty SCHOOL_SERVER_DATA folder (or /__test__/reset) applies it.");
@@ -51,6 +56,7 @@ async function preparedState(stores: Stores) {
     nowMs: stores.clock.now(),
     demoPasswordApplies: stores.seededAtStart || Boolean(demoStudent && (await verifyPassword(settings.demoPassword, demoStudent.password_hash))),
     otherDemoSchools: stores.demoSchools().slice(1),
+    orphanPhotosRemoved: stores.orphanPhotosRemoved,
   };
 }
 

@@ -1,5 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmodSync, createWriteStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { Writable } from "node:stream";
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
@@ -29,15 +31,37 @@ export function isStoredPhotoName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-/** A photo folder: the data folder's own, or a shared volume. */
+// Uploads are streamed into a file of this prefix first; only a recorded photo gets a stored name.
+const UPLOAD_PREFIX = ".upload-";
+
+/**
+ * A photo folder (the data folder's own, or a shared volume), where uploads are received first; folder and files are
+ * readable by the server's user only. With photos in the database it is only where uploads wait to be recorded.
+ */
 export class PhotoStore {
+  /** Opens an upload's file for writing (replaced in tests to stand in for a full disk). */
+  sink: (path: string) => Writable = (path) => createWriteStream(path, { flags: "wx", mode: 0o600 });
+
   constructor(readonly folder: string) {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
   }
 
-  write(name: string, bytes: Buffer): void {
+  /** A new file for an upload being received, and its stream. */
+  openUpload(): { path: string; stream: Writable } {
+    const path = join(this.folder, `${UPLOAD_PREFIX}${randomBytes(12).toString("hex")}`);
+    return { path, stream: this.sink(path) };
+  }
+
+  /** Gives a received upload its stored name: the last step of the transaction that records it. */
+  place(uploadPath: string, name: string): void {
     if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
-    writeFileSync(join(this.folder, name), bytes);
+    renameSync(uploadPath, join(this.folder, name));
+  }
+
+  /** Removes an upload that was refused, failed or never placed; a placed one is already gone. */
+  discard(uploadPath: string): void {
+    rmSync(uploadPath, { force: true });
   }
 
   read(name: string): Buffer | null {
@@ -56,10 +80,28 @@ export class PhotoStore {
 
   remove(name: string): void {
     if (!isStoredPhotoName(name)) return;
-    try {
-      unlinkSync(join(this.folder, name));
-    } catch {
-      // Already gone: nothing to do.
+    rmSync(join(this.folder, name), { force: true });
+  }
+
+  /**
+   * Removes unfinished uploads and photo files that no record names (left by a full disk or a
+   * crash), and closes the others to the server's user. Returns how many files were removed.
+   * Only files written before `writtenBeforeMs` go: on a folder shared by several server processes, a
+   * photo another process is recording right now has its file before its record is committed.
+   */
+  sweep(recorded: (name: string) => boolean, writtenBeforeMs = Number.POSITIVE_INFINITY): number {
+    let removed = 0;
+    for (const name of readdirSync(this.folder)) {
+      const path = join(this.folder, name);
+      const unrecorded = name.startsWith(UPLOAD_PREFIX) || (isStoredPhotoName(name) && !recorded(name));
+      const writtenAtMs = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Number.POSITIVE_INFINITY;
+      if (unrecorded && writtenAtMs < writtenBeforeMs) {
+        rmSync(path, { force: true });
+        removed += 1;
+      } else if (isStoredPhotoName(name)) {
+        chmodSync(path, 0o600);
+      }
     }
+    return removed;
   }
 }

@@ -2,6 +2,9 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SchoolServerOptions } from "./app.ts";
 import { isClockInstant } from "./clock.ts";
+import { DEFAULT_SIGN_IN_LIMITS } from "./signInLimits.ts";
+import { DEFAULT_TRANSPORT_LIMITS } from "./transport.ts";
+import { DEFAULT_UPLOADS_AT_ONCE } from "./upload.ts";
 
 export const DEFAULT_DEMO_PASSWORD = "kavrosa2026";
 
@@ -15,6 +18,14 @@ export interface Settings extends SchoolServerOptions {
 
 // More processes than this only add memory and database connections on any machine a school district runs.
 const MAX_WORKERS = 64;
+/** A whole number setting from `min` up; the default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const text = env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be a whole number from ${min}: ${text}`);
+  return value;
+}
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -72,5 +83,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     startInstantMs,
     testControls: env.SCHOOL_SERVER_TEST_CONTROLS === "1",
     logLevel: env.SCHOOL_SERVER_LOG_LEVEL || "warn",
+    transport: {
+      requestTimeoutMs: wholeNumber(env, "SCHOOL_SERVER_REQUEST_TIMEOUT_MS", DEFAULT_TRANSPORT_LIMITS.requestTimeoutMs, 100),
+      headersTimeoutMs: wholeNumber(env, "SCHOOL_SERVER_HEADERS_TIMEOUT_MS", DEFAULT_TRANSPORT_LIMITS.headersTimeoutMs, 100),
+      idleTimeoutMs: wholeNumber(env, "SCHOOL_SERVER_IDLE_TIMEOUT_MS", DEFAULT_TRANSPORT_LIMITS.idleTimeoutMs, 100),
+      connectionsPerPeer: wholeNumber(env, "SCHOOL_SERVER_CONNECTIONS_PER_PEER", DEFAULT_TRANSPORT_LIMITS.connectionsPerPeer),
+    },
+    uploadsAtOnce: wholeNumber(env, "SCHOOL_SERVER_UPLOADS_AT_ONCE", DEFAULT_UPLOADS_AT_ONCE),
+    teacherSessionDays: wholeNumber(env, "SCHOOL_SERVER_TEACHER_SESSION_DAYS", 30),
+    signInLimits: {
+      perAccount: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccount),
+      perPeer: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_PEER_LIMIT", DEFAULT_SIGN_IN_LIMITS.perPeer),
+      windowMs: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowMs / 60_000) * 60_000,
+    },
   };
 }

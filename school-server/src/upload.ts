@@ -1,35 +1,100 @@
 import type { FastifyRequest } from "fastify";
-import { detectPhotoKind, MAX_PHOTO_BYTES, type PhotoKind } from "./photos.ts";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { detectPhotoKind, MAX_PHOTO_BYTES, type PhotoKind, type PhotoStore } from "./photos.ts";
 import { Refusal, refuse } from "./refusal.ts";
 
-export interface UploadedPhoto {
-  bytes: Buffer;
+export const DEFAULT_UPLOADS_AT_ONCE = 16;
+
+/** A photo received into its upload file, not yet recorded. */
+export interface ReceivedPhoto {
+  uploadPath: string;
   kind: PhotoKind;
+  size: number;
+}
+
+/** Caps the photo uploads being read at once; one beyond it is refused before its body is read. */
+export class UploadGate {
+  private reading = 0;
+
+  constructor(readonly max: number) {}
+
+  /** Takes a place, or refuses with 503 (the app shows its network alert); the returned call gives it back. */
+  enter(): () => void {
+    if (this.reading >= this.max) throw refuse(503, "Server sekolah sedang sibuk menerima foto, silakan ulangi sebentar lagi");
+    this.reading += 1;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.reading -= 1;
+    };
+  }
+}
+
+/** Counts the bytes going through and keeps the first few, by which the image type is told. */
+class Sniffer extends Transform {
+  size = 0;
+  head = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
+    this.size += chunk.length;
+    if (this.head.length < 16) this.head = Buffer.concat([this.head, chunk.subarray(0, 16 - this.head.length)]);
+    done(null, chunk);
+  }
+}
+
+class SinkFailure extends Error {}
+
+/** Streams one part into a new upload file; the file is removed when anything goes wrong. */
+async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean }, photos: PhotoStore) {
+  const { path, stream } = photos.openUpload();
+  const sniffer = new Sniffer();
+  let sinkFailed = false;
+  stream.on("error", () => (sinkFailed = true));
+  try {
+    await pipeline(file, sniffer, stream);
+  } catch (error) {
+    // Removed once the file is closed: a file still being opened would otherwise appear after its removal.
+    if (!stream.closed) await new Promise((resolve) => stream.once("close", resolve));
+    photos.discard(path);
+    throw sinkFailed ? new SinkFailure() : error;
+  }
+  return { path, sniffer, truncated: file.truncated === true };
 }
 
 /**
- * Reads the multipart part "foto" and checks by its content that it is a JPEG, PNG or WebP.
- * Other parts are read past and ignored; the declared file name and type are never used.
+ * Reads the multipart part "foto" into an upload file, at most 5 MiB, and checks by its first bytes that
+ * it is a JPEG, PNG or WebP. Other parts are read past and ignored; the declared file name and type are
+ * never used. A refusal or a failed write leaves no file behind.
  */
-export async function readPhoto(request: FastifyRequest): Promise<UploadedPhoto> {
+export async function receivePhoto(request: FastifyRequest, photos: PhotoStore): Promise<ReceivedPhoto> {
   if (!request.isMultipart()) throw refuse(400, 'Kirim foto sebagai form multipart dengan bagian "foto"');
-  let bytes: Buffer | null = null;
+  let received: Awaited<ReturnType<typeof streamPart>> | null = null;
   try {
     const parts = request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 4, fields: 16, parts: 20, fieldSize: 4096 } });
     for await (const part of parts) {
       if (part.type !== "file") continue;
-      if (part.fieldname === "foto" && bytes === null) bytes = await part.toBuffer();
-      else part.file.resume();
+      if (part.fieldname === "foto" && received === null) {
+        received = await streamPart(part.file, photos);
+        if (received.truncated) throw refuse(413, "Foto terlalu besar, maksimal 5 MB");
+      } else part.file.resume();
     }
   } catch (error) {
+    if (received) photos.discard(received.path);
     if (error instanceof Refusal) throw error;
+    if (error instanceof SinkFailure) throw refuse(507, "Penyimpanan server sekolah penuh, foto tidak tersimpan");
     const code = (error as { code?: unknown }).code;
     if (code === "FST_REQ_FILE_TOO_LARGE") throw refuse(413, "Foto terlalu besar, maksimal 5 MB");
     if ((error as { statusCode?: unknown }).statusCode === 413) throw refuse(413, "Form terlalu besar atau terlalu banyak bagian");
     throw refuse(400, "Form multipart tidak dapat dibaca");
   }
-  if (bytes === null || bytes.length === 0) throw refuse(400, 'Foto wajib dikirim pada bagian "foto"');
-  const kind = detectPhotoKind(bytes);
-  if (!kind) throw refuse(415, "Foto harus berupa gambar JPEG, PNG atau WebP");
-  return { bytes, kind };
+  if (received === null) throw refuse(400, 'Foto wajib dikirim pada bagian "foto"');
+  const kind = received.sniffer.size > 0 ? detectPhotoKind(received.sniffer.head) : null;
+  if (!kind) {
+    photos.discard(received.path);
+    if (received.sniffer.size === 0) throw refuse(400, 'Foto wajib dikirim pada bagian "foto"');
+    throw refuse(415, "Foto harus berupa gambar JPEG, PNG atau WebP");
+  }
+  return { uploadPath: received.path, kind, size: received.sniffer.size };
 }

@@ -68,3 +68,9 @@ export function monthLabel(date: string): string {
   const [year, month] = date.split("-").map(Number) as [number, number];
   return `${MONTH_NAMES[month - 1]} ${year}`;
 }
+
+/** The server clock for people: the WIB wall-clock time, and the instant itself labelled as UTC. */
+export function wibClockText(instantMs: number): string {
+  const wib = toWibTimestamp(instantMs);
+  return `${wib.slice(0, 10)} ${wib.slice(11, 19)} WIB (${new Date(instantMs).toISOString()} UTC)`;
+}

@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { closeSync, openSync, readdirSync, writeSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
 import { MAX_PHOTO_BYTES } from "../src/photos.ts";
@@ -254,6 +257,122 @@ for (const dialect of DIALECTS) {
           const answer = await server.request("GET", `/api/v1/static/${name}`, { token });
           assert.equal(answer.status, 404, name);
           assert.equal(typeof answer.body.errors, "string");
+        }
+      });
+    });
+
+    /**
+     * An upload whose headers and first photo bytes are sent while the rest of its 5 MiB never comes: an
+     * answer can only arrive if the server decided without reading the photo.
+     */
+    function stalledUpload(base: string, path: string, headers: Record<string, string>) {
+      const boundary = "----kavrosa-lambat";
+      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+      const request = httpRequest(base + path, {
+        method: "POST",
+        headers: { ...headers, "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": String(head.length + MAX_PHOTO_BYTES) },
+      });
+      request.on("error", () => undefined);
+      request.write(Buffer.concat([head, PHOTOS.jpeg]));
+      const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no answer to the stalled upload of ${path} within 2 s`)), 2000);
+        request.on("response", (response) => {
+          let text = "";
+          response.on("data", (chunk) => (text += chunk));
+          response.on("end", () => {
+            clearTimeout(timer);
+            resolve({ status: response.statusCode!, body: JSON.parse(text) });
+          });
+        });
+      });
+      return { answer, abort: () => request.destroy() };
+    }
+
+    describe("photo uploads: decided before they are read, a few read at once, no file left by a refusal", () => {
+      const checkInHeaders = (token: string, kind: string) => ({ authorization: `Bearer ${token}`, status_absen: kind, npsn: NPSN });
+
+      test("a check-in or check-out that cannot be recorded is refused without reading its photo", async () => {
+        for (const [name, at, before, kind, status] of [
+          ["already checked in", "2026-01-14 07:30:00", ["masuk"], "masuk", 409],
+          ["check-out without check-in", "2026-01-14 15:10:00", [], "pulang", 409],
+          ["check-out before dismissal", "2026-01-14 10:00:00", ["masuk"], "pulang", 403],
+          ["already checked out", "2026-01-14 15:10:00", ["masuk", "pulang"], "pulang", 409],
+        ] as const) {
+          const token = await freshStudent(at);
+          for (const done of before) assert.equal((await server.checkIn(token, done)).status, 200);
+          const upload = stalledUpload(server.base, `/api/v1/absen/create?status_absen=${kind}`, checkInHeaders(token, kind));
+          const answer = await upload.answer;
+          upload.abort();
+          assert.equal(answer.status, status, name);
+          assert.equal(typeof answer.body.errors, "string");
+        }
+      });
+
+      test("beyond the uploads read at once, 503 JSON; the places free up, and an abandoned upload leaves no file", async () => {
+        const small = await startServer(wib("2026-01-14 07:30:00"), { dialect, uploadsAtOnce: 2 });
+        try {
+          const token = await small.signInStudent();
+          const stalled = [0, 1].map(() => stalledUpload(small.base, "/api/v1/absen/create", { authorization: `Bearer ${token}` }));
+          for (const upload of stalled) upload.answer.catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          const busy = await small.upload("/api/v1/absen/create", { token, photo: PHOTOS.png });
+          assert.equal(busy.status, 503);
+          assert.match(busy.body.errors, /sibuk/);
+          assert.equal(busy.body.data, undefined);
+
+          for (const upload of stalled) upload.abort();
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          assert.equal((await small.upload("/api/v1/absen/create", { token, photo: PHOTOS.png })).status, 200);
+          const unfinished = readdirSync(small.app.stores.uploads.folder).filter((name) => name.startsWith(".upload-"));
+          assert.deepEqual([(await small.app.stores.photoNames()).length, unfinished], [1, []], "only the stored test photo");
+        } finally {
+          await small.close();
+        }
+      });
+
+      test("a photo too large, not an image, or cut short by a full disk leaves no file and no record", async () => {
+        const photos = server.app.stores.uploads;
+        const realSink = photos.sink;
+        // Takes the first 100 bytes, then the disk is full.
+        const fullDisk = (path: string) => {
+          const fd = openSync(path, "wx", 0o600);
+          let written = 0;
+          return new Writable({
+            write(chunk: Buffer, _encoding, done) {
+              const room = Math.max(0, 100 - written);
+              writeSync(fd, chunk.subarray(0, room));
+              written += Math.min(room, chunk.length);
+              done(chunk.length > room ? Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }) : null);
+            },
+            destroy(error, done) {
+              closeSync(fd);
+              done(error);
+            },
+          });
+        };
+        try {
+          for (const [name, photo, sink, status] of [
+            ["too large", Buffer.concat([PHOTOS.jpeg, Buffer.alloc(MAX_PHOTO_BYTES)]), realSink, 413],
+            ["not an image", Buffer.from("bukan gambar sama sekali"), realSink, 415],
+            ["full disk", PHOTOS.jpeg, fullDisk, 507],
+          ] as const) {
+            const token = await freshStudent("2026-01-14 07:30:00");
+            photos.sink = sink;
+            const untouched = await server.digest();
+            for (const [path, headers] of [
+              ["/api/v1/absen/create?status_absen=masuk", { status_absen: "masuk", npsn: NPSN }],
+              ["/api/v1/siswa/profil/image/create", {}],
+              ["/api/v1/absen/create", {}],
+            ] as const) {
+              const answer = await server.upload(path, { token, photo, headers });
+              assert.equal(answer.status, status, `${name}: ${path}`);
+              assert.equal(typeof answer.body.errors, "string");
+            }
+            assert.deepEqual(readdirSync(photos.folder), [], name);
+            assert.equal(await server.digest(), untouched, name);
+          }
+        } finally {
+          photos.sink = realSink;
         }
       });
     });

@@ -185,5 +185,94 @@ for (const dialect of DIALECTS) {
         assert.equal(await server.digest(), before, "refused requests change nothing");
       });
     });
+
+    describe("failed sign-ins", () => {
+      const WAIT = /^Terlalu banyak percobaan login yang salah\. Coba lagi pukul 09:15 WIB \(15 menit lagi\)\.$/;
+
+      test("five wrong passwords lock the account, the right one too, with when to try again; after the wait it works", async () => {
+        const teacher = DEMO_TEACHERS[0]!;
+        for (const [name, attempt] of [
+          ["student", (password: string) => login(student.nisn, password)],
+          // NIP and NUPTK are one account: guesses by both share its count.
+          ["teacher", (password: string, i = 0) => loginGuru(i % 2 ? teacher.nuptk! : teacher.nip, password)],
+        ] as const) {
+          await server.reset(NOW);
+          for (let i = 0; i < 5; i++) assert.equal((await attempt("tebakan-" + i, i)).status, 401, `${name} guess ${i}`);
+          const locked = await attempt(PASSWORD);
+          assert.equal(locked.status, 401, name);
+          assert.match(locked.body.errors, WAIT);
+          assert.equal(locked.headers.get("retry-after"), "900");
+
+          server.setClock(NOW + 16 * 60_000);
+          assert.equal((await attempt(PASSWORD)).status, 200, `${name} signs in after the wait`);
+        }
+      });
+
+      test("guesses sent at once are counted before their passwords are checked", async () => {
+        const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login(student.nisn, `tebakan-${i}`)));
+        assert.deepEqual(
+          answers.map((a) => (WAIT.test(a.body.errors) ? "wait" : a.body.errors)).sort(),
+          [...Array(5).fill("NISN atau password salah"), ...Array(15).fill("wait")],
+        );
+      });
+
+      test("one peer guessing many accounts is stopped after 30 failures, for every account", async () => {
+        for (let i = 0; i < 30; i++) assert.equal((await login(`00000000${String(i).padStart(2, "0")}`, PASSWORD)).body.errors, "NISN atau password salah");
+        const locked = await login(PRINTED_STUDENTS[3]!.nisn, PASSWORD);
+        assert.match(locked.body.errors, WAIT);
+        assert.ok(Number(locked.headers.get("retry-after")) > 0);
+      });
+
+      test("the counts are kept in the data folder, so they hold for another server process on it", async () => {
+        for (let i = 0; i < 5; i++) await login(student.nisn, `tebakan-${i}`);
+        const other = await startServer(NOW, { dialect, dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+        try {
+          const answer = await other.request("POST", "/api/v1/auth/login", { json: { nisn: student.nisn, password: PASSWORD } });
+          assert.match(answer.body.errors, WAIT);
+        } finally {
+          await other.app.close();
+        }
+      });
+
+      test("a student signed in on a device gets the same answer for the right and a wrong password", async () => {
+        await server.signInStudent(student.nisn);
+        const right = await login(student.nisn, PASSWORD);
+        const wrong = await login(student.nisn, "salah-sekali");
+        assert.equal(right.status, 401);
+        assert.match(right.body.errors, /masih login/);
+        assert.deepEqual([wrong.status, wrong.body], [right.status, right.body]);
+      });
+    });
+
+    describe("teacher sessions", () => {
+      const DAY = 86_400_000;
+      const classes = (token: string) => server.request("GET", "/api/v1/guru/semua-kelas", { token });
+
+      test("end after 30 days without use; each use keeps a session going", async () => {
+        const used = await server.signInTeacher();
+        const idle = await server.signInTeacher();
+        server.setClock(NOW + 29 * DAY);
+        assert.equal((await classes(used)).status, 200);
+        server.setClock(NOW + 31 * DAY);
+        const ended = await classes(idle);
+        assert.deepEqual([ended.status, typeof ended.body.errors], [401, "string"]);
+        assert.equal((await classes(used)).status, 200, "used 2 days ago");
+        const student = await server.signInStudent();
+        assert.equal((await server.request("GET", "/api/v1/absen/today", { token: student })).status, 200);
+        server.setClock(NOW + 400 * DAY);
+        assert.equal((await server.request("GET", "/api/v1/absen/today", { token: student })).status, 200, "a student's token keeps today's rule");
+      });
+
+      test("a teacher keeps the five newest sessions; a sixth sign-in ends the oldest", async () => {
+        const tokens: string[] = [];
+        for (let i = 0; i < 6; i++) {
+          server.setClock(NOW + i * 1000);
+          tokens.push(await server.signInTeacher());
+        }
+        const statuses = await Promise.all(tokens.map(async (token) => (await classes(token)).status));
+        assert.deepEqual(statuses, [401, 200, 200, 200, 200, 200]);
+        assert.equal((await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM sesi WHERE peran = 'guru'"))[0]!.n, 5);
+      });
+    });
   });
 }

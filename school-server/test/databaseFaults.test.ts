@@ -81,7 +81,7 @@ describe("PostgreSQL stopped and started again in the middle of a rush", { skip:
           // Like a student who presses again after the network alert, until the server takes it or refuses it.
           for (;;) {
             const started = performance.now();
-            const answer = await checkIn(server.base, token, kind, photos[kind].photo, NPSN, 10_000);
+            const answer = await checkIn(server.base, token, kind, photos[kind].photo, NPSN, 10_000).catch((error: Error) => ({ status: 0, body: { errors: error.message } }) as const);
             answers.push({ phase, status: answer.status, ms: performance.now() - started, errors: answer.body?.errors });
             if (answer.status === 200) succeeded.set(`${nisn}/${kind}`, answer.body.data);
             if (answer.status !== 503) break;
@@ -105,7 +105,7 @@ describe("PostgreSQL stopped and started again in the middle of a rush", { skip:
       const during = answers.filter((a) => a.phase === "away");
       assert.ok(during.filter((a) => a.status === 503).length >= 16, `${during.length} answers while away`);
       for (const answer of answers) {
-        assert.ok([200, 409, 503].includes(answer.status), `answered ${answer.status}`);
+        assert.ok([200, 409, 503].includes(answer.status), `answered ${answer.status} ${answer.phase}: ${String(answer.errors)}`);
         if (answer.status === 503) assert.equal(typeof answer.errors, "string");
         assert.ok(answer.ms < 5000, `an answer took ${answer.ms.toFixed(0)} ms`);
       }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { buildSchoolServer } from "../src/app.ts";
+import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
 import type { Dialect } from "../src/db/connect.ts";
 import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
 import { PRINTED_STUDENTS, DEMO_TEACHERS } from "../src/demo.ts";
@@ -44,6 +44,9 @@ export interface Answer {
 
 export interface TestServer {
   app: FastifyInstance;
+  dataDir: string;
+  /** The PostgreSQL database's address, on that engine. */
+  databaseUrl: string | undefined;
   base: string;
   dialect: Dialect;
   setClock(instantMs: number): Promise<void>;
@@ -59,13 +62,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface ServerOptions {
-  testControls?: boolean;
-  dialect?: Dialect;
-  demoSchools?: number;
-  /** With PostgreSQL: a photo folder instead of the database. */
-  photosDir?: string;
-}
+export type ServerOptions = { testControls?: boolean; dialect?: Dialect } & Partial<Omit<SchoolServerOptions, "testControls">>;
 
 /**
  * A school server on a free loopback port with the clock at `startMs`: on SQLite with its own data folder, on
@@ -73,20 +70,21 @@ export interface ServerOptions {
  */
 export async function startServer(startMs: number, options: ServerOptions = {}): Promise<TestServer> {
   const dialect = options.dialect ?? "sqlite";
-  const dataDir = mkdtempSync(join(tmpdir(), "school-server-test-"));
-  const database = dialect === "pg" ? await createTestDatabase() : undefined;
-  if (dialect === "pg" && !database) throw new Error("SCHOOL_SERVER_TEST_PG_URL is not set");
+  const { dialect: _dialect, ...serverOptions } = options;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "school-server-test-"));
+  // A second server on the same database (a restart) is given its address; otherwise each server has its own.
+  const database = dialect === "pg" && !options.databaseUrl ? await createTestDatabase() : undefined;
+  if (dialect === "pg" && !database && !options.databaseUrl) throw new Error("SCHOOL_SERVER_TEST_PG_URL is not set");
   const app = await buildSchoolServer({
+    ...serverOptions,
     dataDir,
-    databaseUrl: database?.url,
-    photosDir: options.photosDir,
-    demoSchools: options.demoSchools,
+    databaseUrl: options.databaseUrl ?? database?.url,
     npsn: NPSN,
     demoPassword: PASSWORD,
     corsOrigins: ["http://localhost:8081"],
     startInstantMs: startMs,
     testControls: options.testControls ?? false,
-    logLevel: "silent",
+    logLevel: options.logLevel ?? "silent",
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -120,6 +118,8 @@ export async function startServer(startMs: number, options: ServerOptions = {}):
   const db = app.stores.rootForTools;
   const server: TestServer = {
     app,
+    dataDir,
+    databaseUrl: options.databaseUrl ?? database?.url,
     base,
     dialect,
     setClock: (instantMs) => app.stores.setClock(instantMs),
@@ -148,9 +148,10 @@ export async function startServer(startMs: number, options: ServerOptions = {}):
     async digest() {
       const hash = createHash("sha256");
       for (const table of TABLES) {
+        // A session's last use moves with any request that carries its token, refused ones too: not a record.
         let query = db.selectFrom(table).selectAll();
         for (const key of PRIMARY_KEYS[table]) query = query.orderBy(key as never);
-        const rows = await query.execute();
+        const rows = (await query.execute()).map((row) => (table === "sesi" ? { ...row, dipakai: undefined } : row));
         hash.update(JSON.stringify(rows));
       }
       hash.update(JSON.stringify(await app.stores.photoNames()));
@@ -159,7 +160,7 @@ export async function startServer(startMs: number, options: ServerOptions = {}):
     async close() {
       await app.close();
       await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;

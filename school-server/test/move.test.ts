@@ -17,10 +17,11 @@ import { checkIn, distinctPhoto, send, sha256, signInStudent } from "./support/s
 const PASSWORD = "uji-pindah";
 const NOW = Date.parse("2026-01-14T09:00:00.000Z"); // Wednesday 16:00 WIB
 const [FIRST, SECOND] = demoSchools(2, "20512345");
+const workFolder = mkdtempSync(join(tmpdir(), "school-server-move-"));
 
 async function serve(options: Partial<SchoolServerOptions>): Promise<{ app: FastifyInstance; base: string }> {
   const app = await buildSchoolServer({
-    dataDir: "",
+    dataDir: join(workFolder, "district"),
     npsn: FIRST!.npsn,
     demoPassword: PASSWORD,
     corsOrigins: [],
@@ -53,7 +54,7 @@ async function digest(app: FastifyInstance): Promise<string> {
 }
 
 describe("npm run move: a SQLite school into the district's PostgreSQL", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL }, () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "school-server-move-"));
+  const dataDir = join(workFolder, "school");
   let target: TestDatabase;
   // What the school did on SQLite before it moved: a signed-in student with a check-in, a check-out and a profile photo.
   // The first student of a class is never seeded as signed in.
@@ -90,7 +91,7 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
   });
   after(async () => {
     await target?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(workFolder, { recursive: true, force: true });
   });
 
   test("the school moves with its accounts, sessions, records and photos, verified by counts and checksums", async () => {

@@ -103,7 +103,8 @@ for (const engine of ENGINES) {
           sent.set(nisn, { token, photos: { masuk: distinctPhoto(64 * 1024), pulang: distinctPhoto(64 * 1024) } });
         });
         const total = sent.size * 2;
-        await inParallel([...sent], 24, async ([nisn, { token, photos }]) => {
+        // Fewer in flight than one process reads uploads at once, so that none is turned away as busy.
+        await inParallel([...sent], 12, async ([nisn, { token, photos }]) => {
           for (const kind of ["masuk", "pulang"] as const) {
             const outcome = await settle(checkIn(server.base, token, kind, photos[kind].photo, NPSN, 5000));
             outcomes.push({ nisn, kind, outcome, afterKill: killed !== 0 });

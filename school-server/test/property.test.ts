@@ -120,7 +120,7 @@ for (const dialect of DIALECTS) {
     }
 
     let server: TestServer;
-    before(async () => (server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true, dialect })));
+    before(async () => (server = await startServer(wib("2026-01-14 09:00:00"), { dialect, testControls: true })));
     after(() => server.close());
 
     test("random bodies, headers and multipart parts against every endpoint: never a 500, and refusals change nothing", async () => {
@@ -131,9 +131,17 @@ for (const dialect of DIALECTS) {
       await fc.assert(
         fc.asyncProperty(mutation, async (m) => {
           // A reset in the runs may have ended our student's login; sign in again so the deeper rules stay in reach.
+          // Guesses in the runs may also have reached the sign-in limits; those are tested on their own.
+          const needsSignIn = !(await server.app.stores.sessionOf(tokens.student)) || !(await server.app.stores.sessionOf(tokens.teacher));
+          if (needsSignIn) await server.rows("DELETE FROM gagal_login");
           if (!(await server.app.stores.sessionOf(tokens.student))) {
             await server.rows(`UPDATE siswa SET status_login = 'belum' WHERE id = ${student.id}`);
             tokens.student = await server.signInStudent();
+            state = await server.digest();
+          }
+          // Teacher sign-ins in the runs end the oldest teacher sessions, ours among them.
+          if (!(await server.app.stores.sessionOf(tokens.teacher))) {
+            tokens.teacher = await server.signInTeacher();
             state = await server.digest();
           }
           const t = m.template;

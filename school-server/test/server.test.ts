@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -80,7 +81,7 @@ for (const dialect of DIALECTS) {
         await server.checkIn(token, "masuk");
         await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.jpeg });
         const started = performance.now();
-        assert.equal((await server.request("POST", "/__test__/reset")).status, 200);
+        assert.equal((await server.request("POST", "/__test__/reset", { json: {} })).status, 200);
         assert.ok(performance.now() - started < 1000, "reset is fast enough to run before every browser flow");
 
         assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401, "sessions are gone");
@@ -89,6 +90,28 @@ for (const dialect of DIALECTS) {
         assert.equal((await server.request("GET", "/api/v1/siswa/profil", { token: again })).body.data.foto, null);
         const [history] = await server.rows<{ last: string }>("SELECT MAX(tanggal) AS last FROM absen");
         assert.equal(history!.last, "2026-01-15", "seeded for the moved clock");
+      } finally {
+        await server.close();
+      }
+    });
+
+    test("take only a JSON body, which a page of another site cannot send without a preflight", async () => {
+      const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true, dialect });
+      try {
+        const before = server.app.stores.clock.now();
+        for (const type of [undefined, "text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", "application/jsonp"]) {
+          const headers: Record<string, string> = type ? { "content-type": type } : {};
+          for (const path of ["/__test__/clock", "/__test__/reset"]) {
+            const answer = await server.request("POST", path, { headers, body: type ? '{"now":"2030-01-01T00:00:00Z"}' : undefined });
+            assert.equal(answer.status, 415, `${path} with ${type}`);
+            assert.equal(typeof answer.body.errors, "string");
+          }
+        }
+        assert.ok(server.app.stores.clock.now() - before < 5000, "the clock was not moved");
+        const preflight = await server.request("OPTIONS", "/__test__/reset", {
+          headers: { origin: "http://evil.example", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+        });
+        assert.equal(preflight.headers.get("access-control-allow-origin"), null);
       } finally {
         await server.close();
       }
@@ -139,6 +162,79 @@ describe("probe and CORS", () => {
   });
 });
 
+describe("the transport", () => {
+  test("a header with a NUL byte, or a broken request, gets the usual { errors } body", async () => {
+    const server = await startServer(wib("2026-01-14 09:00:00"));
+    try {
+      const port = Number(new URL(server.base).port);
+      for (const raw of ["GET / HTTP/1.1\r\nHost: x\r\nX-Nama: a\0b\r\n\r\n", "GET / HTTP/1.1\r\nHost x\r\n\r\n", "BUKAN HTTP\r\n\r\n"]) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = connect(port, "127.0.0.1", () => socket.end(raw));
+          let text = "";
+          socket.on("data", (chunk) => (text += chunk));
+          socket.on("close", () => resolve(text));
+          socket.on("error", reject);
+        });
+        assert.match(answer, /^HTTP\/1\.1 400 /, JSON.stringify(raw));
+        assert.equal(typeof JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)).errors, "string");
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("the request log, trace included, never carries the bearer token or a password", async () => {
+    const lines: string[] = [];
+    const server = await startServer(wib("2026-01-14 09:00:00"), { logLevel: "trace", logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const token = await server.signInStudent();
+      await server.request("GET", "/api/v1/absen/today", { token, headers: { status_absen: "masuk" } });
+      await server.request("POST", "/api/v1/auth/login-guru", { json: { username: "198209032009031005", password: "tebakan-rahasia" } });
+      await server.request("POST", "/api/v1/auth/login", { headers: { "content-type": "application/json" }, body: '{"nisn":"1","password":"rusak-rahasia"' });
+    } finally {
+      await server.close();
+    }
+    const log = lines.join("");
+    assert.match(log, /"status_absen":"masuk"/, "trace shows what was sent");
+    for (const secret of [PASSWORD, "tebakan-rahasia", "rusak-rahasia", "Bearer "]) assert.ok(!log.includes(secret), secret);
+  });
+});
+
+describe("the data folder", () => {
+  test("is the server's user's alone; at start, photo files that no record names are removed and counted", async () => {
+    const server = await startServer(wib("2026-01-14 09:00:00"));
+    const token = await server.signInStudent();
+    const kept = (await server.checkIn(token, "masuk")).body.data.foto as string;
+    await server.app.close();
+    const { dataDir } = server;
+    const photos = join(dataDir, "photos");
+    writeFileSync(join(photos, "0123456789abcdef0123456789abcdef.jpg"), "tanpa catatan");
+    writeFileSync(join(photos, ".upload-0123456789abcdef01234567"), "setengah");
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of ["0123456789abcdef0123456789abcdef.jpg", ".upload-0123456789abcdef01234567"]) utimesSync(join(photos, name), anHourAgo, anHourAgo);
+    // Just written, as by another process whose check-in is being committed: not yet an orphan.
+    writeFileSync(join(photos, "fedcba9876543210fedcba9876543210.jpg"), "sedang dicatat");
+    writeFileSync(join(photos, "catatan.txt"), "bukan foto");
+    for (const [path, mode] of [[dataDir, 0o755], [join(dataDir, "school.sqlite"), 0o644], [join(photos, kept), 0o644]] as const) chmodSync(path, mode);
+
+    const again = await startServer(wib("2026-01-14 09:00:00"), { dataDir });
+    try {
+      assert.equal(again.app.stores.orphanPhotosRemoved, 2);
+      assert.deepEqual(readdirSync(photos).sort(), [kept, "catatan.txt", "fedcba9876543210fedcba9876543210.jpg"].sort());
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      assert.deepEqual(
+        [mode(dataDir), mode(photos), mode(join(dataDir, "school.sqlite")), mode(join(photos, kept))],
+        [0o700, 0o700, 0o600, 0o600],
+      );
+      const next = await again.signInStudent(PRINTED_STUDENTS[1]!.nisn);
+      const newPhoto = (await again.checkIn(next, "masuk")).body.data.foto as string;
+      assert.equal(mode(join(photos, newPhoto)), 0o600);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe("settings", () => {
   test("defaults, and readable refusals of values that do not fit", () => {
     const defaults = readSettings({ SCHOOL_SERVER_PORT: "" });
@@ -147,11 +243,35 @@ describe("settings", () => {
       ["127.0.0.1", 4000, "20512345", ["http://localhost:8081", "http://127.0.0.1:8081"], false, "kavrosa2026", undefined],
     );
     assert.match(defaults.dataDir, /school-server[\\/]data$/);
+    assert.deepEqual([defaults.databaseUrl, defaults.photosDir, defaults.demoSchools], [undefined, undefined, 1]);
     const set = readSettings({ SCHOOL_SERVER_NOW: "2026-01-16T07:05:00Z", SCHOOL_SERVER_TEST_CONTROLS: "1", SCHOOL_SERVER_CORS_ORIGINS: " http://a:1 , http://b:2 " });
     assert.deepEqual([set.startInstantMs, set.testControls, set.corsOrigins], [Date.parse("2026-01-16T07:05:00Z"), true, ["http://a:1", "http://b:2"]]);
+    assert.deepEqual(
+      [defaults.transport, defaults.uploadsAtOnce, defaults.teacherSessionDays, defaults.signInLimits],
+      [{ requestTimeoutMs: 60000, headersTimeoutMs: 10000, idleTimeoutMs: 10000, connectionsPerPeer: 64 }, 16, 30, { perAccount: 5, perPeer: 30, windowMs: 900000 }],
+    );
+    const limits = readSettings({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "500", SCHOOL_SERVER_TEACHER_SESSION_DAYS: "7", SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES: "5" });
+    assert.deepEqual([limits.transport?.connectionsPerPeer, limits.teacherSessionDays, limits.signInLimits?.windowMs], [500, 7, 300000]);
     assert.equal(readSettings({ SCHOOL_SERVER_WORKERS: "4" }).workers, 4);
-    assert.equal(defaults.workers, 1);
-    for (const env of [{ SCHOOL_SERVER_WORKERS: "0" }, { SCHOOL_SERVER_WORKERS: "2.5" }, { SCHOOL_SERVER_WORKERS: "65" }, { SCHOOL_SERVER_PORT: "70000" }, { SCHOOL_SERVER_PORT: "empat" }, { SCHOOL_SERVER_NPSN: "123" }, { SCHOOL_SERVER_NOW: "besok" }, { SCHOOL_SERVER_DEMO_PASSWORD: "ab" }]) {
+    assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 10, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
+    for (const env of [
+      { SCHOOL_SERVER_WORKERS: "0" },
+      { SCHOOL_SERVER_WORKERS: "2.5" },
+      { SCHOOL_SERVER_WORKERS: "65" },
+      { SCHOOL_SERVER_DB_POOL_SIZE: "0" },
+      { SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS: "soon" },
+      { SCHOOL_SERVER_PORT: "70000" },
+      { SCHOOL_SERVER_PORT: "empat" },
+      { SCHOOL_SERVER_NPSN: "123" },
+      { SCHOOL_SERVER_NOW: "besok" },
+      { SCHOOL_SERVER_DEMO_PASSWORD: "ab" },
+      { SCHOOL_SERVER_REQUEST_TIMEOUT_MS: "10" },
+      { SCHOOL_SERVER_CONNECTIONS_PER_PEER: "0" },
+      { SCHOOL_SERVER_UPLOADS_AT_ONCE: "banyak" },
+      { SCHOOL_SERVER_TEACHER_SESSION_DAYS: "1.5" },
+      { SCHOOL_SERVER_DATABASE_URL: "mysql://sekolah" },
+      { SCHOOL_SERVER_DEMO_SCHOOLS: "0" },
+    ]) {
       assert.throws(() => readSettings(env), /SCHOOL_SERVER_/, JSON.stringify(env));
     }
   });
@@ -180,6 +300,10 @@ describe("npm start (src/main.ts)", () => {
         child.once("exit", (code) => reject(new Error(`exited ${code}:\n${output}`)));
       });
       assert.ok(output.includes(PASSWORD));
+      // WIB digits labelled WIB, and the instant labelled UTC: never WIB digits with a Z.
+      assert.match(output, /^Server clock: 2026-01-14 09:00:0\d WIB \(2026-01-14T02:00:0\d\.\d{3}Z UTC\)$/m);
+      assert.match(output, /^Photo folder: 0 files that no record names removed$/m);
+      assert.match(output, /^Open-file limit: \d+ \(hard \d+\)$/m);
       const nisn = /^\s+(\d{10})\s/m.exec(output)![1]!;
       const nip = /NIP (\d{18})/.exec(output)![1]!;
       const signIn = (path: string, json: object) =>

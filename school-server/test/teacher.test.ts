@@ -148,16 +148,16 @@ for (const dialect of DIALECTS) {
         const token = await freshTeacher("10:00:00");
         const answer = await server.request("POST", "/api/v1/guru/absen/kelas/pulangcepat", {
           token,
-          json: { aksi: "ubahjampulang", id_kelas: 2, jam: "2026-01-10T12:45:37.123Z" },
+          json: { aksi: "ubahjampulang", id_kelas: 1, jam: "2026-01-10T12:45:37.123Z" },
         });
         assert.equal(answer.status, 200);
         const list = (await server.request("GET", "/api/v1/guru/semua-kelas", { token })).body.data;
-        const kelas = list.find((k: { id: number }) => k.id === 2);
+        const kelas = list.find((k: { id: number }) => k.id === 1);
         assert.equal(kelas.jam_pulang_cepat, "2026-01-14T12:45:00.000Z");
         assert.match(kelas.tgl_jam_pulang_cepat, /^2026-01-14T10:00:/);
-        const { data } = (await roster(token, 2)).body;
+        const { data } = (await roster(token, 1)).body;
         assert.deepEqual([data.jam_pulang_cepat, data.tgl_jam_pulang_cepat], [kelas.jam_pulang_cepat, kelas.tgl_jam_pulang_cepat]);
-        assert.equal(list.find((k: { id: number }) => k.id === 1).jam_pulang_cepat, null, "other classes keep their time");
+        assert.equal(list.find((k: { id: number }) => k.id === 2).jam_pulang_cepat, null, "other classes keep their time");
       });
 
       test("refuses a bad aksi, class or jam", async () => {
@@ -175,6 +175,47 @@ for (const dialect of DIALECTS) {
           assert.equal(typeof answer.body.errors, "string");
         }
         assert.equal(await server.digest(), untouched);
+      });
+    });
+
+    describe("the class tools are the homeroom teacher's", () => {
+      const reset = (token: string) => server.request("POST", "/api/v1/guru/absen/siswa/reset", { token, json: { aksi: "resetlogin", id_siswa: pupil.id } });
+      const dismiss = (token: string, jam: string, id_kelas = 1) =>
+        server.request("POST", "/api/v1/guru/absen/kelas/pulangcepat", { token, json: { aksi: "ubahjampulang", id_kelas, jam: `${TODAY}T${jam}:00.000Z` } });
+
+      test("another teacher may mark the class's students but gets 403 for its login reset and early dismissal", async () => {
+        await server.reset(wib(`${TODAY} 09:00:00`));
+        await server.signInStudent();
+        for (const other of [DEMO_TEACHERS[1]!, DEMO_TEACHERS[4]!]) {
+          const token = await server.signInTeacher(other.nip);
+          const untouched = await server.digest();
+          for (const answer of [await reset(token), await dismiss(token, "12:00")]) {
+            assert.equal(answer.status, 403, other.nama_lengkap);
+            assert.match(answer.body.errors, /walikelas/i);
+          }
+          assert.equal(await server.digest(), untouched);
+        }
+        const subjectTeacher = await server.signInTeacher(DEMO_TEACHERS[1]!.nip);
+        assert.equal((await mark(subjectTeacher, "normal", { id_guru: DEMO_TEACHERS[1]!.id })).status, 200);
+        const own = await server.signInTeacher();
+        assert.equal((await reset(own)).status, 200);
+      });
+
+      test("an early dismissal must be earlier than the day's normal dismissal", async () => {
+        // Wednesday: 15:00, Friday: 11:30 (2026-01-16).
+        for (const [day, jam, status] of [
+          [TODAY, "14:59", 200],
+          [TODAY, "15:00", 400],
+          [TODAY, "23:59", 400],
+          ["2026-01-16", "11:29", 200],
+          ["2026-01-16", "12:00", 400],
+        ] as const) {
+          await server.reset(wib(`${day} 08:00:00`));
+          const token = await server.signInTeacher();
+          const answer = await dismiss(token, jam);
+          assert.equal(answer.status, status, `${day} ${jam}`);
+          if (status === 400) assert.match(answer.body.errors, /lebih awal/);
+        }
       });
     });
   });

@@ -94,7 +94,7 @@ export async function setServerClock(instant: string): Promise<void> {
  */
 export async function resetServer(at = wibTime('06:50')): Promise<void> {
   await setServerClock(at);
-  await control(`${serverUrl}/__test__/reset`);
+  await control(`${serverUrl}/__test__/reset`, {});
 }
 
 /** Stops the school server (the app then finds it unreachable); startServer brings it back. */

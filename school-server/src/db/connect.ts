@@ -4,6 +4,7 @@
  * server listens, and come back as the same `Kysely<Database>`.
  */
 import BetterSqlite3 from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { CompiledQuery, Kysely, sql, type RawBuilder, PostgresDialect, SqliteDialect, type DatabaseConnection } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
@@ -58,6 +59,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 async function openSqlite(file: string): Promise<OpenedDatabase> {
+  // Readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = NORMAL");
@@ -102,6 +106,9 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
   });
   // An idle client whose server went away must not take the process down.
   pool.on("error", () => undefined);
+  // Nor one in use between two statements of a transaction (PostgreSQL restarting): its next statement fails and is
+  // answered 503, and the pool drops the client when it comes back.
+  pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, "pg");

@@ -3,7 +3,7 @@
  *
  * Open once per process, then work through a store bound to one school:
  *
- *   const stores = await openStores({ database: { kind: "pg", url }, photos: { kind: "database" }, clock, ... });
+ *   const stores = await Stores.open({ database: { kind: "pg", url }, photos: { kind: "database" }, demo, ... });
  *   const session = await stores.sessionOf(token);          // { npsn, peran, id_pengguna } or undefined
  *   const store = stores.forSchool(session.npsn);            // every query of it is within that school
  *   const kelas = await store.kelas(3);                      // another school's class 3 is simply not found
@@ -20,11 +20,17 @@
  * anything the request sends. Unique violations (a second check-in that raced the first) surface as errors that
  * `isUniqueViolation` recognises; the app's error handler answers them 409.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Kysely, type SelectQueryBuilder } from "kysely";
 import { Clock } from "../clock.ts";
 import { demoSchools, seedDemo } from "../demo.ts";
 import { isStoredPhotoName, PhotoStore } from "../photos.ts";
 import { newToken, tokenHash } from "../secrets.ts";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "../signInLimits.ts";
+import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
@@ -46,7 +52,18 @@ export interface StoresOptions {
    * `startInstantMs`. The other processes of a deployment only serve, and take up the clock the preparing one set.
    */
   prepare?: boolean;
+  /** A teacher session ends after this many days without use. */
+  teacherSessionDays?: number;
+  signInLimits?: SignInLimits;
 }
+
+/** A teacher keeps this many newest sessions (phone, tablet, a spare); signing in again ends the oldest. */
+export const TEACHER_SESSIONS_KEPT = 5;
+// A session's last use is written at most this often, so that requests do not each write.
+const USE_WRITE_INTERVAL_MS = 60_000;
+const DAY_MS = 86_400_000;
+// A photo file younger than this may belong to a check-in that another process is committing right now.
+const SWEEP_GRACE_MS = 10 * 60_000;
 
 export interface KelasRow {
   id: number;
@@ -82,7 +99,7 @@ export type SiswaRow = Siswa;
 interface Shared {
   dialect: Dialect;
   clock: Clock;
-  photos: PhotoPlace;
+  /** The photo folder, when photos are kept in one. */
   folder: PhotoStore | undefined;
 }
 
@@ -97,7 +114,14 @@ export class Stores {
   readonly dialect: Dialect;
   /** Whether this start found no school and seeded the demo schools. */
   seededAtStart = false;
+  /** Photo files that no record named, removed at this start. */
+  orphanPhotosRemoved = 0;
+  /** Where uploads are received before they are recorded: the photo folder, or a private one of this process. */
+  readonly uploads: PhotoStore;
   private readonly shared: Shared;
+  private readonly spool: string | undefined;
+  private readonly teacherSessionMs: number;
+  private readonly signInLimits: SignInLimits;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -107,7 +131,11 @@ export class Stores {
     this.dialect = dialect;
     this.clock = new Clock();
     const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder) : undefined;
-    this.shared = { dialect, clock: this.clock, photos: options.photos, folder };
+    this.spool = folder ? undefined : mkdtempSync(join(tmpdir(), "kavrosa-uploads-"));
+    this.uploads = folder ?? new PhotoStore(this.spool!);
+    this.shared = { dialect, clock: this.clock, folder };
+    this.teacherSessionMs = (options.teacherSessionDays ?? 30) * DAY_MS;
+    this.signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
   }
 
   /** Opens and migrates the database; an empty one gets the demo schools. */
@@ -125,8 +153,14 @@ export class Stores {
         await stores.resetDemo();
         stores.seededAtStart = true;
       }
+      const folder = stores.shared.folder;
+      if (folder) {
+        // Files left by a full disk or a crash: no record names them.
+        const named = new Set((await db.selectFrom("foto").select("nama").execute()).map((row) => row.nama));
+        stores.orphanPhotosRemoved = folder.sweep((name) => named.has(name), Date.now() - SWEEP_GRACE_MS);
+      }
     } catch (error) {
-      await db.destroy();
+      await stores.close();
       throw error;
     }
     return stores;
@@ -175,17 +209,90 @@ export class Stores {
       .executeTakeFirst();
   }
 
-  /** The session of a bearer token: its school, role and user. */
-  sessionOf(token: string): Promise<{ npsn: string; peran: Role; id_pengguna: number } | undefined> {
-    return this.db.selectFrom("sesi").select(["npsn", "peran", "id_pengguna"]).where("token_hash", "=", tokenHash(token)).executeTakeFirst();
+  /** The session of a bearer token: its school, role and user. A teacher session unused for too long has ended. */
+  async sessionOf(token: string): Promise<{ npsn: string; peran: Role; id_pengguna: number } | undefined> {
+    const hash = tokenHash(token);
+    const row = await this.db.selectFrom("sesi").select(["npsn", "peran", "id_pengguna", "dipakai"]).where("token_hash", "=", hash).executeTakeFirst();
+    if (!row) return undefined;
+    const now = this.clock.now();
+    if (row.peran === "guru") {
+      if (now - row.dipakai > this.teacherSessionMs) {
+        await this.db.deleteFrom("sesi").where("token_hash", "=", hash).execute();
+        return undefined;
+      }
+      if (Math.abs(now - row.dipakai) >= USE_WRITE_INTERVAL_MS) {
+        await this.db.updateTable("sesi").set({ dipakai: now }).where("token_hash", "=", hash).execute();
+      }
+    }
+    return { npsn: row.npsn, peran: row.peran, id_pengguna: row.id_pengguna };
+  }
+
+  /**
+   * Counts a sign-in attempt as failed before its password is checked, so that guesses sent at once are counted too
+   * (a success takes it back). Returns the instant to wait for when a key is at its limit; such an attempt is not
+   * counted. The counts are rows that each attempt raises in one statement, which holds the row until the attempt's
+   * transaction ends: attempts at once, in any processes, are counted one after another.
+   */
+  async beginSignIn(accountKey: string, peerKey: string): Promise<number | null> {
+    const { perAccount, perPeer, windowMs } = this.signInLimits;
+    const limits = new Map([[accountKey, perAccount], [peerKey, perPeer]]);
+    const now = this.clock.now();
+    const until = await this.db.transaction().execute(async (trx) => {
+      const counted: { kunci: string; jumlah: number; awal: number }[] = [];
+      // Always in the same order, so that two attempts never wait for each other's rows.
+      for (const key of [...limits.keys()].sort()) {
+        const row = await trx
+          .insertInto("gagal_login")
+          .values({ kunci: key, jumlah: 1, awal: now })
+          .onConflict((conflict) =>
+            conflict.column("kunci").doUpdateSet((eb) => {
+              // A window that has passed starts again with this attempt.
+              const expired = eb("gagal_login.awal", "<=", now - windowMs);
+              return {
+                jumlah: eb.case().when(expired).then(1).else(eb("gagal_login.jumlah", "+", 1)).end(),
+                awal: eb.case().when(expired).then(now).else(eb.ref("gagal_login.awal")).end(),
+              };
+            }),
+          )
+          .returning(["kunci", "jumlah", "awal"])
+          .executeTakeFirstOrThrow();
+        counted.push(row);
+      }
+      const over = counted.filter((row) => row.jumlah > limits.get(row.kunci)!);
+      if (over.length === 0) return null;
+      // At a limit: this attempt is not counted.
+      for (const row of counted) {
+        await trx.updateTable("gagal_login").set((eb) => ({ jumlah: eb("jumlah", "-", 1) })).where("kunci", "=", row.kunci).execute();
+      }
+      return Math.max(...over.map((row) => row.awal + windowMs));
+    });
+    if (until === null) {
+      // Old windows are cleared outside the count, so that clearing never holds a row an attempt waits for.
+      await this.db.deleteFrom("gagal_login").where("awal", "<=", now - windowMs).execute();
+    }
+    return until;
+  }
+
+  /** A correct sign-in: the account's failures are forgiven, and the peer's count loses this attempt. */
+  async signInSucceeded(accountKey: string, peerKey: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("gagal_login").where("kunci", "=", accountKey).execute();
+      await trx
+        .updateTable("gagal_login")
+        .set((eb) => ({ jumlah: eb("jumlah", "-", 1) }))
+        .where("kunci", "=", peerKey)
+        .where("jumlah", ">", 0)
+        .execute();
+    });
   }
 
   /** Restores the demo schools as seeded for the current clock: every record, session and photo. */
   async resetDemo(): Promise<void> {
     const { demo } = this.options;
-    await this.db.transaction().execute((trx) =>
-      seedDemo(trx, this.dialect, { schools: demo.schools, npsn: demo.npsn, passwordHash: demo.passwordHash, nowMs: this.clock.now() }),
-    );
+    await this.db.transaction().execute(async (trx) => {
+      await seedDemo(trx, this.dialect, { schools: demo.schools, npsn: demo.npsn, passwordHash: demo.passwordHash, nowMs: this.clock.now() });
+      await trx.deleteFrom("gagal_login").execute();
+    });
     const folder = this.shared.folder;
     if (folder) for (const name of folder.list()) folder.remove(name);
   }
@@ -207,8 +314,9 @@ export class Stores {
     return this.db;
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.db.destroy();
+    if (this.spool) rmSync(this.spool, { recursive: true, force: true });
   }
 }
 
@@ -398,39 +506,55 @@ export class SchoolStore {
     });
   }
 
-  /** Starts a session: returns the bearer token; only its hash is stored. */
+  /** Starts a session: returns the bearer token; only its hash is stored. A teacher's oldest sessions beyond the kept few end. */
   async openSession(role: Role, userId: number): Promise<string> {
     const token = newToken();
-    await this.db
-      .insertInto("sesi")
-      .values({ token_hash: tokenHash(token), npsn: this.npsn, peran: role, id_pengguna: userId, dibuat: toWibTimestamp(this.now()) })
-      .execute();
+    const hash = tokenHash(token);
+    await this.transact(async (tx) => {
+      await tx.db
+        .insertInto("sesi")
+        .values({ token_hash: hash, npsn: tx.npsn, peran: role, id_pengguna: userId, dibuat: toWibTimestamp(tx.now()), dipakai: tx.now() })
+        .execute();
+      if (role !== "guru") return;
+      const others = (sessions: Kysely<Database>) =>
+        sessions.selectFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", "guru").where("id_pengguna", "=", userId).where("token_hash", "<>", hash);
+      const kept = others(tx.db).select("token_hash").orderBy("dipakai", "desc").orderBy("dibuat", "desc").limit(TEACHER_SESSIONS_KEPT - 1);
+      await tx.db
+        .deleteFrom("sesi")
+        .where("npsn", "=", tx.npsn)
+        .where("peran", "=", "guru")
+        .where("id_pengguna", "=", userId)
+        .where("token_hash", "<>", hash)
+        .where("token_hash", "not in", kept)
+        .execute();
+    });
     return token;
   }
 
   /**
-   * Stores a photo of a student: its row and its bytes together. In the database they commit together; in a folder
-   * the file is written inside the transaction and removed again if the transaction fails.
+   * Stores a received photo of a student: its row and its bytes together. In the database they commit together; in
+   * a folder the upload gets its stored name inside the transaction and is removed again if the transaction fails.
    */
-  async savePhoto(photo: { nama: string; idSiswa: number; jenis: string; bytes: Buffer; keperluan: "absen" | "profil" | "uji" }): Promise<void> {
+  async savePhoto(photo: { nama: string; idSiswa: number; received: ReceivedPhoto; keperluan: "absen" | "profil" | "uji" }): Promise<void> {
+    const { received } = photo;
     await this.db
       .insertInto("foto")
       .values({
         nama: photo.nama,
         npsn: this.npsn,
         id_siswa: photo.idSiswa,
-        jenis: photo.jenis,
-        ukuran: photo.bytes.length,
+        jenis: received.kind.mime,
+        ukuran: received.size,
         keperluan: photo.keperluan,
         diunggah: toWibTimestamp(this.now()),
       })
       .execute();
     const folder = this.shared.folder;
     if (folder) {
-      folder.write(photo.nama, photo.bytes);
+      folder.place(received.uploadPath, photo.nama);
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
     } else {
-      await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: photo.bytes }).execute();
+      await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: await readFile(received.uploadPath) }).execute();
     }
   }
 

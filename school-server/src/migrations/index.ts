@@ -2,8 +2,9 @@ import type { Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
 import * as initial from "./0001-initial.ts";
 import * as manySchools from "./0002-many-schools.ts";
-import * as sharedClock from "./0003-shared-clock.ts";
-import * as recordPhotoIndex from "./0004-record-photo-index.ts";
+import * as signInLimits from "./0003-sign-in-limits.ts";
+import * as sharedClock from "./0004-shared-clock.ts";
+import * as recordPhotoIndex from "./0005-record-photo-index.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -15,8 +16,9 @@ interface NumberedMigration {
 const MIGRATIONS: Record<string, NumberedMigration> = {
   "0001-initial": initial,
   "0002-many-schools": manySchools,
-  "0003-shared-clock": sharedClock,
-  "0004-record-photo-index": recordPhotoIndex,
+  "0003-sign-in-limits": signInLimits,
+  "0004-shared-clock": sharedClock,
+  "0005-record-photo-index": recordPhotoIndex,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

@@ -1,23 +1,58 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
 import type { SchoolStore, Stores } from "../db/store.ts";
 import { monthEntries, monthTotals } from "../month.ts";
-import { refuse } from "../refusal.ts";
+import { refuse, type Refusal } from "../refusal.ts";
 import { checkOutOpen, dismissalTimeOfDay, secondsLate } from "../rules.ts";
 import { newPhotoName } from "../secrets.ts";
 import { kelasJson, recordJson } from "../shape.ts";
-import { readPhoto, type UploadedPhoto } from "../upload.ts";
+import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
 import { toWibTimestamp } from "../wib.ts";
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
 }
 
+const ALREADY = { masuk: "Anda sudah absen masuk hari ini", pulang: "Anda sudah absen pulang hari ini" } as const;
+
+/** Why a check-in or check-out cannot be recorded now, or null when it can. */
+async function checkInRefusal(store: SchoolStore, idSiswa: number, kind: "masuk" | "pulang"): Promise<Refusal | null> {
+  const siswa = (await store.siswa(idSiswa))!;
+  const today = store.today();
+  const { masuk, pulang } = await store.recordsOfDay(siswa.id, today);
+  if (kind === "masuk") return masuk ? refuse(409, ALREADY.masuk) : null;
+  if (!masuk) return refuse(409, "Anda belum absen masuk hari ini");
+  if (pulang) return refuse(409, ALREADY.pulang);
+  const dismissal = dismissalTimeOfDay(await store.school(), (await store.kelas(siswa.id_kelas))!, today);
+  if (!checkOutOpen(dismissal, store.now())) {
+    return refuse(403, `Belum waktunya absen pulang. Absen pulang dibuka pukul ${dismissal.slice(0, 5)} WIB`);
+  }
+  return null;
+}
+
 /** Endpoints for a signed-in student; each sees only the student's own records and photos, in the student's school. */
-export function studentRoutes(stores: Stores) {
+export function studentRoutes(stores: Stores, uploads: UploadGate) {
   return async (api: FastifyInstance) => {
     api.addHook("onRequest", requireRole(stores, "siswa"));
+
+    /**
+     * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to `use`; the
+     * upload file is gone afterwards unless `use` recorded it.
+     */
+    async function withPhoto<T>(request: FastifyRequest, use: (photo: ReceivedPhoto) => Promise<T>): Promise<T> {
+      const leave = uploads.enter();
+      try {
+        const photo = await receivePhoto(request, stores.uploads);
+        try {
+          return await use(photo);
+        } finally {
+          stores.uploads.discard(photo.uploadPath);
+        }
+      } finally {
+        leave();
+      }
+    }
 
     // The caller's own school only: another school's NPSN is answered like one that does not exist.
     api.get<{ Params: { npsn: string } }>("/sekolah/:npsn", async (request) => {
@@ -40,66 +75,59 @@ export function studentRoutes(stores: Stores) {
       const store = request.store;
       const queryKind = request.query.status_absen;
       const headerKind = singleHeader(request.headers.status_absen);
-      if (queryKind === undefined && headerKind === undefined) return testUpload(request.store, request.userId, await readPhoto(request));
+      if (queryKind === undefined && headerKind === undefined) return withPhoto(request, (photo) => testUpload(store, request.userId, photo));
 
       if (queryKind !== "masuk" && queryKind !== "pulang") throw refuse(400, 'status_absen harus "masuk" atau "pulang"');
       if (headerKind !== queryKind) throw refuse(400, "Header status_absen harus sama dengan status_absen pada alamat");
       const npsn = singleHeader(request.headers.npsn);
       if (npsn === undefined || !/^\d{8}$/.test(npsn)) throw refuse(400, "Header npsn wajib berisi 8 angka NPSN sekolah");
       if (npsn !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
-      const photo = await readPhoto(request);
+      // Decided before the photo is read, so a refused upload costs no reading; decided again when recorded.
+      const early = await checkInRefusal(store, request.userId, queryKind);
+      if (early) throw early;
 
-      const already = queryKind === "masuk" ? "Anda sudah absen masuk hari ini" : "Anda sudah absen pulang hari ini";
-      const name = newPhotoName(photo.kind.extension);
-      // One transaction decides and records at the server's time, photo and record together. Two requests that both
-      // pass the read (other processes, PostgreSQL) meet at the unique key of (student, day, kind): one gets 409.
-      const record = await store
-        .transact(async (tx) => {
-          const siswa = (await tx.siswa(request.userId))!;
-          const hours = await tx.school();
-          const now = tx.now();
-          const today = tx.today();
-          const { masuk, pulang } = await tx.recordsOfDay(siswa.id, today);
-          if (queryKind === "masuk") {
-            if (masuk) throw refuse(409, already);
-          } else {
-            if (!masuk) throw refuse(409, "Anda belum absen masuk hari ini");
-            if (pulang) throw refuse(409, already);
-            const dismissal = dismissalTimeOfDay(hours, (await tx.kelas(siswa.id_kelas))!, today);
-            if (!checkOutOpen(dismissal, now)) {
-              throw refuse(403, `Belum waktunya absen pulang. Absen pulang dibuka pukul ${dismissal.slice(0, 5)} WIB`);
-            }
-          }
-          await tx.savePhoto({ nama: name, idSiswa: siswa.id, jenis: photo.kind.mime, bytes: photo.bytes, keperluan: "absen" });
-          return tx.insertRecord({
-            id_siswa: siswa.id,
-            tanggal: today,
-            status: queryKind,
-            keterangan: masuk?.keterangan ?? "hadir",
-            tgl_absen: toWibTimestamp(now),
-            terlambat_detik: queryKind === "masuk" ? secondsLate(hours.jam_masuk_siswa, now) : 0,
-            foto: name,
-            id_guru: null,
-          });
-        })
-        .catch((error: unknown) => {
-          throw isUniqueViolation(error) ? refuse(409, already) : error;
-        });
+      // One transaction decides again and records at the server's time, photo and record together. Two requests that
+      // both pass the read (other processes, PostgreSQL) meet at the unique key of (student, day, kind): one gets 409.
+      const record = await withPhoto(request, (photo) =>
+        store
+          .transact(async (tx) => {
+            const refusal = await checkInRefusal(tx, request.userId, queryKind);
+            if (refusal) throw refusal;
+            const now = tx.now();
+            const today = tx.today();
+            const { masuk } = await tx.recordsOfDay(request.userId, today);
+            const name = newPhotoName(photo.kind.extension);
+            await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "absen" });
+            return tx.insertRecord({
+              id_siswa: request.userId,
+              tanggal: today,
+              status: queryKind,
+              keterangan: masuk?.keterangan ?? "hadir",
+              tgl_absen: toWibTimestamp(now),
+              terlambat_detik: queryKind === "masuk" ? secondsLate((await tx.school()).jam_masuk_siswa, now) : 0,
+              foto: name,
+              id_guru: null,
+            });
+          })
+          .catch((error: unknown) => {
+            throw isUniqueViolation(error) ? refuse(409, ALREADY[queryKind]) : error;
+          }),
+      );
       return { message: queryKind === "masuk" ? "Absen masuk berhasil" : "Absen pulang berhasil", data: recordJson(record) };
     });
 
     /** The camera test: stores the photo like a check-in would, records no attendance. */
-    async function testUpload(store: SchoolStore, idSiswa: number, photo: UploadedPhoto) {
+    async function testUpload(store: SchoolStore, idSiswa: number, photo: ReceivedPhoto) {
       const name = newPhotoName(photo.kind.extension);
       const uploadedAt = toWibTimestamp(store.now());
       await store.transact(async (tx) => {
         // Only the latest test photo of a student is kept.
         await tx.dropPhotos(idSiswa, await tx.photoNamesOf(idSiswa, "uji"));
-        await tx.savePhoto({ nama: name, idSiswa, jenis: photo.kind.mime, bytes: photo.bytes, keperluan: "uji" });
+        await tx.savePhoto({ nama: name, idSiswa, received: photo, keperluan: "uji" });
       });
       return {
         message: "Foto uji tersimpan; tidak ada absen yang dicatat",
-        data: { foto: name, jenis: photo.kind.mime, ukuran: photo.bytes.length, tgl_upload: uploadedAt, absen_dicatat: false },
+        data: { foto: name, jenis: photo.kind.mime, ukuran: photo.size, tgl_upload: uploadedAt, absen_dicatat: false },
       };
     }
 
@@ -129,18 +157,19 @@ export function studentRoutes(stores: Stores) {
       };
     });
 
-    api.post("/siswa/profil/image/create", async (request) => {
-      const photo = await readPhoto(request);
-      const name = newPhotoName(photo.kind.extension);
-      await request.store.transact(async (tx) => {
-        const previous = (await tx.siswa(request.userId))!.foto;
-        await tx.savePhoto({ nama: name, idSiswa: request.userId, jenis: photo.kind.mime, bytes: photo.bytes, keperluan: "profil" });
-        await tx.setProfilePhoto(request.userId, name);
-        // The old file goes only once the new photo is committed.
-        if (previous) await tx.dropPhotos(request.userId, [previous]);
-      });
-      return { message: "Foto profil diperbarui", data: { foto: name, jenis: photo.kind.mime, ukuran: photo.bytes.length } };
-    });
+    api.post("/siswa/profil/image/create", async (request) =>
+      withPhoto(request, async (photo) => {
+        const name = newPhotoName(photo.kind.extension);
+        await request.store.transact(async (tx) => {
+          const previous = (await tx.siswa(request.userId))!.foto;
+          await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "profil" });
+          await tx.setProfilePhoto(request.userId, name);
+          // The old file goes only once the new photo is committed.
+          if (previous) await tx.dropPhotos(request.userId, [previous]);
+        });
+        return { message: "Foto profil diperbarui", data: { foto: name, jenis: photo.kind.mime, ukuran: photo.size } };
+      }),
+    );
 
     api.get<{ Params: { name: string } }>("/static/:name", async (request, reply) => {
       const photo = await request.store.photoOf(request.userId, request.params.name);

@@ -3,6 +3,7 @@ import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
 import { idValue, objectBody, oneOf } from "../input.ts";
 import { refuse } from "../refusal.ts";
+import { weekdayDismissal } from "../rules.ts";
 import type { Stores } from "../db/store.ts";
 import { kelasJson, kelasLabel } from "../shape.ts";
 import { isCalendarDate, toWibTimestamp } from "../wib.ts";
@@ -95,7 +96,13 @@ export function teacherRoutes(stores: Stores) {
       const body = objectBody(request.body);
       oneOf(body.aksi, ["resetlogin"] as const, "aksi");
       const idSiswa = idValue(body.id_siswa, "id_siswa");
-      if (!(await request.store.resetLogin(idSiswa))) throw refuse(404, "Siswa tidak ditemukan");
+      await request.store.transact(async (tx) => {
+        const siswa = await tx.siswa(idSiswa);
+        if (!siswa) throw refuse(404, "Siswa tidak ditemukan");
+        // Only the class's homeroom teacher frees a student's device.
+        if ((await tx.kelas(siswa.id_kelas))!.id_walas !== request.userId) throw refuse(403, "Hanya walikelas kelas siswa ini yang dapat reset login siswa");
+        await tx.resetLogin(idSiswa);
+      });
       return { message: "Login siswa sudah direset", data: { id_siswa: idSiswa, status_login: "belum" } };
     });
 
@@ -110,7 +117,15 @@ export function teacherRoutes(stores: Stores) {
           : null;
       if (!match) throw refuse(400, "jam wajib berupa waktu YYYY-MM-DDTHH:MM:SS.sssZ");
       const store = request.store;
-      const jamPulangCepat = `${store.today()}T${match[1]}:${match[2]}:00.000Z`;
+      const kelas = await store.kelas(idKelas);
+      if (!kelas) throw refuse(404, "Kelas tidak ditemukan");
+      if (kelas.id_walas !== request.userId) throw refuse(403, "Hanya walikelas kelas ini yang dapat mengatur jam pulang cepat");
+      const today = store.today();
+      // A "dismissal" later than the normal one would only keep the class from checking out.
+      const normal = weekdayDismissal(await store.school(), today).slice(0, 5);
+      const hhmm = `${match[1]}:${match[2]}`;
+      if (hhmm >= normal) throw refuse(400, `Jam pulang cepat harus lebih awal dari jam pulang hari ini (${normal} WIB)`);
+      const jamPulangCepat = `${today}T${hhmm}:00.000Z`;
       const tglJamPulangCepat = toWibTimestamp(store.now());
       if (!(await store.setEarlyDismissal(idKelas, jamPulangCepat, tglJamPulangCepat))) throw refuse(404, "Kelas tidak ditemukan");
       return {

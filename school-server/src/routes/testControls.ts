@@ -17,6 +17,11 @@ export function testControlRoutes(stores: Stores) {
   return async (api: FastifyInstance) => {
     api.addHook("onRequest", async (request: FastifyRequest) => {
       if (!isLoopback(request.socket.remoteAddress)) throw refuse(403, "Kontrol uji hanya dari mesin ini (loopback)");
+      // A page of another site can send a form or plain text without asking first, but not JSON.
+      const type = request.headers["content-type"];
+      if (typeof type !== "string" || !/^application\/json\s*(;|$)/i.test(type)) {
+        throw refuse(415, "Kontrol uji hanya menerima isi JSON (Content-Type: application/json)");
+      }
     });
 
     const clockState = () => {
@@ -32,7 +37,8 @@ export function testControlRoutes(stores: Stores) {
       return clockState();
     });
 
-    api.post("/__test__/reset", async () => {
+    api.post("/__test__/reset", async (request) => {
+      objectBody(request.body);
       await stores.resetDemo();
       return clockState();
     });

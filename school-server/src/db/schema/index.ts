@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import type { AbsenTable } from "./absen.ts";
 import type { FotoIsiTable, FotoTable } from "./foto.ts";
+import type { GagalLoginTable } from "./gagalLogin.ts";
 import type { GuruTable } from "./guru.ts";
 import type { HariLiburTable } from "./hariLibur.ts";
 import type { JamServerTable } from "./jamServer.ts";
@@ -22,10 +23,11 @@ export interface Database {
   foto: FotoTable;
   foto_isi: FotoIsiTable;
   absen: AbsenTable;
+  gagal_login: GagalLoginTable;
   jam_server: JamServerTable;
 }
 
-/** Tables in the order a full wipe deletes them (children first). */
+/** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
 export const TABLES = ["absen", "foto_isi", "foto", "sesi", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */

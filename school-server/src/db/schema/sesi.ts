@@ -1,3 +1,5 @@
+import type { ColumnType } from "kysely";
+
 /** A signed-in device: only the SHA-256 of its bearer token is kept, the token itself lives on the device. */
 export interface SesiTable {
   token_hash: string;
@@ -5,4 +7,6 @@ export interface SesiTable {
   peran: "siswa" | "guru";
   id_pengguna: number;
   dibuat: string;
+  /** Last use, in ms since the epoch by the server clock: a teacher session unused for too long ends. */
+  dipakai: ColumnType<number, number | undefined, number>;
 }

@@ -1,0 +1,202 @@
+// Bounded load on loopback only: each test starts `src/main.ts` as its own process, sends a fixed amount
+// of traffic for a few seconds and stops it again.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { PRINTED_STUDENTS } from "../src/demo.ts";
+import { MAX_PHOTO_BYTES } from "../src/photos.ts";
+import { openFileLimit } from "../src/transport.ts";
+import { NPSN, PASSWORD, PHOTOS } from "./helpers.ts";
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start` as a process under an open-file limit of 1,024 (soft and hard), as on many machines. */
+async function startMain(env: Record<string, string>): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), "school-server-load-"));
+  const child = spawn("sh", ["-c", 'ulimit -n 1024 && exec "$0" --import tsx src/main.ts', process.execPath], {
+    cwd: new URL("..", import.meta.url),
+    env: {
+      ...process.env,
+      SCHOOL_SERVER_PORT: "0",
+      SCHOOL_SERVER_DATA: dataDir,
+      SCHOOL_SERVER_DEMO_PASSWORD: PASSWORD,
+      SCHOOL_SERVER_NOW: "2026-01-14T00:30:00Z",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 20000);
+    child.stdout!.on("data", (chunk) => {
+      output += chunk;
+      const match = /^School server listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
+      if (match && output.includes("Teachers")) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.stderr!.on("data", (chunk) => (output += chunk));
+    child.once("exit", (code) => reject(new Error(`exited ${code}:\n${output}`)));
+  });
+  return {
+    child,
+    base,
+    dataDir,
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - started };
+}
+
+async function signIn(base: string, nisn: string): Promise<string> {
+  const answer = await fetch(`${base}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ nisn, password: PASSWORD }),
+  });
+  const body = (await answer.json()) as { data: { data: { accessToken: string } } };
+  return body.data.data.accessToken;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// The test process itself holds one end of every connection.
+const roomForClients = Number(openFileLimit()?.soft ?? 0) >= 2500 || "the test process's own open-file limit is below 2,500";
+
+describe("under load", { concurrency: false }, () => {
+  test("1,000 slow sign-ins from 127.0.0.2 while check-ins from 127.0.0.1 each finish within 1 s", { skip: roomForClients === true ? false : roomForClients }, async () => {
+    const server = await startMain({ SCHOOL_SERVER_REQUEST_TIMEOUT_MS: "3000" });
+    const sockets: Socket[] = [];
+    let dripping: NodeJS.Timeout | undefined;
+    try {
+      const { port } = new URL(server.base);
+      const closedAt: number[] = [];
+      const opened = performance.now();
+      for (let i = 0; i < 1000; i++) {
+        const socket = connect({ host: "127.0.0.1", port: Number(port), localAddress: "127.0.0.2" });
+        socket.on("error", () => undefined);
+        socket.on("close", () => closedAt.push(performance.now() - opened));
+        socket.write("POST /api/v1/auth/login HTTP/1.1\r\nHost: sekolah\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{");
+        sockets.push(socket);
+      }
+      // One byte a second on every connection that is still open.
+      dripping = setInterval(() => {
+        for (const socket of sockets) if (!socket.destroyed) socket.write(" ");
+      }, 1000);
+      await wait(500);
+
+      const latencies: number[] = [];
+      for (const student of PRINTED_STUDENTS) {
+        const token = await timed(() => signIn(server.base, student.nisn));
+        const form = new FormData();
+        form.append("foto", new Blob([new Uint8Array(PHOTOS.jpeg)], { type: "image/jpeg" }), "photo.jpg");
+        const checkIn = await timed(() =>
+          fetch(`${server.base}/api/v1/absen/create?status_absen=masuk`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${token.value}`, status_absen: "masuk", npsn: NPSN },
+            body: form,
+          }),
+        );
+        assert.equal(checkIn.value.status, 200, student.nisn);
+        latencies.push(token.ms, checkIn.ms);
+      }
+      assert.ok(Math.max(...latencies) < 1000, `slowest sign-in or check-in: ${Math.max(...latencies).toFixed(0)} ms`);
+
+      // Beyond the per-peer limit (64) connections close at once; the rest when the request time-out ends them.
+      assert.ok(closedAt.filter((ms) => ms < 400).length >= 900, `closed at once: ${closedAt.filter((ms) => ms < 400).length}`);
+      // Node checks the time-outs about once a second, so allow the 3 s request time-out a few more.
+      while (sockets.some((socket) => !socket.destroyed) && performance.now() - opened < 7000) await wait(100);
+      assert.equal(sockets.filter((socket) => !socket.destroyed).length, 0, "the slow ones are closed by the request time-out");
+      const probe = await timed(() => fetch(server.base));
+      assert.equal(probe.value.status, 200);
+      console.log(`# slow clients: ${closedAt.filter((ms) => ms < 400).length} of 1000 refused at once, the rest closed after ${Math.max(...closedAt).toFixed(0)} ms; slowest check-in step ${Math.max(...latencies).toFixed(0)} ms`);
+    } finally {
+      clearInterval(dripping);
+      for (const socket of sockets) socket.destroy();
+      await server.stop();
+    }
+  });
+
+  test("400 uploads of 5 MiB at once keep the server under 400 MB, and the probe answers throughout", async () => {
+    const server = await startMain({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "1000" });
+    try {
+      const token = await signIn(server.base, PRINTED_STUDENTS[0]!.nisn);
+      const boundary = "----kavrosa-banjir";
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        PHOTOS.jpeg,
+        Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length, 7),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const url = new URL(`${server.base}/api/v1/absen/create`);
+      const upload = () =>
+        new Promise<{ status: number; json: boolean }>((resolve) => {
+          const request = httpRequest(url, {
+            method: "POST",
+            agent: false,
+            headers: { authorization: `Bearer ${token}`, "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": String(body.length) },
+          });
+          request.on("response", (response) => {
+            let text = "";
+            response.on("data", (chunk) => (text += chunk));
+            response.on("end", () => {
+              let json = true;
+              try {
+                JSON.parse(text);
+              } catch {
+                json = false;
+              }
+              resolve({ status: response.statusCode!, json });
+            });
+          });
+          request.on("error", () => resolve({ status: 0, json: false }));
+          request.end(body);
+        });
+
+      let flooding = true;
+      const probes: number[] = [];
+      const probing = (async () => {
+        while (flooding) {
+          const probe = await timed(() => fetch(server.base).then((answer) => answer.status));
+          assert.equal(probe.value, 200);
+          probes.push(probe.ms);
+          await wait(100);
+        }
+      })();
+      const answers = await Promise.all(Array.from({ length: 400 }, upload));
+      flooding = false;
+      await probing;
+
+      const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]);
+      const counts = new Map<number, number>();
+      for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
+      console.log(`# upload flood: answers ${JSON.stringify([...counts])}, server peak ${(peakKb / 1024).toFixed(0)} MB, ${probes.length} probes, slowest ${Math.max(...probes).toFixed(0)} ms`);
+      assert.ok(peakKb < 400 * 1024, `server peak memory ${(peakKb / 1024).toFixed(0)} MB`);
+      assert.ok(answers.every(({ status, json }) => (status === 200 || status === 503) && json), JSON.stringify([...counts]));
+      assert.ok((counts.get(200) ?? 0) > 0 && (counts.get(503) ?? 0) > 0);
+      assert.ok(probes.length > 0 && Math.max(...probes) < 1000, `slowest probe ${Math.max(...probes).toFixed(0)} ms`);
+      assert.equal(readdirSync(join(server.dataDir, "photos")).length, 1, "one test photo kept, no upload files left");
+    } finally {
+      await server.stop();
+    }
+  });
+});
