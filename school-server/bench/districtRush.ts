@@ -14,8 +14,10 @@ import { newToken, tokenHash, hashPassword } from "../src/secrets.ts";
 import { toWibTimestamp } from "../src/wib.ts";
 import { startPgCluster } from "../test/support/pgCluster.ts";
 
-const SCHOOLS = 20;
-const STUDENTS_PER_SCHOOL = 1000;
+// Smaller figures for a quick look while working on the server: BENCH_SCHOOLS, BENCH_STUDENTS, BENCH_WORKERS=1,4.
+const SCHOOLS = Number(process.env.BENCH_SCHOOLS || 20);
+const STUDENTS_PER_SCHOOL = Number(process.env.BENCH_STUDENTS || 1000);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS || "1,2,4").split(",").map(Number);
 const IN_FLIGHT = 200;
 const PHOTO_BYTES = 24 * 1024; // about what the app's camera at quality 0.1 sends
 const FIRST_NPSN = "20512345";
@@ -81,7 +83,9 @@ interface Server {
 function startServer(env: Record<string, string>, profileDir?: string): Promise<Server> {
   const child = spawn(process.execPath, ["--import", "tsx", ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []), "src/main.ts"], {
     cwd: new URL("..", import.meta.url),
-    env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_NOW: NOW, SCHOOL_SERVER_LOG_LEVEL: "error", ...env },
+    env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_NOW: NOW, SCHOOL_SERVER_LOG_LEVEL: "error",
+      // All 200 connections come from one address, as from a load balancer; each process may read them all at once.
+      SCHOOL_SERVER_CONNECTIONS_PER_PEER: String(IN_FLIGHT * 2), SCHOOL_SERVER_UPLOADS_AT_ONCE: String(IN_FLIGHT), ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -323,7 +327,7 @@ try {
     const prepared = performance.now();
     const students = await prepare(stores, SCHOOLS);
     console.log(`  (prepared ${students.length} signed-in students in ${((performance.now() - prepared) / 1000).toFixed(1)} s)`);
-    for (const workers of [1, 2, 4]) {
+    for (const workers of WORKER_COUNTS) {
       await clearToday(stores.rootForTools, "pg");
       const profileDir = PROFILE && workers === 1 ? join(workFolder, "profile") : undefined;
       const server = await startServer({ SCHOOL_SERVER_DATABASE_URL: cluster.url, SCHOOL_SERVER_WORKERS: String(workers) }, profileDir);
@@ -349,9 +353,9 @@ try {
       `| ${r.label} | ${r.perSecond.toFixed(0)} | ${r.median.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${r.memoryMiB.toFixed(0)} | ${r.cpuShares.map((s) => `${(s * 100).toFixed(0)} %`).join(" / ")} |`,
     );
   }
-  const one = results.find((r) => r.label.endsWith(", 1 process") && r.label.startsWith("PostgreSQL"))!;
-  const four = results.find((r) => r.label.endsWith("4 processes"))!;
-  console.log(`\n4 processes against 1 on PostgreSQL: ${(four.perSecond / one.perSecond).toFixed(2)}x the check-ins per second (aim: at least 2.5x); p95 ${four.p95.toFixed(1)} ms (aim: under 100 ms)`);
+  const one = results.find((r) => r.label.endsWith(", 1 process") && r.label.startsWith("PostgreSQL"));
+  const four = results.find((r) => r.label.endsWith("4 processes"));
+  if (one && four) console.log(`\n4 processes against 1 on PostgreSQL: ${(four.perSecond / one.perSecond).toFixed(2)}x the check-ins per second (aim: at least 2.5x); p95 ${four.p95.toFixed(1)} ms (aim: under 100 ms)`);
   if (results.some((r) => r.errors > 0)) process.exitCode = 1;
 } finally {
   rmSync(workFolder, { recursive: true, force: true });

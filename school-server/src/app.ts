@@ -23,6 +23,11 @@ export interface SchoolServerOptions {
   dataDir: string;
   /** A postgres:// address: the records live in PostgreSQL instead of the data folder's SQLite file. */
   databaseUrl?: string;
+  /**
+   * Load balancers (addresses or ranges) whose X-Forwarded-For names the client: the sign-in limits then count the
+   * phone's address, not the balancer's. Nobody else's header is believed.
+   */
+  trustedProxies?: string[];
   /** PostgreSQL's connection pool of each process, and how long a connection or a statement may take. */
   databasePool?: PoolSettings;
   /** A photo folder every server process sees; with PostgreSQL the photos are in the database when absent. */
@@ -109,6 +114,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
   const transport = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport };
   const app = Fastify({
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     logger: {
       level: options.logLevel ?? "warn",
       redact: { paths: REDACTED, censor: "[disembunyikan]" },

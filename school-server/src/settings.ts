@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SchoolServerOptions } from "./app.ts";
@@ -54,6 +55,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     connectTimeoutMs: whole("SCHOOL_SERVER_DB_CONNECT_TIMEOUT_MS", 3000, 100, 600_000),
     statementTimeoutMs: whole("SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS", 5000, 100, 600_000),
   };
+  // Only these peers may say, in X-Forwarded-For, whom they forward for (the district's load balancers).
+  const trustedProxies = (env.SCHOOL_SERVER_TRUSTED_PROXIES || "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of trustedProxies) {
+    const [address, prefix] = entry.split("/");
+    const family = isIP(address ?? "");
+    if (family === 0 || (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)))) {
+      throw new Error(`SCHOOL_SERVER_TRUSTED_PROXIES must list IP addresses or ranges (10.0.0.5, 10.0.0.0/24): ${entry}`);
+    }
+  }
   const databaseUrl = env.SCHOOL_SERVER_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     // The value itself is not repeated: it may carry a password.
@@ -72,6 +82,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),
     databaseUrl,
     databasePool,
+    trustedProxies,
     photosDir: env.SCHOOL_SERVER_PHOTOS ? resolve(env.SCHOOL_SERVER_PHOTOS) : undefined,
     npsn,
     demoSchools,

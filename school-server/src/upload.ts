@@ -11,6 +11,8 @@ export interface ReceivedPhoto {
   uploadPath: string;
   kind: PhotoKind;
   size: number;
+  /** The bytes, read back before the transaction when photos are kept in the database. */
+  bytes?: Buffer;
 }
 
 /** Caps the photo uploads being read at once; one beyond it is refused before its body is read. */

@@ -203,7 +203,7 @@ for (const dialect of DIALECTS) {
           assert.match(locked.body.errors, WAIT);
           assert.equal(locked.headers.get("retry-after"), "900");
 
-          server.setClock(NOW + 16 * 60_000);
+          await server.setClock(NOW + 16 * 60_000);
           assert.equal((await attempt(PASSWORD)).status, 200, `${name} signs in after the wait`);
         }
       });
@@ -251,22 +251,22 @@ for (const dialect of DIALECTS) {
       test("end after 30 days without use; each use keeps a session going", async () => {
         const used = await server.signInTeacher();
         const idle = await server.signInTeacher();
-        server.setClock(NOW + 29 * DAY);
+        await server.setClock(NOW + 29 * DAY);
         assert.equal((await classes(used)).status, 200);
-        server.setClock(NOW + 31 * DAY);
+        await server.setClock(NOW + 31 * DAY);
         const ended = await classes(idle);
         assert.deepEqual([ended.status, typeof ended.body.errors], [401, "string"]);
         assert.equal((await classes(used)).status, 200, "used 2 days ago");
         const student = await server.signInStudent();
         assert.equal((await server.request("GET", "/api/v1/absen/today", { token: student })).status, 200);
-        server.setClock(NOW + 400 * DAY);
+        await server.setClock(NOW + 400 * DAY);
         assert.equal((await server.request("GET", "/api/v1/absen/today", { token: student })).status, 200, "a student's token keeps today's rule");
       });
 
       test("a teacher keeps the five newest sessions; a sixth sign-in ends the oldest", async () => {
         const tokens: string[] = [];
         for (let i = 0; i < 6; i++) {
-          server.setClock(NOW + i * 1000);
+          await server.setClock(NOW + i * 1000);
           tokens.push(await server.signInTeacher());
         }
         const statuses = await Promise.all(tokens.map(async (token) => (await classes(token)).status));

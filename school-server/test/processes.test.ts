@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { DEMO_TEACHERS } from "../src/demo.ts";
+import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
+import { PASSWORD as HELPER_PASSWORD, startServer } from "./helpers.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
 import {
   checkIn,
@@ -170,3 +171,26 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe("behind a load balancer", () => {
+  const WAIT = /^Terlalu banyak percobaan login yang salah/;
+  for (const [trusted, expected] of [
+    [["127.0.0.1"], "each phone is counted by the address the balancer forwards for"],
+    [[], "a forwarded address from a peer that is not trusted is ignored"],
+  ] as const) {
+    test(`failed sign-ins: ${expected}`, async () => {
+      const server = await startServer(Date.parse(NOW), { trustedProxies: [...trusted], signInLimits: { perPeer: 3 } });
+      try {
+        const from = (address: string, nisn: string, password: string) =>
+          server.request("POST", "/api/v1/auth/login", { json: { nisn, password }, headers: { "x-forwarded-for": address } });
+        for (let i = 0; i < 3; i++) assert.equal((await from("10.1.1.1", `000000000${i}`, "salah")).body.errors, "NISN atau password salah");
+        assert.match((await from("10.1.1.1", PRINTED_STUDENTS[0]!.nisn, HELPER_PASSWORD)).body.errors, WAIT);
+        const otherPhone = await from("10.1.1.2", PRINTED_STUDENTS[0]!.nisn, HELPER_PASSWORD);
+        if (trusted.length > 0) assert.equal(otherPhone.status, 200);
+        else assert.match(otherPhone.body.errors, WAIT);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});

@@ -253,12 +253,15 @@ describe("settings", () => {
     const limits = readSettings({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "500", SCHOOL_SERVER_TEACHER_SESSION_DAYS: "7", SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES: "5" });
     assert.deepEqual([limits.transport?.connectionsPerPeer, limits.teacherSessionDays, limits.signInLimits?.windowMs], [500, 7, 300000]);
     assert.equal(readSettings({ SCHOOL_SERVER_WORKERS: "4" }).workers, 4);
+    assert.deepEqual(readSettings({ SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.5, 10.0.1.0/24,::1" }).trustedProxies, ["10.0.0.5", "10.0.1.0/24", "::1"]);
     assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 10, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
     for (const env of [
       { SCHOOL_SERVER_WORKERS: "0" },
       { SCHOOL_SERVER_WORKERS: "2.5" },
       { SCHOOL_SERVER_WORKERS: "65" },
       { SCHOOL_SERVER_DB_POOL_SIZE: "0" },
+      { SCHOOL_SERVER_TRUSTED_PROXIES: "lb.sekolah.local" },
+      { SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.0/33" },
       { SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS: "soon" },
       { SCHOOL_SERVER_PORT: "70000" },
       { SCHOOL_SERVER_PORT: "empat" },

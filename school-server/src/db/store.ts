@@ -302,6 +302,11 @@ export class Stores {
     return demoSchools(this.options.demo.schools, this.options.demo.npsn);
   }
 
+  /** Whether photo bytes are kept in the database (else in a folder). */
+  get photosInDatabase(): boolean {
+    return this.shared.folder === undefined;
+  }
+
   /** Names of every stored photo, wherever they live (for checks that nothing was left behind). */
   async photoNames(): Promise<string[]> {
     if (this.shared.folder) return this.shared.folder.list().sort();
@@ -554,7 +559,7 @@ export class SchoolStore {
       folder.place(received.uploadPath, photo.nama);
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
     } else {
-      await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: await readFile(received.uploadPath) }).execute();
+      await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: received.bytes ?? (await readFile(received.uploadPath)) }).execute();
     }
   }
 

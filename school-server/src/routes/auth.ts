@@ -22,7 +22,8 @@ export function authRoutes(stores: Stores, timingHash: string) {
 
   /** Counts the attempt first; at a limit, 401 with when to try again, before any password is checked. */
   const begin = async (request: FastifyRequest, reply: FastifyReply, accountKey: string) => {
-    const peerKey = `alamat:${request.socket.remoteAddress ?? ""}`;
+    // The peer itself, or the phone a trusted load balancer forwards for.
+    const peerKey = `alamat:${request.ip ?? ""}`;
     const until = await stores.beginSignIn(accountKey, peerKey);
     if (until !== null) {
       const now = stores.clock.now();

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
@@ -44,6 +45,9 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       const leave = uploads.enter();
       try {
         const photo = await receivePhoto(request, stores.uploads);
+        // Read here, not inside the transaction: under a rush the file reads queue behind the uploads being written,
+        // and a transaction waiting for them would hold its database connection all that time.
+        if (stores.photosInDatabase) photo.bytes = await readFile(photo.uploadPath);
         try {
           return await use(photo);
         } finally {
