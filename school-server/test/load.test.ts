@@ -73,6 +73,7 @@ async function signIn(base: string, nisn: string): Promise<string> {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ nisn, password: PASSWORD }),
+    signal: AbortSignal.timeout(5000),
   });
   const body = (await answer.json()) as { data: { data: { accessToken: string } } };
   return body.data.data.accessToken;
@@ -114,6 +115,7 @@ describe("under load", { concurrency: false }, () => {
             method: "POST",
             headers: { authorization: `Bearer ${token.value}`, status_absen: "masuk", npsn: NPSN },
             body: form,
+            signal: AbortSignal.timeout(5000),
           }),
         );
         assert.equal(checkIn.value.status, 200, student.nisn);
@@ -126,7 +128,7 @@ describe("under load", { concurrency: false }, () => {
       // Node checks the time-outs about once a second, so allow the 3 s request time-out a few more.
       while (sockets.some((socket) => !socket.destroyed) && performance.now() - opened < 7000) await wait(100);
       assert.equal(sockets.filter((socket) => !socket.destroyed).length, 0, "the slow ones are closed by the request time-out");
-      const probe = await timed(() => fetch(server.base));
+      const probe = await timed(() => fetch(server.base, { signal: AbortSignal.timeout(5000) }));
       assert.equal(probe.value.status, 200);
       console.log(`# slow clients: ${closedAt.filter((ms) => ms < 400).length} of 1000 refused at once, the rest closed after ${Math.max(...closedAt).toFixed(0)} ms; slowest check-in step ${Math.max(...latencies).toFixed(0)} ms`);
     } finally {
@@ -176,7 +178,7 @@ describe("under load", { concurrency: false }, () => {
       const probes: number[] = [];
       const probing = (async () => {
         while (flooding) {
-          const probe = await timed(() => fetch(server.base).then((answer) => answer.status));
+          const probe = await timed(() => fetch(server.base, { signal: AbortSignal.timeout(5000) }).then((answer) => answer.status));
           assert.equal(probe.value, 200);
           probes.push(probe.ms);
           await wait(100);
