@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
-import type { SchoolStore, Stores } from "../db/store.ts";
+import type { AbsenRow, KelasRow, SchoolRow, SchoolStore, Stores } from "../db/store.ts";
 import { monthEntries, monthTotals } from "../month.ts";
 import { refuse, type Refusal } from "../refusal.ts";
 import { checkOutOpen, dismissalTimeOfDay, secondsLate } from "../rules.ts";
@@ -16,16 +16,19 @@ function singleHeader(value: string | string[] | undefined): string | undefined 
 
 const ALREADY = { masuk: "Anda sudah absen masuk hari ini", pulang: "Anda sudah absen pulang hari ini" } as const;
 
-/** Why a check-in or check-out cannot be recorded now, or null when it can. */
-async function checkInRefusal(store: SchoolStore, idSiswa: number, kind: "masuk" | "pulang"): Promise<Refusal | null> {
-  const siswa = (await store.siswa(idSiswa))!;
-  const today = store.today();
-  const { masuk, pulang } = await store.recordsOfDay(siswa.id, today);
-  if (kind === "masuk") return masuk ? refuse(409, ALREADY.masuk) : null;
-  if (!masuk) return refuse(409, "Anda belum absen masuk hari ini");
-  if (pulang) return refuse(409, ALREADY.pulang);
-  const dismissal = dismissalTimeOfDay(await store.school(), (await store.kelas(siswa.id_kelas))!, today);
-  if (!checkOutOpen(dismissal, store.now())) {
+/** What a check-in decides by besides the day's records: the school's hours and the class's early dismissal. */
+interface CheckInContext {
+  hours: SchoolRow;
+  kelas: KelasRow;
+}
+
+/** Why a check-in or check-out cannot be recorded at `nowMs`, given the day's records, or null when it can. */
+function checkInRefusal(kind: "masuk" | "pulang", records: { masuk?: AbsenRow; pulang?: AbsenRow }, context: CheckInContext, today: string, nowMs: number): Refusal | null {
+  if (kind === "masuk") return records.masuk ? refuse(409, ALREADY.masuk) : null;
+  if (!records.masuk) return refuse(409, "Anda belum absen masuk hari ini");
+  if (records.pulang) return refuse(409, ALREADY.pulang);
+  const dismissal = dismissalTimeOfDay(context.hours, context.kelas, today);
+  if (!checkOutOpen(dismissal, nowMs)) {
     return refuse(403, `Belum waktunya absen pulang. Absen pulang dibuka pukul ${dismissal.slice(0, 5)} WIB`);
   }
   return null;
@@ -83,28 +86,31 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       if (npsn === undefined || !/^\d{8}$/.test(npsn)) throw refuse(400, "Header npsn wajib berisi 8 angka NPSN sekolah");
       if (npsn !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
       // Decided before the photo is read, so a refused upload costs no reading; decided again when recorded.
-      const early = await checkInRefusal(store, request.userId, queryKind);
+      const siswa = (await store.siswa(request.userId))!;
+      const context = { hours: await store.school(), kelas: (await store.kelas(siswa.id_kelas))! };
+      const early = checkInRefusal(queryKind, await store.recordsOfDay(siswa.id, store.today()), context, store.today(), store.now());
       if (early) throw early;
 
-      // One transaction decides again and records at the server's time, photo and record together. Two requests that
+      // One transaction decides again on the day's records and records at the server's time, photo and record
+      // together; it is kept to a few statements, since on SQLite every other write waits for it. Two requests that
       // both pass the read (other processes, PostgreSQL) meet at the unique key of (student, day, kind): one gets 409.
       const record = await withPhoto(request, (photo) =>
         store
           .transact(async (tx) => {
-            const refusal = await checkInRefusal(tx, request.userId, queryKind);
-            if (refusal) throw refusal;
             const now = tx.now();
             const today = tx.today();
-            const { masuk } = await tx.recordsOfDay(request.userId, today);
+            const records = await tx.recordsOfDay(siswa.id, today);
+            const refusal = checkInRefusal(queryKind, records, context, today, now);
+            if (refusal) throw refusal;
             const name = newPhotoName(photo.kind.extension);
             await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "absen" });
             return tx.insertRecord({
               id_siswa: request.userId,
               tanggal: today,
               status: queryKind,
-              keterangan: masuk?.keterangan ?? "hadir",
+              keterangan: records.masuk?.keterangan ?? "hadir",
               tgl_absen: toWibTimestamp(now),
-              terlambat_detik: queryKind === "masuk" ? secondsLate((await tx.school()).jam_masuk_siswa, now) : 0,
+              terlambat_detik: queryKind === "masuk" ? secondsLate(context.hours.jam_masuk_siswa, now) : 0,
               foto: name,
               id_guru: null,
             });
