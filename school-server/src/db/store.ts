@@ -548,6 +548,14 @@ export class SchoolStore {
     return rows.map((row) => row.nama);
   }
 
+  /**
+   * Holds the student's row until the transaction ends, so that one student's photo replacements run one after
+   * another: on PostgreSQL two of them would otherwise each keep their own photo. SQLite's writer lock does this already.
+   */
+  async lockStudent(idSiswa: number): Promise<void> {
+    await this.db.updateTable("siswa").set((eb) => ({ foto: eb.ref("foto") })).where("npsn", "=", this.npsn).where("id", "=", idSiswa).execute();
+  }
+
   async setProfilePhoto(idSiswa: number, nama: string): Promise<void> {
     await this.db.updateTable("siswa").set({ foto: nama }).where("npsn", "=", this.npsn).where("id", "=", idSiswa).execute();
   }

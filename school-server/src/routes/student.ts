@@ -128,6 +128,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       const uploadedAt = toWibTimestamp(store.now());
       await store.transact(async (tx) => {
         // Only the latest test photo of a student is kept.
+        await tx.lockStudent(idSiswa);
         await tx.dropPhotos(idSiswa, await tx.photoNamesOf(idSiswa, "uji"));
         await tx.savePhoto({ nama: name, idSiswa, received: photo, keperluan: "uji" });
       });
@@ -167,6 +168,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       withPhoto(request, async (photo) => {
         const name = newPhotoName(photo.kind.extension);
         await request.store.transact(async (tx) => {
+          await tx.lockStudent(request.userId);
           const previous = (await tx.siswa(request.userId))!.foto;
           await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "profil" });
           await tx.setProfilePhoto(request.userId, name);
