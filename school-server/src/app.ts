@@ -81,7 +81,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   if (options.photosDir) photos = { kind: "folder", folder: options.photosDir };
   else if (options.databaseUrl) photos = { kind: "database" };
   else photos = { kind: "folder", folder: join(options.dataDir, "photos") };
-  if (!options.databaseUrl || !options.photosDir) {
+  if (!options.databaseUrl) {
     // Records, password hashes and photos: the data folder is the server's user's alone.
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     chmodSync(options.dataDir, 0o700);
