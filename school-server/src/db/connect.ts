@@ -123,6 +123,16 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
+/**
+ * Whether an error says the database cannot be reached or used just now (no free connection in time, the server
+ * refusing, restarting or gone): the request may be tried again, so it answers 503, not 500.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && (/^(08|57P)/.test(code) || ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "SQLITE_BUSY"].includes(code))) return true;
+  return typeof message === "string" && /timeout exceeded when trying to connect|Connection terminated/i.test(message);
+}
+
 /** Whether a database error is any constraint the request broke (unique, foreign key, check, not null). */
 export function isConstraintViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
