@@ -1,18 +1,22 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readSettings, type SettingsInput } from './config/settings';
+import { buildNumberOf, readBuildSettings, type BuildInput } from './config/settings';
 
 const cameraUsage = 'Kamera dipakai untuk mengambil foto absen masuk dan absen pulang.';
 const photosUsage = 'Galeri foto dipakai untuk memilih foto profil kamu.';
+// Shown after "Versi: "; raise it for every release, the store build numbers follow it.
+const version = '1.0.0';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Stops every build, export and start on a setting the app cannot use.
-  const settings = readSettings(process.env as SettingsInput);
+  const settings = readBuildSettings(process.env as BuildInput);
   return {
     ...config,
     name: 'Kavrosa Super App',
     slug: 'kavrosa-super-app',
-    version: '1.0.0',
+    version,
+    // An update of the JavaScript reaches only builds whose native side it was made for.
+    runtimeVersion: { policy: 'fingerprint' },
     orientation: 'portrait',
     scheme: 'kavrosa',
     userInterfaceStyle: 'light',
@@ -20,6 +24,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       supportsTablet: false,
       bundleIdentifier: 'id.sch.kavrosa.superapp',
+      buildNumber: String(buildNumberOf(version)),
       infoPlist: {
         NSCameraUsageDescription: cameraUsage,
         NSPhotoLibraryUsageDescription: photosUsage,
@@ -27,13 +32,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: 'id.sch.kavrosa.superapp',
+      versionCode: buildNumberOf(version),
       permissions: ['android.permission.CAMERA'],
       blockedPermissions: ['android.permission.RECORD_AUDIO'],
       adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#f2f5fc' },
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
     plugins: [
-      ['expo-router', { root: './screens' }],
+      // No generated page that lists the route files.
+      ['expo-router', { root: './screens', sitemap: false }],
       'expo-font',
       [
         'expo-splash-screen',

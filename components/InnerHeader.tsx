@@ -46,8 +46,15 @@ export const InnerHeader = memo(function InnerHeader({ isConnected = false, kunc
     <View style={styles.banner}>
       <Text style={styles.version}>Versi: {appVersion}</Text>
       <View style={styles.row} key={kunci}>
+        {/* No picture is an empty space, not a grey disc; a body that is no image shows nothing. */}
         {picture ? (
-          <Image source={picture} style={styles.picture} resizeMode="cover" testID="banner-picture" />
+          <Image
+            source={picture}
+            style={styles.picture}
+            resizeMode="cover"
+            testID="banner-picture"
+            onError={() => setPicture((shown) => (shown === picture ? null : shown))}
+          />
         ) : (
           <View style={styles.picture} testID="banner-picture-empty" />
         )}
@@ -93,7 +100,7 @@ const styles = StyleSheet.create({
   banner: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   version: { fontSize: 11, color: 'gray', marginBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  picture: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#e6e9f0' },
+  picture: { width: 40, height: 40, borderRadius: 20 },
   names: { flex: 1, marginLeft: 10 },
   hi: { fontSize: 14, color: '#222' },
   greeting: { fontSize: 20, fontWeight: '300', color: '#111' },

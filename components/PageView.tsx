@@ -10,10 +10,12 @@ export type PageViewProps = {
   onLoadError: (description: string) => void;
   /** The view drawn in place of a page that failed to load. */
   renderError: (domain: string | undefined, code: number, description: string) => ReactElement;
+  /** Whether the page may go to this address: asked for every navigation of the top frame. */
+  allowNavigation: (url: string) => boolean;
 };
 
 /** A school site in the phone's web view: scripts on, no file access, web addresses only. */
-export function PageView({ address, title, onLoadError, renderError }: PageViewProps) {
+export function PageView({ address, title, onLoadError, renderError, allowNavigation }: PageViewProps) {
   // Loaded when first drawn: the module asks for its native half as it loads, which a phone build
   // has, but not the tests that load every route file without drawing this one.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -30,6 +32,11 @@ export function PageView({ address, title, onLoadError, renderError }: PageViewP
       allowUniversalAccessFromFileURLs={false}
       // Other schemes (tel:, mailto: …) that a site links to go to the system, as in a browser.
       originWhitelist={['http://*', 'https://*']}
+      // Links, redirects and scripts alike; a frame inside the page is the page's own business.
+      // Android tells no frame apart: every navigation it reports is checked.
+      onShouldStartLoadWithRequest={(request) =>
+        request.isTopFrame === false || request.url === 'about:blank' || allowNavigation(request.url)
+      }
       onError={(event) => onLoadError(event.nativeEvent.description)}
       renderError={renderError}
     />

@@ -18,3 +18,11 @@ export type SettingsInput = {
 export declare const defaultSettings: AppSettings;
 /** Reads the settings, falling back to the defaults; throws on a value the app cannot use. */
 export declare function readSettings(input: SettingsInput): AppSettings;
+
+/** The settings of a build: the app's own, and which profile of eas.json it is built for. */
+export type BuildInput = SettingsInput & { APP_VARIANT?: string; EAS_BUILD_PROFILE?: string };
+
+/** The settings and the build profile; throws on a phone build aimed at this machine's own server. */
+export declare function readBuildSettings(input: BuildInput): AppSettings & { profile: string };
+/** The whole number for Android's versionCode and iOS's buildNumber, rising with the version. */
+export declare function buildNumberOf(version: string): number;

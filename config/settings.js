@@ -46,4 +46,52 @@ function readSettings(/** @type {import('./settings').SettingsInput} */ input) {
   };
 }
 
-module.exports = { defaultSettings, readSettings };
+/** Whether an address points at the building machine itself, which no student's phone can reach. */
+function isLoopback(address) {
+  const host = new URL(address).hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1';
+}
+
+/**
+ * The build profile: APP_VARIANT, which every profile in eas.json sets, else the build
+ * service's own EAS_BUILD_PROFILE; neither means a development run.
+ */
+function buildProfile(/** @type {import('./settings').BuildInput} */ input) {
+  return pick(input.APP_VARIANT, pick(input.EAS_BUILD_PROFILE, 'development'));
+}
+
+/**
+ * Reads the settings for a build; any profile but development (a build that goes onto students'
+ * phones) must be given the school server's real address, not the default one on this machine.
+ */
+function readBuildSettings(/** @type {import('./settings').BuildInput} */ input) {
+  const settings = readSettings(input);
+  const profile = buildProfile(input);
+  if (profile !== 'development' && isLoopback(settings.serverRoot)) {
+    throw new Error(
+      `The ${profile} build needs the school server's address, but EXPO_PUBLIC_SERVER_ROOT is ` +
+        `"${settings.serverRoot}", this machine itself. Set EXPO_PUBLIC_SERVER_ROOT in the env ` +
+        `of the "${profile}" profile in eas.json (or in the environment of a local build).`,
+    );
+  }
+  return { ...settings, profile };
+}
+
+/**
+ * The Android versionCode and iOS buildNumber of a version MAJOR.MINOR.PATCH: a whole number
+ * that rises with the version (1.2.3 gives 10203), so that the stores take every release.
+ */
+function buildNumberOf(/** @type {string} */ version) {
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!parts) throw new Error(`version must be MAJOR.MINOR.PATCH, got "${version}"`);
+  const [major, minor, patch] = parts.slice(1).map(Number);
+  if (minor > 99 || patch > 99) {
+    throw new Error(`version "${version}": MINOR and PATCH go up to 99 each`);
+  }
+  const code = major * 10000 + minor * 100 + patch;
+  // The highest versionCode Google Play takes.
+  if (code < 1 || code > 2100000000) throw new Error(`version "${version}" is out of range`);
+  return code;
+}
+
+module.exports = { defaultSettings, readSettings, readBuildSettings, buildNumberOf };

@@ -2,17 +2,13 @@ import { useFonts } from 'expo-font';
 import { DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/components/AppAlert';
-import { moveLegacyTokens } from '@/screens/helpers/moveLegacyTokens';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-
-// Older installs kept the bearer tokens in the plain store; move them before any screen reads one.
-moveLegacyTokens();
 
 const theme = {
   ...DefaultTheme,
@@ -41,20 +37,25 @@ export default function RootLayout() {
 function RootStack() {
   // Edge-to-edge phones draw under the status bar: the strip behind it keeps the app's colour.
   const insets = useSafeAreaInsets();
+  // The stack lies below the strip: a header that added the status bar's height again would
+  // stand that far too low (Android).
+  const belowStrip = useMemo(() => ({ ...insets, top: 0 }), [insets]);
   return (
     <ThemeProvider value={theme}>
       <StatusBar style="dark" />
       <View style={[styles.statusBar, { height: insets.top }]} />
-      <Stack>
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-        <Stack.Screen name="(tabguru)" options={{ headerShown: false }} />
-        <Stack.Screen name="welcome" options={{ headerShown: false }} />
-        <Stack.Screen name="camerapicker" options={{ headerShown: false }} />
-        <Stack.Screen name="login" options={{ headerShown: false }} />
-        <Stack.Screen name="loginguru" options={{ headerShown: false }} />
-        <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
-        <Stack.Screen name="webview" options={{ headerShown: true }} />
-      </Stack>
+      <SafeAreaInsetsContext.Provider value={belowStrip}>
+        <Stack>
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="(tabguru)" options={{ headerShown: false }} />
+          <Stack.Screen name="welcome" options={{ headerShown: false }} />
+          <Stack.Screen name="camerapicker" options={{ headerShown: false }} />
+          <Stack.Screen name="login" options={{ headerShown: false }} />
+          <Stack.Screen name="loginguru" options={{ headerShown: false }} />
+          <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
+          <Stack.Screen name="webview" options={{ headerShown: true }} />
+        </Stack>
+      </SafeAreaInsetsContext.Provider>
       <AlertHost />
     </ThemeProvider>
   );

@@ -61,12 +61,23 @@ export default function Webview() {
         address={address}
         title={typeof title === 'string' ? title : undefined}
         onLoadError={onLoadError}
+        allowNavigation={staysOnSchoolSites}
         renderError={(domain, code, description) => (
           <ErrorShow name={domain} code={code} description={description} />
         )}
       />
     </View>
   );
+}
+
+/**
+ * The page may go on only to the school's sites, by the rule of the entry address; another web
+ * address opens in the system browser while the school page stays.
+ */
+function staysOnSchoolSites(url: string): boolean {
+  const site = schoolSiteAddress(url, [schoolWebsiteUrl, pklPortalUrl, ppdbPortalUrl]);
+  if (site.kind === 'browser') openInBrowser(site.url);
+  return site.kind === 'school';
 }
 
 /** The web view could not load the page; a host that does not resolve means the site is down. */

@@ -1,13 +1,16 @@
 import { spawn } from 'node:child_process';
-import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { SettingsInput } from '../config/settings';
+import { framePolicy, withFramePolicy } from './framePolicy';
 import { repoRoot } from './schoolServer';
 
 /**
  * Builds the app's web export into `outputDir` with the given EXPO_PUBLIC_* settings, which
- * the bundler fixes into the bundle. Its output is shown only when the build fails.
+ * the bundler fixes into the bundle, and gives its index.html the frame policy of the same
+ * settings (`framePolicy`). Its output is shown only when the build fails.
  *
  * Metro's transform cache does not tell builds with different settings apart, so a shared
  * cache hands one build the addresses of another (another run, another engineer). Each build
@@ -34,7 +37,10 @@ export async function exportWeb(outputDir: string, settings: Record<string, stri
       child.once('exit', done);
     });
     if (code !== 0) throw new Error(`The web export failed (exit ${code}):\n${output}`);
-    await access(resolve(outputDir, 'index.html'));
+    // The page's frame policy comes from the same settings as the bundle.
+    const index = resolve(outputDir, 'index.html');
+    const policy = framePolicy({ ...process.env, ...settings } as SettingsInput);
+    await writeFile(index, withFramePolicy(await readFile(index, 'utf8'), policy));
   } finally {
     if (!cacheDir) await rm(ownCache, { recursive: true, force: true });
   }

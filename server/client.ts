@@ -114,6 +114,16 @@ export function asObject(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
+/** A record's members read as far as they go: anything but an object has none. */
+export function membersOf(value: unknown): Record<string, unknown> {
+  return asObject(value) ?? {};
+}
+
+/** Whether a member is missing: absent, or JSON null. */
+export function isMissing(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
 export function badData(status: number, message: string): Failure {
   return { ok: false, kind: 'bad-data', status, message };
 }

@@ -1,4 +1,4 @@
-import { asObject, badData, pathSegment, queryValue, requestJson, type Result } from './client';
+import { asObject, badData, isMissing, membersOf, pathSegment, queryValue, requestJson, type Result } from './client';
 import type { RosterRecord } from './records';
 
 /**
@@ -18,7 +18,8 @@ export async function getAbsenKelas(
   if (body === null || body === false || body === 0 || body === '') {
     return { ok: true, status, data: null };
   }
-  const data = asObject(asObject(body)?.data);
-  if (!data) return badData(status, 'The roster answer has no data');
-  return { ok: true, status, data };
+  const data = asObject(body)?.data;
+  if (isMissing(data)) return badData(status, 'The roster answer has no data');
+  // A `data` that is no object (a list, say) is a roster with no members.
+  return { ok: true, status, data: membersOf(data) };
 }

@@ -10,8 +10,6 @@ export async function getProfil(): Promise<Result<ProfileRecord>> {
   if (!answer.ok) return answer;
   const data = asObject(answer.data);
   if (!data) return badData(answer.status, 'The profile is not an object');
-  if (data.kelas !== undefined && data.kelas !== null && !asObject(asObject(data.kelas)?.jurusan)) {
-    return badData(answer.status, 'The class has no department');
-  }
+  // A class without its department fails the sync only at the class label, after the other writes.
   return { ok: true, status: answer.status, data: data as ProfileRecord };
 }

@@ -1,15 +1,11 @@
 import { schoolNpsn } from '@/config';
 
-import { asObject, badData, pathSegment, requestJson, type Result } from './client';
+import { membersOf, pathSegment, requestJson, type Result } from './client';
 import type { SchoolHoursRecord } from './records';
 import { readData } from './readAnswer';
 
-const fields = [
-  'jam_masuk_siswa',
-  'jam_pulang_siswa_senin',
-  'jam_pulang_siswa_normal',
-  'jam_pulang_siswa_jumat',
-] as const;
+/** An hour as the server sent it; one missing or not a text stays empty. */
+const hour = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** GET /sekolah/{npsn}: the school's entry and dismissal times. */
 export async function getSekolah(): Promise<Result<SchoolHoursRecord>> {
@@ -19,9 +15,15 @@ export async function getSekolah(): Promise<Result<SchoolHoursRecord>> {
     }),
   );
   if (!answer.ok) return answer;
-  const data = asObject(answer.data);
-  if (!data || fields.some((field) => typeof data[field] !== 'string')) {
-    return badData(answer.status, 'The school hours are incomplete');
-  }
-  return { ok: true, status: answer.status, data: data as SchoolHoursRecord };
+  const data = membersOf(answer.data);
+  return {
+    ok: true,
+    status: answer.status,
+    data: {
+      jam_masuk_siswa: hour(data.jam_masuk_siswa),
+      jam_pulang_siswa_senin: hour(data.jam_pulang_siswa_senin),
+      jam_pulang_siswa_normal: hour(data.jam_pulang_siswa_normal),
+      jam_pulang_siswa_jumat: hour(data.jam_pulang_siswa_jumat),
+    },
+  };
 }

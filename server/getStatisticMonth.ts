@@ -1,4 +1,4 @@
-import { asObject, badData, requestJson, type Auth, type Result } from './client';
+import { membersOf, requestJson, type Auth, type Result } from './client';
 import type { MonthStatisticRecord } from './records';
 import { readData } from './readAnswer';
 
@@ -13,7 +13,6 @@ export async function getStatisticMonth(
     await requestJson('/absen/statistic/month', { auth: { token: 'siswa', withoutToken } }),
   );
   if (!answer.ok) return answer;
-  const data = asObject(answer.data);
-  if (!data) return badData(answer.status, 'The month record is not an object');
-  return { ok: true, status: answer.status, data };
+  // A `data` that is no object (a list, say) has no totals and no days.
+  return { ok: true, status: answer.status, data: membersOf(answer.data) };
 }

@@ -32,21 +32,22 @@ export type ClassRef = {
   [member: string]: unknown;
 };
 
-export type CheckInRecord = {
-  terlambat_detik: unknown;
-  tgl_absen: unknown;
-  kelas: ClassRef;
-};
-
 /** Today's attendance: no record yet, the records the server has, or an answer the app ignores. */
 export type TodayAnswer =
   | { kind: 'belum-absen' }
   | {
       kind: 'records';
-      checkIn: CheckInRecord | null;
+      /** The check-in's members; null when there is no check-in record. */
+      checkIn: { terlambat_detik: unknown; tgl_absen: unknown } | null;
+      /** The check-in's class; null when the check-in has none. */
+      kelas: ClassRef | null;
       checkOut: { tgl_absen: unknown } | null;
-      /** A second element that is no record: the load fails once the check-in is taken. */
-      unreadableCheckOut: boolean;
+      /**
+       * The record the reading stopped at: the load applies what comes before it, then fails.
+       * "check-in": the list's first element is null; "class": the check-in has no `kelas`;
+       * "check-out": the second element is null.
+       */
+      unreadable: 'check-in' | 'class' | 'check-out' | null;
     };
 
 export type AttendanceRecord = {
@@ -76,11 +77,8 @@ export type ProfileRecord = {
   nama_lengkap?: unknown;
   id_kelas?: unknown;
   foto?: unknown;
-  kelas?: {
-    jenjang_kelas?: unknown;
-    jurusan: { singkatan_jurusan?: unknown };
-    rombel?: unknown;
-  };
+  /** The class: `jenjang_kelas`, `jurusan.singkatan_jurusan` and `rombel`, as the server sent it. */
+  kelas?: unknown;
 };
 
 export type ClassEntry = {

@@ -212,6 +212,23 @@ describe('web page screen', () => {
   }
 
   it.each([
+    ['a link to another page of a school site', 'https://pkl.smkn-kavrosa.sch.id/lowongan', true, true, 0],
+    ['a link or redirect to another site', 'https://login.example.com/sekolah', true, false, 1],
+    ['an address that may lead elsewhere than its text', 'https://smkn-kavrosa.sch.id\\@example.com', true, false, 0],
+    ['a frame inside the page', 'https://www.youtube.com/embed/x', false, true, 0],
+    ['a navigation Android reports without its frame', 'https://example.com/', undefined, false, 1],
+  ])('a navigation in the page: %s', async (_case, url, isTopFrame, loads, opened) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const page = await openSchoolPage();
+    expect(page.onShouldStartLoadWithRequest({ url, isTopFrame, navigationType: 'click' })).toBe(loads);
+    expect(openURL.mock.calls.filter(([opened]) => opened === url)).toHaveLength(opened);
+    // The school page stays, under its title.
+    await settle();
+    expect(screen.getByText(`page ${school}`)).toBeTruthy();
+    expect(screen.getByText('title: Website')).toBeTruthy();
+  });
+
+  it.each([
     ['net::ERR_NAME_NOT_RESOLVED', 1],
     ['net::ERR_CONNECTION_REFUSED', 0],
   ])('a load error "%s" warns, and alerts only for an unresolved host', async (description, alerts) => {

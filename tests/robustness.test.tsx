@@ -113,10 +113,17 @@ describe('attendance home', () => {
   };
   const cases: Case[] = [
     {
+      // Each hour that is missing or no text stays empty; the others are read.
       case: 'school hours of the wrong types',
-      sekolah: { data: { jam_masuk_siswa: 700, jam_pulang_siswa_senin: null, jam_pulang_siswa_normal: {} } },
-      failedAlerts: 2,
-      shown: ['Tekan Tombol untuk Absen Masuk'],
+      sekolah: { data: { jam_masuk_siswa: 700, jam_pulang_siswa_senin: null, jam_pulang_siswa_normal: {}, jam_pulang_siswa_jumat: '11:00:00' } },
+      failedAlerts: 0,
+      shown: ['Tekan Tombol untuk Absen Masuk', 'WIB'],
+    },
+    {
+      case: 'school hours with the entry time missing',
+      sekolah: { data: { ...hours, jam_masuk_siswa: undefined } },
+      failedAlerts: 0,
+      shown: ['WIB', '14:00:00 WIB'],
     },
     {
       case: 'school hours far too long',
@@ -131,8 +138,21 @@ describe('attendance home', () => {
       shown: ['Tekan Tombol untuk Absen Masuk'],
     },
     {
+      // The check-in is set before the missing class fails the load: check-in is not offered again.
       case: "today's check-in without its class",
-      today: { data: [{ ...checkIn, kelas: null }] },
+      today: { data: [{ ...checkIn, kelas: null }, { tgl_absen: '2024-08-05T14:01:00.000Z' }] },
+      failedAlerts: 2,
+      shown: ['Selamat Belajar.. 😁', '07:15:32 WIB'],
+    },
+    {
+      case: "today's check-in with a class that is no object",
+      today: { data: [{ ...checkIn, kelas: 'X TKJ 1' }] },
+      failedAlerts: 0,
+      shown: ['Selamat Belajar.. 😁', '07:15:32 WIB'],
+    },
+    {
+      case: "today's list without its check-in",
+      today: { data: [null, { tgl_absen: '2024-08-05T14:01:00.000Z' }] },
       failedAlerts: 2,
       shown: ['Tekan Tombol untuk Absen Masuk'],
     },
@@ -173,9 +193,9 @@ describe('attendance home', () => {
     {
       case: 'month statistics as a list',
       month: { data: [1, 2, 3] },
-      failedAlerts: 1,
+      failedAlerts: 0,
       shown: [],
-      cards: ['Kehadiran: 0 Hari'],
+      cards: ['Kehadiran:  Hari'],
     },
   ];
 
@@ -263,11 +283,14 @@ describe('monthly report', () => {
       rowCount: 1,
     },
     {
+      // No day list: the table keeps its activity indicator rather than showing an empty month.
       case: 'totals that are lists, a day list that is an object',
       data: { totalKehadiran: [1], totalTerlambatDetik: 3725.5, totalAlpa: null, attendanceList: { date: '2024-08-05' } },
       lines: ['Total Hadir: ', 'Total Alpa: ', 'Total Terlambat dalam Format Waktu: 1 Jam 2 Menit 5.5 Detik'],
-      rowCount: 0,
+      rowCount: null,
     },
+    { case: 'data as a list', data: [1, 2], lines: ['Total Hadir: ', 'Total TAP: '], rowCount: null },
+    { case: 'data as a text', data: long('d'), lines: ['Total Hadir: '], rowCount: null },
     {
       case: 'a note of 10,000 characters',
       data: { note: long('c'), totalKehadiran: 2, attendanceList: [] },
@@ -284,8 +307,8 @@ describe('monthly report', () => {
     expectFrame();
     expect(screen.getByText('Statisik Absen')).toBeTruthy();
     for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
-    expect(screen.queryByTestId('report-loading')).toBeNull();
-    expect(rows()).toHaveLength(rowCount);
+    if (rowCount === null) expect(screen.getByTestId('report-loading')).toBeTruthy();
+    else expect(rows()).toHaveLength(rowCount);
     expect(screen.getByText('-satuan TAP adalah hari')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
   });
@@ -299,9 +322,8 @@ describe('monthly report', () => {
   });
 
   it.each([
-    ['data as a list', { data: [1, 2] }],
-    ['data as a text', { data: long('d') }],
     ['no data', { errors: null }],
+    ['a JSON null', null],
   ])('%s: the alert, and the zeros stay', async (_case, body) => {
     mockServer.on('/api/v1/absen/statistic/month', { body });
     open(studentRoutes, '/report');
@@ -341,11 +363,26 @@ describe('profile', () => {
       shown: ['Ani', 'NISN: 0091', 'X TKJ 1'],
     },
     {
+      // The writes before the class label stay; the label fails and keeps its old value.
+      case: 'a class without its department',
+      data: { nisn: '0092', nama_lengkap: 'Budi', id_kelas: 4, foto: 'b.png', kelas: { jenjang_kelas: 'XI', rombel: '2' } },
+      titles: ['Ups something wrong,'],
+      keys: ['0092', 'Budi', '4', 'b.png', 'X TKJ 1'],
+      shown: ['Budi', 'NISN: 0092', 'X TKJ 1'],
+    },
+    {
       case: 'a class that is a text',
       data: { nama_lengkap: 'Budi', kelas: 'X TKJ 1' },
       titles: ['Ups something wrong,'],
-      keys: ['0091', 'Ani', '2', false, 'X TKJ 1'],
-      shown: ['Ani'],
+      keys: ['0091', 'Budi', '2', false, 'X TKJ 1'],
+      shown: ['Budi'],
+    },
+    {
+      case: 'a department that is a text',
+      data: { kelas: { jenjang_kelas: 'XI', jurusan: 'TKJ', rombel: '2' } },
+      titles: [successTitle],
+      keys: ['0091', 'Ani', '2', false, 'XI  2'],
+      shown: ['XI  2'],
     },
     {
       case: 'data as a list',

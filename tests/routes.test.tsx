@@ -1,8 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import Constants from 'expo-constants';
 import requireContext from 'expo-router/build/testing-library/require-context-ponyfill';
 import { renderRouter, screen } from 'expo-router/testing-library';
+
+// The router reads its options from the app's config, as a build gives them; jest gives none.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const { getConfig } = jest.requireActual('expo/config');
+  const { exp } = getConfig(jest.requireActual('path').join(__dirname, '..'), { skipSDKVersionRequirement: true });
+  return { ...actual, __esModule: true, default: { ...actual.default, expoConfig: exp } };
+});
 
 /** The route table: every route file the app has, and nothing else. */
 const routeTable = [
@@ -37,16 +46,30 @@ function appRouteFiles(): string[] {
     .sort();
 }
 
+/** The paths of routes that the router adds by itself to the app's, with the app's router options. */
+function generatedRoutes(): string[] {
+  const { getRoutes } = require('expo-router/build/getRoutes');
+  const files = Object.fromEntries(appRouteFiles().map((file) => [`./${file}.tsx`, { default: () => null }]));
+  const context = require('expo-router/build/testing-library/context-stubs').inMemoryContext(files);
+  const paths: string[] = [];
+  const visit = (node: { route: string; generated?: boolean; children: unknown[] }) => {
+    if (node.generated && node.route) paths.push(`/${node.route}`);
+    node.children.forEach((child) => visit(child as typeof node));
+  };
+  visit(getRoutes(context, { ...Constants.expoConfig?.extra?.router, platform: 'ios' }));
+  return paths;
+}
+
 describe('routes', () => {
   it('are exactly the route table: no helper or test file is a route', () => {
     expect(appRouteFiles()).toEqual([...routeTable].sort());
   });
 
-  it('a helper path shows the not-found screen', async () => {
+  it.each(['/helpers/isLate', '/_sitemap', ...generatedRoutes()])('%s shows the not-found screen', async (path) => {
     const files = Object.fromEntries(
       appRouteFiles().map((file) => [file, require(join(screensDir, file))]),
     );
-    renderRouter(files, { initialUrl: '/helpers/isLate' });
+    renderRouter(files, { initialUrl: path });
     expect(await screen.findByText("This screen doesn't exist.")).toBeTruthy();
     expect(screen.getByText('Go to home screen!')).toBeTruthy();
   });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { storeStorage } from '@/screens/helpers/storeStorage';
 import { clearDeviceStores } from '@/tests/support/deviceStores';
@@ -69,12 +69,31 @@ describe('InnerHeader', () => {
     log.mockRestore();
   });
 
+  /** Nothing is drawn where no picture shows: no disc of colour in its place. */
+  const expectNoPictureDrawn = (testID: string) =>
+    expect(StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor).toBeUndefined();
+
   it('with neither token it shows no picture and sends nothing', async () => {
     const log = silence();
     render(<InnerHeader />);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(screen.getByTestId('banner-picture-empty')).toBeTruthy();
+    expectNoPictureDrawn('banner-picture-empty');
     expect(mockServer.received).toHaveLength(0);
+    log.mockRestore();
+  });
+
+  it('a photo body that is no image shows no picture', async () => {
+    const log = silence();
+    void storeStorage('@accessToken', 's');
+    void storeStorage('@namaFoto', 'a.png');
+    mockServer.on('/api/v1/static/a.png', { status: 500, raw: '<html>error</html>', contentType: 'text/html' });
+    render(<InnerHeader />);
+    const picture = await screen.findByTestId('banner-picture');
+    expectNoPictureDrawn('banner-picture');
+    // The platform reports that the bytes are no image it can decode.
+    fireEvent(picture, 'error', { nativeEvent: { error: 'decode failed' } });
+    expectNoPictureDrawn('banner-picture-empty');
+    expect(screen.queryByTestId('banner-picture')).toBeNull();
     log.mockRestore();
   });
 });

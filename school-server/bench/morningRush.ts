@@ -54,7 +54,8 @@ async function prepare(): Promise<string[]> {
 function startServer(): Promise<{ port: number; stop: () => void }> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: new URL("..", import.meta.url),
-    env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_NOW: NOW },
+    // Every check-in of the rush is read at once: the bench measures the work, not the cap on uploads in flight.
+    env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_NOW: NOW, SCHOOL_SERVER_UPLOADS_AT_ONCE: String(CONCURRENCY) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {

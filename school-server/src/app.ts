@@ -91,7 +91,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   if (options.photosDir) photos = { kind: "folder", folder: options.photosDir };
   else if (options.databaseUrl) photos = { kind: "database" };
   else photos = { kind: "folder", folder: join(options.dataDir, "photos") };
-  if (!options.databaseUrl || !options.photosDir) {
+  if (!options.databaseUrl) {
     // Records, password hashes and photos: the data folder is the server's user's alone.
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     chmodSync(options.dataDir, 0o700);
@@ -143,9 +143,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
   // At trace level each request's headers and JSON body are logged, for tracing what a phone sent.
-  app.addHook("preHandler", async (request) => {
-    if ((request.log as typeof request.log & { isLevelEnabled(level: string): boolean }).isLevelEnabled("trace")) request.log.trace({ headers: request.headers, body: request.body }, "request content");
-  });
+  if (app.log.level === "trace") {
+    app.addHook("preHandler", async (request) => request.log.trace({ headers: request.headers, body: request.body }, "request content"));
+  }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });

@@ -4,7 +4,7 @@ import { pipeline } from "node:stream/promises";
 import { detectPhotoKind, MAX_PHOTO_BYTES, type PhotoKind, type PhotoStore } from "./photos.ts";
 import { Refusal, refuse } from "./refusal.ts";
 
-export const DEFAULT_UPLOADS_AT_ONCE = 16;
+export const DEFAULT_UPLOADS_AT_ONCE = 64;
 
 /** A photo received into its upload file, not yet recorded. */
 export interface ReceivedPhoto {

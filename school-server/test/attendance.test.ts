@@ -275,7 +275,10 @@ for (const dialect of DIALECTS) {
       request.on("error", () => undefined);
       request.write(Buffer.concat([head, PHOTOS.jpeg]));
       const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no answer to the stalled upload of ${path} within 2 s`)), 2000);
+        const timer = setTimeout(() => {
+          request.destroy();
+          reject(new Error(`no answer to the stalled upload of ${path} within 2 s`));
+        }, 2000);
         request.on("response", (response) => {
           let text = "";
           response.on("data", (chunk) => (text += chunk));

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { DEMO_STUDENTS } from "../src/demo.ts";
-import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
+import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
 // Requests that arrive together: on PostgreSQL both can pass the "already checked in?" read, and the database's own
 // constraints must decide. Each round uses another student, so rounds do not see each other's records.
@@ -43,6 +43,21 @@ for (const dialect of DIALECTS) {
       const [{ n: photos }] = (await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM foto WHERE keperluan = 'absen'")) as [{ n: number }];
       assert.equal(photos, await countOf("foto IS NOT NULL"));
       assert.equal((await server.app.stores.photoNames()).length, photos);
+    });
+
+    test("one student's photo replacements at once: one camera test photo and one profile photo are kept", async () => {
+      const student = students[0]!;
+      const token = await freshToken(student.id, student.nisn);
+      for (const path of ["/api/v1/absen/create", "/api/v1/siswa/profil/image/create"]) {
+        const answers = await Promise.all(Array.from({ length: 6 }, () => server.upload(path, { token, photo: PHOTOS.jpeg })));
+        assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]), path);
+      }
+      const kept = await server.rows<{ keperluan: string; nama: string }>(`SELECT keperluan, nama FROM foto WHERE id_siswa = ${student.id} AND keperluan <> 'absen' ORDER BY keperluan`);
+      assert.deepEqual(kept.map((row) => row.keperluan), ["profil", "uji"]);
+      const [profile] = await server.rows<{ foto: string }>(`SELECT foto FROM siswa WHERE id = ${student.id}`);
+      assert.equal(profile!.foto, kept[0]!.nama);
+      const stored = await server.app.stores.photoNames();
+      for (const { nama } of kept) assert.ok(stored.includes(nama), nama);
     });
 
     test("two sign-ins of one student at once: one device gets the token", async () => {

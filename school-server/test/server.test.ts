@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
+import { buildSchoolServer } from "../src/app.ts";
 import { isLoopback } from "../src/routes/testControls.ts";
 import { readSettings } from "../src/settings.ts";
 import { DIALECTS, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
@@ -248,7 +249,7 @@ describe("settings", () => {
     assert.deepEqual([set.startInstantMs, set.testControls, set.corsOrigins], [Date.parse("2026-01-16T07:05:00Z"), true, ["http://a:1", "http://b:2"]]);
     assert.deepEqual(
       [defaults.transport, defaults.uploadsAtOnce, defaults.teacherSessionDays, defaults.signInLimits],
-      [{ requestTimeoutMs: 60000, headersTimeoutMs: 10000, idleTimeoutMs: 10000, connectionsPerPeer: 64 }, 16, 30, { perAccount: 5, perPeer: 30, windowMs: 900000 }],
+      [{ requestTimeoutMs: 60000, headersTimeoutMs: 10000, idleTimeoutMs: 10000, connectionsPerPeer: 64 }, 64, 30, { perAccount: 5, perPeer: 30, windowMs: 900000 }],
     );
     const limits = readSettings({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "500", SCHOOL_SERVER_TEACHER_SESSION_DAYS: "7", SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES: "5" });
     assert.deepEqual([limits.transport?.connectionsPerPeer, limits.teacherSessionDays, limits.signInLimits?.windowMs], [500, 7, 300000]);
@@ -277,6 +278,19 @@ describe("settings", () => {
     ]) {
       assert.throws(() => readSettings(env), /SCHOOL_SERVER_/, JSON.stringify(env));
     }
+  });
+});
+
+describe("the PostgreSQL address", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL && "no test cluster" }, () => {
+  test("its sslmode is honoured: TLS asked of a server without it fails the start, without printing the password", async () => {
+    const url = new URL(process.env.SCHOOL_SERVER_TEST_PG_URL!);
+    url.searchParams.set("sslmode", "require");
+    const dataDir = mkdtempSync(join(tmpdir(), "school-server-tls-"));
+    const start = buildSchoolServer({ dataDir, databaseUrl: url.toString(), npsn: "20512345", demoPassword: PASSWORD, corsOrigins: [], testControls: false, logLevel: "silent" });
+    const error = await start.then(() => assert.fail("started without TLS"), (reason: Error) => reason);
+    assert.match(error.message, /SSL/);
+    assert.ok(!error.message.includes(url.password));
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });
 

@@ -75,22 +75,22 @@ export default function Index() {
       setEarlyTime(null);
       return;
     }
-    const { checkIn, checkOut } = answer;
+    // In the order the records are read: what was set before an unreadable part stays.
+    const unreadable = () =>
+      loadFailed("today's attendance", { ok: false, kind: 'bad-data', status: result.status, message: `No ${answer.unreadable}` });
+    if (answer.unreadable === 'check-in') return unreadable();
+    const { checkIn, kelas, checkOut } = answer;
     if (checkIn) {
       setToday({
         terlambat_detik: secondsOf(checkIn.terlambat_detik),
         waktu_masuk_absen: textOf(checkIn.tgl_absen),
         waktu_pulang_absen: '',
       });
-      setEarlyTime(
-        earlyDismissalToday(textOf(checkIn.kelas.jam_pulang_cepat), textOf(checkIn.kelas.tgl_jam_pulang_cepat)),
-      );
+      if (!kelas) return unreadable();
+      setEarlyTime(earlyDismissalToday(textOf(kelas.jam_pulang_cepat), textOf(kelas.tgl_jam_pulang_cepat)));
     }
     if (checkOut) setToday((record) => ({ ...record, waktu_pulang_absen: textOf(checkOut.tgl_absen) }));
-    // What was read before the check-out stays; the load still fails.
-    if (answer.unreadableCheckOut) {
-      loadFailed("today's attendance", { ok: false, kind: 'bad-data', status: result.status, message: 'The check-out is no record' });
-    }
+    if (answer.unreadable === 'check-out') unreadable();
   };
 
   const fetchWaktuServer = async () => {

@@ -52,11 +52,11 @@ export default function ReportScreen() {
       totalSakit: data.totalSakit,
       totalAlpa: data.totalAlpa,
       totalTidakAbsenPulang: data.totalTidakAbsenPulang,
-      // An answer without a day list shows an empty table, not a spinner that never stops; an
-      // entry that is no record (null, a number, a text) has no day to show.
+      // Without a day list the table keeps its activity indicator; an entry that is no record
+      // (null, a number, a text) has no day to show.
       attendanceList: Array.isArray(data.attendanceList)
         ? (data.attendanceList.filter((day) => asObject(day) !== null) as DayEntry[])
-        : [],
+        : null,
     });
   }, []);
 

@@ -14,6 +14,7 @@ import { useServerProbe } from '@/components/useServerProbe';
 import { classLabel } from '@/screens/helpers/classLabel';
 import { getNamaKelas, getNamaLengkap, getNISN } from '@/screens/helpers/getLocalData';
 import { storeStorage } from '@/screens/helpers/storeStorage';
+import { isMissing, membersOf } from '@/server/client';
 import { getProfil } from '@/server/getProfil';
 import type { PhotoFile, ProfileRecord } from '@/server/records';
 import { uploadProfilImage } from '@/server/uploadProfilImage';
@@ -70,7 +71,13 @@ export default function SettingScreen() {
       showAlert('Ups something wrong,', 'Pastikan terhubung dengan jaringan sekolah & coba lagi ');
       return;
     }
-    storeProfile(result.data);
+    if (!storeProfile(result.data)) {
+      // The writes already started stay; the class label alone is not written.
+      console.log('singkronData', 'bad-data', 'The class has no department');
+      setSpinner(false);
+      showAlert('Ups something wrong,', 'Pastikan terhubung dengan jaringan sekolah & coba lagi ');
+      return;
+    }
     raiseKunci();
     setSpinner(false);
     showAlert(
@@ -167,18 +174,25 @@ export default function SettingScreen() {
   );
 }
 
-/** Writes the profile's members that are present and not empty; writes are not awaited, the store keeps their order. */
-function storeProfile(data: ProfileRecord) {
+/**
+ * Writes the profile's members that are present and not empty, in order; writes are not awaited,
+ * the store keeps their order. False when the class has no department: its label is not written.
+ */
+function storeProfile(data: ProfileRecord): boolean {
   const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
   if (filled(data.nisn)) void storeStorage('@nisn', data.nisn);
   if (filled(data.nama_lengkap)) void storeStorage('@nama_lengkap', data.nama_lengkap);
   if (filled(data.id_kelas)) void storeStorage('@id_kelas', data.id_kelas);
   if (filled(data.foto)) void storeStorage('@namaFoto', data.foto);
   console.log('resultExtract', data);
-  const kelas = data.kelas;
-  if (kelas) {
-    void storeStorage('@nama_kelas', classLabel(kelas.jenjang_kelas, kelas.jurusan.singkatan_jurusan, kelas.rombel));
-  }
+  if (!data.kelas) return true;
+  const kelas = membersOf(data.kelas);
+  if (isMissing(kelas.jurusan)) return false;
+  void storeStorage(
+    '@nama_kelas',
+    classLabel(kelas.jenjang_kelas, membersOf(kelas.jurusan).singkatan_jurusan, kelas.rombel),
+  );
+  return true;
 }
 
 const styles = StyleSheet.create({

@@ -45,15 +45,21 @@ describe('reading answers', () => {
     ['a JSON null', { body: null }, false],
     ['JSON false', { body: false }, false],
     ['no data', { body: { message: 'ok' } }, false],
-    ['500 with the expected data', { status: 500, body: { data: hours } }, true],
-  ])('school hours: %s', async (_case, reply, ok) => {
+    ['500 with the expected data', { status: 500, body: { data: hours } }, hours],
+    [
+      'an hour missing and one not a text',
+      { body: { data: { ...hours, jam_masuk_siswa: undefined, jam_pulang_siswa_jumat: 1130 } } },
+      { ...hours, jam_masuk_siswa: '', jam_pulang_siswa_jumat: '' },
+    ],
+    ['data that is no object', { body: { data: [hours] } }, { jam_masuk_siswa: '', jam_pulang_siswa_senin: '', jam_pulang_siswa_normal: '', jam_pulang_siswa_jumat: '' }],
+  ])('school hours: %s', async (_case, reply, read) => {
     mockServer.on('/api/v1/sekolah/20512345', reply);
     const result = await getSekolah();
-    expect(result.ok).toBe(ok);
-    if (result.ok) expect(result.data).toEqual(hours);
+    expect(result.ok).toBe(read !== false);
+    if (result.ok) expect(result.data).toEqual(read);
   });
 
-  it('today: "belum absen", the two records, and a check-in without its class', async () => {
+  it('today: "belum absen", the two records, and where an unreadable answer stops', async () => {
     mockServer.on('/api/v1/absen/today', { body: { data: { status: 'belum absen' } } });
     expect(await getAbsenToday()).toMatchObject({ ok: true, data: { kind: 'belum-absen' } });
 
@@ -63,11 +69,22 @@ describe('reading answers', () => {
     });
     expect(await getAbsenToday()).toMatchObject({
       ok: true,
-      data: { kind: 'records', checkIn, checkOut: { tgl_absen: '2024-08-05T14:01:00.000Z' } },
+      data: {
+        kind: 'records',
+        checkIn: { terlambat_detik: 30, tgl_absen: '2024-08-05T07:00:30.000Z' },
+        kelas: { id: 1 },
+        checkOut: { tgl_absen: '2024-08-05T14:01:00.000Z' },
+        unreadable: null,
+      },
     });
 
-    mockServer.on('/api/v1/absen/today', { body: { data: [{ tgl_absen: 'x' }] } });
-    expect((await getAbsenToday()).ok).toBe(false);
+    mockServer.on('/api/v1/absen/today', { body: { data: [{ tgl_absen: 'x' }, { tgl_absen: 'y' }] } });
+    expect(await getAbsenToday()).toMatchObject({
+      ok: true,
+      data: { checkIn: { tgl_absen: 'x' }, kelas: null, checkOut: null, unreadable: 'class' },
+    });
+    mockServer.on('/api/v1/absen/today', { body: { data: [{ tgl_absen: 'x', kelas: 'X TKJ 1' }] } });
+    expect(await getAbsenToday()).toMatchObject({ ok: true, data: { kelas: {}, unreadable: null } });
 
     mockServer.on('/api/v1/absen/today', { body: { data: { status: 'lain' } } });
     expect(await getAbsenToday()).toMatchObject({ ok: true, data: null });
@@ -82,8 +99,8 @@ describe('reading answers', () => {
     expect((await getTimeServer()).ok).toBe(false);
   });
 
-  it('profile: a class without its department fails', async () => {
-    mockServer.on('/api/v1/siswa/profil', { body: { data: { nisn: '1', kelas: { rombel: '1' } } } });
+  it('profile: a missing data fails; the record is read as it came', async () => {
+    mockServer.on('/api/v1/siswa/profil', { body: { data: null } });
     expect((await getProfil()).ok).toBe(false);
     mockServer.on('/api/v1/siswa/profil', { body: { data: { nisn: '1' } } });
     expect(await getProfil()).toMatchObject({ ok: true, data: { nisn: '1' } });
@@ -100,18 +117,22 @@ describe('reading answers', () => {
     expect((await getSemuaKelas()).ok).toBe(false);
   });
 
-  it('roster: empty answers change nothing, a missing data fails', async () => {
+  it('roster: empty answers change nothing, a missing data fails, a list has no members', async () => {
     mockServer.on('/api/v1/guru/absen/kelas/3', { body: false });
     expect(await getAbsenKelas(3, '2024-08-05')).toMatchObject({ ok: true, data: null });
     mockServer.on('/api/v1/guru/absen/kelas/3', { body: { errors: 'x' } });
     expect((await getAbsenKelas(3, '2024-08-05')).ok).toBe(false);
+    mockServer.on('/api/v1/guru/absen/kelas/3', { body: { data: [{ id_siswa: 1 }] } });
+    expect(await getAbsenKelas(3, '2024-08-05')).toEqual({ ok: true, status: 200, data: {} });
   });
 
-  it('month statistics: JSON null fails, 500 with data succeeds', async () => {
+  it('month statistics: JSON null fails, 500 with data succeeds, a list has no members', async () => {
     mockServer.on('/api/v1/absen/statistic/month', { body: null });
     expect((await getStatisticMonth('skip')).ok).toBe(false);
     mockServer.on('/api/v1/absen/statistic/month', { status: 500, body: { data: { note: 'n' } } });
     expect(await getStatisticMonth('skip')).toMatchObject({ ok: true, data: { note: 'n' } });
+    mockServer.on('/api/v1/absen/statistic/month', { body: { data: [{ note: 'n' }] } });
+    expect(await getStatisticMonth('skip')).toEqual({ ok: true, status: 200, data: {} });
   });
 });
 

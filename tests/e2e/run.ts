@@ -12,7 +12,7 @@ import { basename, join, resolve } from 'node:path';
 import { exportWeb } from '../../scripts/exportWeb';
 import { parseDemoAccounts, repoRoot, startSchoolServer, type RunningSchoolServer } from '../../scripts/schoolServer';
 import { serveWeb } from '../../scripts/serveWeb';
-import { siteNames, sitePage } from './sites';
+import { elsewherePage, siteNames, sitePage } from './sites';
 
 const host = '127.0.0.1';
 const flowsFolder = resolve(__dirname, 'flows');
@@ -73,12 +73,23 @@ function chosenFlows(args: string[]): string[] {
   });
 }
 
-/** The stand-ins for the school's web sites, which the hub tiles open. */
-function sitesServer(): Server {
+/**
+ * The stand-ins for the school's web sites, which the hub tiles open. The same server under
+ * "localhost" is another origin: its "/lain" is a page on another site.
+ */
+function sitesServer(port: number): Server {
+  const elsewhere = `http://localhost:${port}/lain`;
   return createServer((request, response) => {
-    const name = siteNames.find((site) => (request.url ?? '').split('?')[0] === `/${site}`);
-    response.writeHead(name ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(name ? sitePage(name) : '<!DOCTYPE html><title>Not found</title><h1>Not found</h1>');
+    const path = (request.url ?? '').split('?')[0];
+    if (path === '/pergi') {
+      response.writeHead(302, { Location: elsewhere });
+      response.end();
+      return;
+    }
+    const name = siteNames.find((site) => path === `/${site}`);
+    const body = name ? sitePage(name, elsewhere) : path === '/lain' ? elsewherePage() : null;
+    response.writeHead(body ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(body ?? '<!DOCTYPE html><title>Not found</title><h1>Not found</h1>');
   });
 }
 
@@ -125,7 +136,7 @@ async function main() {
   process.once('SIGTERM', interrupted);
 
   try {
-    const sites = await listen(sitesServer(), sitesPort);
+    const sites = await listen(sitesServer(sitesPort), sitesPort);
     cleanups.push(() => new Promise((done) => sites.close(done)));
 
     console.log(`# building the web export against ${serverUrl}`);

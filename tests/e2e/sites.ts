@@ -10,13 +10,45 @@ export const siteHeadings: Record<SiteName, string> = {
   ppdb: 'Portal PPDB Kavrosa (uji)',
 };
 
-/** The simple HTML page a stand-in site answers. */
-export function sitePage(name: SiteName): string {
+/** The heading of the page on another site, which the school page links and redirects to. */
+export const elsewhereHeading = 'Situs lain (uji)';
+
+/** The links of the school's page: within its sites, and two ways to another site. */
+export const schoolPageLinks = {
+  withinSites: 'Ke portal PKL',
+  elsewhere: 'Ke situs lain',
+  redirectElsewhere: 'Ke situs lain lewat pengalihan',
+};
+
+/**
+ * The simple HTML page a stand-in site answers. `elsewhere` is the address of the page on
+ * another origin, which the school's page links to; its "/pergi" redirects (302) there.
+ */
+export function sitePage(name: SiteName, elsewhere: string): string {
+  const links =
+    name === 'sekolah'
+      ? [
+          `<p><a href="/pkl">${schoolPageLinks.withinSites}</a></p>`,
+          `<p><a href="${elsewhere}">${schoolPageLinks.elsewhere}</a></p>`,
+          `<p><a href="/pergi">${schoolPageLinks.redirectElsewhere}</a></p>`,
+        ]
+      : [];
+  return page(siteHeadings[name], [`<p>Halaman uji untuk tautan /${name} aplikasi.</p>`, ...links]);
+}
+
+/** The page on another site. */
+export function elsewherePage(): string {
+  return page(elsewhereHeading, ['<p>Halaman ini bukan situs sekolah.</p>']);
+}
+
+function page(heading: string, body: string[]): string {
   return [
     '<!DOCTYPE html>',
     '<html lang="id"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${siteHeadings[name]}</title></head>`,
-    `<body><h1>${siteHeadings[name]}</h1><p>Halaman uji untuk tautan /${name} aplikasi.</p></body></html>`,
+    `<title>${heading}</title></head>`,
+    `<body><h1>${heading}</h1>`,
+    ...body,
+    '</body></html>',
   ].join('\n');
 }

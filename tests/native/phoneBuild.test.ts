@@ -5,7 +5,11 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
+
+import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
+
+import { readBuildSettings } from '../../config/settings';
 
 const root = join(__dirname, '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'kavrosa-native-'));
@@ -31,9 +35,12 @@ function projectCopy(name: string): string {
   return dir;
 }
 
-function prebuild(serverRoot: string) {
-  const dir = projectCopy(`prebuild-${Buffer.from(serverRoot).toString('hex').slice(0, 24)}`);
-  expo(dir, ['prebuild', '--no-install', '--clean'], { EXPO_PUBLIC_SERVER_ROOT: serverRoot });
+let prebuilds = 0;
+/** The native projects for a server address, or for a whole set of build settings. */
+function prebuild(settings: string | Record<string, string>) {
+  const env = typeof settings === 'string' ? { EXPO_PUBLIC_SERVER_ROOT: settings } : settings;
+  const dir = projectCopy(`prebuild-${(prebuilds += 1)}`);
+  expo(dir, ['prebuild', '--no-install', '--clean'], env);
   const iosDir = readdirSync(join(dir, 'ios')).find((entry) =>
     existsSync(join(dir, 'ios', entry, 'Info.plist')),
   );
@@ -43,6 +50,7 @@ function prebuild(serverRoot: string) {
     manifest: readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
     securityConfig: existsSync(securityConfig) ? readFileSync(securityConfig, 'utf8') : null,
     infoPlist: readFileSync(join(dir, 'ios', iosDir, 'Info.plist'), 'utf8'),
+    gradle: readFileSync(join(dir, 'android/app/build.gradle'), 'utf8'),
   };
 }
 
@@ -89,5 +97,60 @@ describe('phone builds', () => {
     assert.equal(build.securityConfig, null);
     assert.doesNotMatch(build.manifest, /networkSecurityConfig/);
     assert.doesNotMatch(build.infoPlist, /NSExceptionAllowsInsecureHTTPLoads|NSAllowsLocalNetworking/);
+  });
+});
+
+// eas.json read by the build service's own reader, which checks it against the service's schema.
+describe('build profiles', () => {
+  const eas = EasJsonAccessor.fromProjectPath(root);
+  const profileNames = ['development', 'preview', 'production'];
+  const profiles: Record<string, { android: any; ios: any }> = {};
+  before(async () => {
+    for (const name of profileNames) {
+      profiles[name] = {
+        android: await EasJsonUtils.getBuildProfileAsync(eas, Platform.ANDROID, name),
+        ios: await EasJsonUtils.getBuildProfileAsync(eas, Platform.IOS, name),
+      };
+    }
+  });
+
+  it('the store build numbers come from the app config', async () => {
+    assert.equal((await EasJsonUtils.getCliConfigAsync(eas))?.appVersionSource, 'local');
+    assert.deepEqual((await EasJsonUtils.getBuildProfileNamesAsync(eas)).sort(), [...profileNames].sort());
+  });
+
+  it('every profile names itself and carries settings the app config takes', () => {
+    for (const name of profileNames) {
+      for (const platform of ['android', 'ios'] as const) {
+        const env = profiles[name][platform].env ?? {};
+        // A profile claiming to be another would dodge the rule on the server's address.
+        assert.equal(env.APP_VARIANT, name, `${name} on ${platform}`);
+        assert.match(env.EXPO_PUBLIC_SERVER_ROOT ?? '', /^https?:\/\//, `${name} on ${platform}`);
+        assert.match(env.EXPO_PUBLIC_SCHOOL_NPSN ?? '', /^\d{8}$/, `${name} on ${platform}`);
+        readBuildSettings({ ...env, EAS_BUILD_PROFILE: name });
+      }
+    }
+  });
+
+  it('preview is an APK to hand round, production goes to the stores', () => {
+    assert.equal(profiles.preview.android.buildType, 'apk');
+    assert.equal(profiles.preview.android.distribution, 'internal');
+    assert.equal(profiles.production.android.buildType, 'app-bundle');
+    assert.equal(profiles.production.ios.distribution, 'store');
+    assert.equal(profiles.development.android.developmentClient, true);
+  });
+
+  it("a preview build lets plain HTTP reach that profile's server host alone", () => {
+    const env = { ...profiles.preview.android.env, EAS_BUILD_PROFILE: 'preview' };
+    const build = prebuild(env);
+    const host = new URL(env.EXPO_PUBLIC_SERVER_ROOT).hostname;
+    const domains = [...(build.securityConfig ?? '').matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]);
+    assert.deepEqual(domains, [host]);
+    assert.match(build.securityConfig ?? '', /<base-config cleartextTrafficPermitted="false"/);
+    // The version and its build number reach both native projects.
+    assert.match(build.gradle, /versionCode 10000\b/);
+    assert.match(build.gradle, /versionName "1\.0\.0"/);
+    assert.equal(plistString(build.infoPlist, 'CFBundleVersion'), '10000');
+    assert.equal(plistString(build.infoPlist, 'CFBundleShortVersionString'), '1.0.0');
   });
 });

@@ -174,12 +174,6 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
-/** Whether a database error is any constraint the request broke (unique, foreign key, check, not null). */
-export function isConstraintViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === "string" && /^23\d{3}$/.test(code)) || (typeof code === "string" && code.startsWith("SQLITE_CONSTRAINT"));
-}
-
 /**
  * After rows were inserted with their own ids (the demo school's fixed ids), the next generated id must come after
  * them. SQLite does this by itself; PostgreSQL's identity sequences are moved on here.

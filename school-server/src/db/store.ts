@@ -101,6 +101,8 @@ interface Shared {
   clock: Clock;
   /** The photo folder, when photos are kept in one. */
   folder: PhotoStore | undefined;
+  /** Each student's photo replacements in this process, waiting in line (see `replacingPhotosOf`). */
+  photoLines: Map<string, Promise<void>>;
 }
 
 interface TransactionHooks {
@@ -133,7 +135,7 @@ export class Stores {
     const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder) : undefined;
     this.spool = folder ? undefined : mkdtempSync(join(tmpdir(), "kavrosa-uploads-"));
     this.uploads = folder ?? new PhotoStore(this.spool!);
-    this.shared = { dialect, clock: this.clock, folder };
+    this.shared = { dialect, clock: this.clock, folder, photoLines: new Map() };
     this.teacherSessionMs = (options.teacherSessionDays ?? 30) * DAY_MS;
     this.signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
   }
@@ -581,6 +583,33 @@ export class SchoolStore {
       .where("keperluan", "=", keperluan)
       .execute();
     return rows.map((row) => row.nama);
+  }
+
+  /**
+   * Runs one of a student's photo replacements in its own transaction, one after another: on PostgreSQL two at once
+   * would each keep their own photo (SQLite's writer lock already orders them). Within this process they wait in
+   * line before taking a database connection, so that one student's flood cannot hold the whole pool; across
+   * processes the student's row is held until the transaction ends.
+   */
+  async replacingPhotosOf<T>(idSiswa: number, fn: (store: SchoolStore) => Promise<T>): Promise<T> {
+    const key = `${this.npsn}:${idSiswa}`;
+    const lines = this.shared.photoLines;
+    const before = lines.get(key) ?? Promise.resolve();
+    const mine = before.then(() =>
+      this.transact(async (tx) => {
+        await tx.db.updateTable("siswa").set((eb) => ({ foto: eb.ref("foto") })).where("npsn", "=", tx.npsn).where("id", "=", idSiswa).execute();
+        return fn(tx);
+      }),
+    );
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    lines.set(key, settled);
+    void settled.then(() => {
+      if (lines.get(key) === settled) lines.delete(key);
+    });
+    return mine;
   }
 
   async setProfilePhoto(idSiswa: number, nama: string): Promise<void> {

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
-import type { SchoolStore, Stores } from "../db/store.ts";
+import type { AbsenRow, KelasRow, SchoolRow, SchoolStore, Stores } from "../db/store.ts";
 import { monthEntries, monthTotals } from "../month.ts";
 import { refuse, type Refusal } from "../refusal.ts";
 import { checkOutOpen, dismissalTimeOfDay, secondsLate } from "../rules.ts";
@@ -11,22 +11,28 @@ import { kelasJson, recordJson } from "../shape.ts";
 import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
 import { toWibTimestamp } from "../wib.ts";
 
+// The app's camera photos are about 24 KiB; 64 uploads read at once then hold at most 16 MiB ahead of their turn.
+const READ_AHEAD_BYTES = 256 * 1024;
+
 function singleHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
 }
 
 const ALREADY = { masuk: "Anda sudah absen masuk hari ini", pulang: "Anda sudah absen pulang hari ini" } as const;
 
-/** Why a check-in or check-out cannot be recorded now, or null when it can. */
-async function checkInRefusal(store: SchoolStore, idSiswa: number, kind: "masuk" | "pulang"): Promise<Refusal | null> {
-  const siswa = (await store.siswa(idSiswa))!;
-  const today = store.today();
-  const { masuk, pulang } = await store.recordsOfDay(siswa.id, today);
-  if (kind === "masuk") return masuk ? refuse(409, ALREADY.masuk) : null;
-  if (!masuk) return refuse(409, "Anda belum absen masuk hari ini");
-  if (pulang) return refuse(409, ALREADY.pulang);
-  const dismissal = dismissalTimeOfDay(await store.school(), (await store.kelas(siswa.id_kelas))!, today);
-  if (!checkOutOpen(dismissal, store.now())) {
+/** What a check-in decides by besides the day's records: the school's hours and the class's early dismissal. */
+interface CheckInContext {
+  hours: SchoolRow;
+  kelas: KelasRow;
+}
+
+/** Why a check-in or check-out cannot be recorded at `nowMs`, given the day's records, or null when it can. */
+function checkInRefusal(kind: "masuk" | "pulang", records: { masuk?: AbsenRow; pulang?: AbsenRow }, context: CheckInContext, today: string, nowMs: number): Refusal | null {
+  if (kind === "masuk") return records.masuk ? refuse(409, ALREADY.masuk) : null;
+  if (!records.masuk) return refuse(409, "Anda belum absen masuk hari ini");
+  if (records.pulang) return refuse(409, ALREADY.pulang);
+  const dismissal = dismissalTimeOfDay(context.hours, context.kelas, today);
+  if (!checkOutOpen(dismissal, nowMs)) {
     return refuse(403, `Belum waktunya absen pulang. Absen pulang dibuka pukul ${dismissal.slice(0, 5)} WIB`);
   }
   return null;
@@ -45,9 +51,10 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       const leave = uploads.enter();
       try {
         const photo = await receivePhoto(request, stores.uploads);
-        // Read here, not inside the transaction: under a rush the file reads queue behind the uploads being written,
-        // and a transaction waiting for them would hold its database connection all that time.
-        if (stores.photosInDatabase) photo.bytes = await readFile(photo.uploadPath);
+        // A camera photo is read here, not inside the transaction: under a rush the file reads queue behind the
+        // uploads being written, and a transaction waiting for them would hold its database connection all that time.
+        // Large uploads are still read inside it, so that the uploads waiting for a connection stay on disk.
+        if (stores.photosInDatabase && photo.size <= READ_AHEAD_BYTES) photo.bytes = await readFile(photo.uploadPath);
         try {
           return await use(photo);
         } finally {
@@ -87,28 +94,31 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       if (npsn === undefined || !/^\d{8}$/.test(npsn)) throw refuse(400, "Header npsn wajib berisi 8 angka NPSN sekolah");
       if (npsn !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
       // Decided before the photo is read, so a refused upload costs no reading; decided again when recorded.
-      const early = await checkInRefusal(store, request.userId, queryKind);
+      const siswa = (await store.siswa(request.userId))!;
+      const context = { hours: await store.school(), kelas: (await store.kelas(siswa.id_kelas))! };
+      const early = checkInRefusal(queryKind, await store.recordsOfDay(siswa.id, store.today()), context, store.today(), store.now());
       if (early) throw early;
 
-      // One transaction decides again and records at the server's time, photo and record together. Two requests that
+      // One transaction decides again on the day's records and records at the server's time, photo and record
+      // together; it is kept to a few statements, since on SQLite every other write waits for it. Two requests that
       // both pass the read (other processes, PostgreSQL) meet at the unique key of (student, day, kind): one gets 409.
       const record = await withPhoto(request, (photo) =>
         store
           .transact(async (tx) => {
-            const refusal = await checkInRefusal(tx, request.userId, queryKind);
-            if (refusal) throw refusal;
             const now = tx.now();
             const today = tx.today();
-            const { masuk } = await tx.recordsOfDay(request.userId, today);
+            const records = await tx.recordsOfDay(siswa.id, today);
+            const refusal = checkInRefusal(queryKind, records, context, today, now);
+            if (refusal) throw refusal;
             const name = newPhotoName(photo.kind.extension);
             await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "absen" });
             return tx.insertRecord({
               id_siswa: request.userId,
               tanggal: today,
               status: queryKind,
-              keterangan: masuk?.keterangan ?? "hadir",
+              keterangan: records.masuk?.keterangan ?? "hadir",
               tgl_absen: toWibTimestamp(now),
-              terlambat_detik: queryKind === "masuk" ? secondsLate((await tx.school()).jam_masuk_siswa, now) : 0,
+              terlambat_detik: queryKind === "masuk" ? secondsLate(context.hours.jam_masuk_siswa, now) : 0,
               foto: name,
               id_guru: null,
             });
@@ -124,8 +134,8 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
     async function testUpload(store: SchoolStore, idSiswa: number, photo: ReceivedPhoto) {
       const name = newPhotoName(photo.kind.extension);
       const uploadedAt = toWibTimestamp(store.now());
-      await store.transact(async (tx) => {
-        // Only the latest test photo of a student is kept.
+      // Only the latest test photo of a student is kept.
+      await store.replacingPhotosOf(idSiswa, async (tx) => {
         await tx.dropPhotos(idSiswa, await tx.photoNamesOf(idSiswa, "uji"));
         await tx.savePhoto({ nama: name, idSiswa, received: photo, keperluan: "uji" });
       });
@@ -164,7 +174,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
     api.post("/siswa/profil/image/create", async (request) =>
       withPhoto(request, async (photo) => {
         const name = newPhotoName(photo.kind.extension);
-        await request.store.transact(async (tx) => {
+        await request.store.replacingPhotosOf(request.userId, async (tx) => {
           const previous = (await tx.siswa(request.userId))!.foto;
           await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "profil" });
           await tx.setProfilePhoto(request.userId, name);

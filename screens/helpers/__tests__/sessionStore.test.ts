@@ -56,18 +56,103 @@ describe('key-value store order', () => {
     await expect(store.getItem('@id')).resolves.toBeNull();
   });
 
-  it('moves tokens of an earlier install into the secure store and keeps the session', async () => {
-    const plain = shuffledEngine([]);
-    const secure = shuffledEngine([]);
-    plain.data.set('@accessToken', 'old-token');
-    plain.data.set('@nama_lengkap', 'Budi');
+});
+
+/** An in-memory engine that can be told to fail one operation on one key, once. */
+function deviceEngine(entries: Record<string, string>) {
+  const data = new Map(Object.entries(entries));
+  const failures = new Set<string>();
+  const step = <T>(operation: string, key: string, work: () => T) =>
+    failures.delete(`${operation} ${key}`)
+      ? Promise.reject(new Error(`${operation} ${key} failed`))
+      : Promise.resolve(work());
+  return {
+    data,
+    failOnce: (operation: keyof StorageEngine, key: string) => void failures.add(`${operation} ${key}`),
+    getItem: (key: string) => step('getItem', key, () => data.get(key) ?? null),
+    setItem: (key: string, value: string) => step('setItem', key, () => void data.set(key, value)),
+    removeItem: (key: string) => step('removeItem', key, () => void data.delete(key)),
+  };
+}
+
+/** A phone whose secure store (the iOS Keychain) and plain store live on independently. */
+function phone(plainEntries: Record<string, string>, secureEntries: Record<string, string>) {
+  const plain = deviceEngine(plainEntries);
+  const secure = deviceEngine(secureEntries);
+  /** Starts the app: a new store over the same engines, readied before anything reads it. */
+  const start = () => {
     const store = createKeyValueStore(plain, secure);
-    void store.moveLegacyTokens();
-    expect(await store.getItem('@accessToken')).toBe('old-token');
-    expect(plain.data.has('@accessToken')).toBe(false);
-    expect(secure.data.get('accessToken')).toBe('old-token');
-    expect(plain.data.get('@nama_lengkap')).toBe('Budi');
+    void store.prepare();
+    return store;
+  };
+  return { plain, secure, start };
+}
+
+const thisInstall = { '@installed': '1', '@id': '5' };
+
+describe('session store at start', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => (warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined)));
+  afterEach(() => warn.mockRestore());
+
+  it.each([
+    ['a reinstall: the Keychain kept the tokens, the app data is gone', {}, { accessToken: 'old', accessTokenGuru: 'g' }, null, {}],
+    ['a restart of this install', thisInstall, { accessToken: 't' }, 't', { accessToken: 't' }],
+    ['an update from a build without the marker keeps the session', { '@id': '5' }, { accessToken: 't' }, 't', { accessToken: 't' }],
+    ['an earlier build\'s plain token moves to the secure store', { ...thisInstall, '@accessToken': 'old' }, {}, 'old', { accessToken: 'old' }],
+    ['a plain copy left behind never overwrites a newer token', { ...thisInstall, '@accessToken': 'stale' }, { accessToken: 'new' }, 'new', { accessToken: 'new' }],
+  ])('%s', async (_, plainEntries, secureEntries, token, secureAfter) => {
+    const device = phone(plainEntries, secureEntries);
+    const store = device.start();
+    expect(await store.getItem('@accessToken')).toBe(token);
+    expect(Object.fromEntries(device.secure.data)).toEqual(secureAfter);
+    expect(device.plain.data.has('@accessToken')).toBe(false);
+    expect(device.plain.data.get('@installed')).toBe('1');
   });
+
+  it('a sign-in after a reinstall is kept at the next start', async () => {
+    const device = phone({}, { accessToken: 'old' });
+    const store = device.start();
+    void store.setItem('@id', '9');
+    await store.setItem('@accessToken', 'new');
+    expect(await device.start().getItem('@accessToken')).toBe('new');
+  });
+
+  it('removing a token clears both places, so a plain copy left by a failed move cannot sign in again', async () => {
+    const device = phone({ ...thisInstall, '@accessToken': 'old' }, {});
+    device.plain.failOnce('removeItem', '@accessToken');
+    const store = device.start();
+    expect(await store.getItem('@accessToken')).toBe('old');
+    await store.removeItem('@accessToken');
+    expect(device.plain.data.has('@accessToken')).toBe(false);
+    expect(await device.start().getItem('@accessToken')).toBeNull();
+  });
+
+  const legacy = { ...thisInstall, '@accessToken': 'old' };
+  const reinstalled = {};
+  it.each([
+    // A failed move keeps this run reading the plain copy; the next start finishes the move.
+    [legacy, {}, 'plain', 'getItem', '@accessToken', 'old', 'old'],
+    [legacy, {}, 'secure', 'getItem', 'accessToken', 'old', 'old'],
+    [legacy, {}, 'secure', 'setItem', 'accessToken', 'old', 'old'],
+    [legacy, {}, 'plain', 'removeItem', '@accessToken', 'old', 'old'],
+    [thisInstall, { accessToken: 't' }, 'plain', 'getItem', '@accessToken', 't', 't'],
+    // A marker that cannot be read leaves the tokens alone for this run only.
+    [reinstalled, { accessToken: 'old' }, 'plain', 'getItem', '@installed', 'old', null],
+    [reinstalled, { accessToken: 'old' }, 'plain', 'getItem', '@id', 'old', null],
+    // A token that cannot be removed is not read; the next start removes it.
+    [reinstalled, { accessToken: 'old' }, 'secure', 'removeItem', 'accessToken', null, null],
+    [reinstalled, { accessToken: 'old' }, 'plain', 'setItem', '@installed', null, null],
+  ] as const)(
+    'from %j with secure %j, when %s %s of %s fails once: this run reads %j, the next %j',
+    async (plainEntries, secureEntries, engine, operation, key, thisRun, nextRun) => {
+      const device = phone(plainEntries, secureEntries);
+      device[engine].failOnce(operation, key);
+      expect(await device.start().getItem('@accessToken')).toBe(thisRun);
+      expect(await device.start().getItem('@accessToken')).toBe(nextRun);
+      expect(device.plain.data.has('@accessToken')).toBe(false);
+    },
+  );
 });
 
 describe('session keys', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { siteHeadings } from '../sites';
+import { elsewhereHeading, schoolPageLinks, siteHeadings } from '../sites';
 import {
   button,
   demo,
@@ -93,5 +93,41 @@ describe('links to the web page screen from outside', () => {
     assert.equal(await page.locator('iframe').count(), 0);
     assert.equal(windows(page), before);
     assert.deepEqual(dialogs, []);
+  });
+});
+
+describe('the school page in the frame', () => {
+  /** Opens the school's page under the tile's title; the browser reports each page its policy refuses. */
+  async function openSchoolPage() {
+    const page = await newPhonePage();
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+    });
+    await open(page, `/webview?navigateTo=${encodeURIComponent(`${sitesUrl}/sekolah`)}&title=Website`);
+    const frame = page.frameLocator('iframe');
+    await expectVisible(page, frame.getByRole('heading', { name: siteHeadings.sekolah }), 'the school page');
+    return { page, frame, refusals };
+  }
+
+  for (const link of [schoolPageLinks.elsewhere, schoolPageLinks.redirectElsewhere]) {
+    test(`"${link}" is refused in the frame`, async () => {
+      const { page, frame, refusals } = await openSchoolPage();
+      await frame.getByRole('link', { name: link, exact: true }).click();
+      const deadline = Date.now() + 10_000;
+      while (refusals.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+      assert.match(refusals.join('\n'), /frame-src/, 'the browser refused the other site by the frame policy');
+      assert.equal(await frame.getByRole('heading', { name: elsewhereHeading }).count(), 0);
+      // The app around the frame is untouched.
+      await expectPath(page, '/webview');
+      await expectVisible(page, page.getByRole('heading', { name: 'Website', exact: true }), 'the title bar');
+    });
+  }
+
+  test('a link within the school\'s sites still opens in the frame', async () => {
+    const { page, frame, refusals } = await openSchoolPage();
+    await frame.getByRole('link', { name: schoolPageLinks.withinSites }).click();
+    await expectVisible(page, frame.getByRole('heading', { name: siteHeadings.pkl }), 'the PKL page');
+    assert.deepEqual(refusals, []);
   });
 });

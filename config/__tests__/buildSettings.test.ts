@@ -1,0 +1,80 @@
+import * as fc from 'fast-check';
+import type { ConfigContext } from 'expo/config';
+
+import appConfig from '../../app.config';
+import { buildNumberOf, readBuildSettings, type BuildInput } from '../settings';
+
+describe('readBuildSettings', () => {
+  it.each<[string, BuildInput]>([
+    ['a development run on the default', {}],
+    ['the development profile on the default', { APP_VARIANT: 'development' }],
+    ['preview on the school network', { APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_ROOT: 'http://192.168.10.5:4000' }],
+    ['a host that only begins with localhost', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'http://localhostel.sch.id:4000' }],
+  ])('takes %s', (_, input) => expect(() => readBuildSettings(input)).not.toThrow());
+
+  it.each<[string, BuildInput]>([
+    ['preview left on the default', { APP_VARIANT: 'preview' }],
+    ['production set to the default', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'http://localhost:4000/' }],
+    ['the build service naming the profile', { EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_SERVER_ROOT: ' ' }],
+    ['a profile of its own on 127.0.0.1', { APP_VARIANT: 'kiosk', EXPO_PUBLIC_SERVER_ROOT: 'http://127.0.0.1:4000' }],
+    ['preview on [::1]', { APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_ROOT: 'http://[::1]:4000' }],
+  ])('stops %s, naming the profile and the setting', (_, input) => {
+    const profile = input.APP_VARIANT ?? input.EAS_BUILD_PROFILE;
+    expect(() => readBuildSettings(input)).toThrow(
+      new RegExp(`^The ${profile} build needs the school server's address.*EXPO_PUBLIC_SERVER_ROOT`),
+    );
+  });
+
+  it('still refuses a value the app cannot use', () => {
+    expect(() => readBuildSettings({ APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_ROOT: 'absen:4000' })).toThrow(
+      /must be an http or https address/,
+    );
+  });
+});
+
+describe('buildNumberOf', () => {
+  it.each([
+    ['1.0.0', 10000],
+    ['1.2.3', 10203],
+    ['0.0.1', 1],
+    ['12.99.99', 129999],
+  ])('%p gives %p', (version, code) => expect(buildNumberOf(version)).toBe(code));
+
+  it.each(['1.0', '1.0.0-beta', 'v1.0.0', '1.100.0', '1.0.100', '0.0.0', '210001.0.0'])('refuses %p', (version) =>
+    expect(() => buildNumberOf(version)).toThrow(),
+  );
+
+  it('rises with every later version', () => {
+    const part = fc.integer({ min: 0, max: 99 });
+    const version = fc.tuple(fc.integer({ min: 1, max: 9999 }), part, part);
+    fc.assert(
+      fc.property(version, version, (a, b) => {
+        const later = a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+        const rise = buildNumberOf(a.join('.')) - buildNumberOf(b.join('.'));
+        expect(Math.sign(rise)).toBe(Math.sign(later));
+      }),
+    );
+  });
+});
+
+describe('the app config', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+  const evaluate = () => appConfig({ config: {} } as ConfigContext);
+
+  it('gives both stores the whole number that follows the version', () => {
+    const config = evaluate();
+    const code = config.android?.versionCode;
+    expect(Number.isInteger(code)).toBe(true);
+    expect(code).toBe(buildNumberOf(config.version ?? ''));
+    expect(config.ios?.buildNumber).toBe(String(code));
+  });
+
+  it('stops a preview build that still has the default server', () => {
+    delete process.env.EXPO_PUBLIC_SERVER_ROOT;
+    process.env.EAS_BUILD_PROFILE = 'preview';
+    expect(evaluate).toThrow(/The preview build needs the school server's address/);
+  });
+});
