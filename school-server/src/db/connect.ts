@@ -5,8 +5,7 @@
  */
 import BetterSqlite3 from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
-import { createHash } from "node:crypto";
-import { CompiledQuery, Kysely, sql, type RawBuilder, PostgresDialect, SqliteDialect, type DatabaseConnection, type PostgresPool, type PostgresPoolClient } from "kysely";
+import { CompiledQuery, Kysely, sql, type RawBuilder, PostgresDialect, SqliteDialect, type DatabaseConnection } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
 import { migrationsFor, type Dialect } from "../migrations/index.ts";
@@ -110,7 +109,7 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
   // Nor one in use between two statements of a transaction (PostgreSQL restarting): its next statement fails and is
   // answered 503, and the pool drops the client when it comes back.
   pool.on("connect", (client) => client.on("error", () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, "pg");
   } catch (error) {
@@ -118,39 +117,6 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
     throw error;
   }
   return { db, dialect: "pg" };
-}
-
-// The store's statements are a fixed set; past this many texts (demo seeding's batches) a statement is not kept.
-const PREPARED_TEXTS = 500;
-
-/**
- * The pool as Kysely sees it, its clients preparing each statement of the store once per connection (a named
- * statement): PostgreSQL then parses and plans the queries of a check-in once, not on every request. Schema changes
- * run unnamed.
- */
-function preparingPool(pool: pg.Pool): PostgresPool {
-  const names = new Map<string, string>();
-  const nameOf = (text: string): string | undefined => {
-    if (!/^\s*(select|insert|update|delete|with)\b/i.test(text)) return undefined;
-    let name = names.get(text);
-    if (!name && names.size < PREPARED_TEXTS) {
-      name = `k${createHash("sha1").update(text).digest("hex").slice(0, 24)}`;
-      names.set(text, name);
-    }
-    return name;
-  };
-  return {
-    options: pool.options,
-    end: () => pool.end(),
-    async connect() {
-      const client = await pool.connect();
-      return {
-        query: ((text: unknown, values?: unknown[]) =>
-          typeof text === "string" ? client.query({ text, values, name: nameOf(text) }) : client.query(text as never)) as unknown as PostgresPoolClient["query"],
-        release: (destroy?: boolean) => client.release(destroy),
-      };
-    },
-  };
 }
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
