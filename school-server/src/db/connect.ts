@@ -158,3 +158,11 @@ export async function afterExplicitIds(db: Kysely<Database>, dialect: Dialect, t
 export function byteOrder(dialect: Dialect, column: string): RawBuilder<unknown> {
   return dialect === "pg" ? sql`${sql.ref(column)} COLLATE "C"` : sql`${sql.ref(column)}`;
 }
+
+/**
+ * Holds the schools table until the transaction ends, so that only one seeding or reset runs at a time. SQLite's
+ * `begin immediate` already holds the whole file.
+ */
+export async function lockForSeeding(trx: Kysely<Database>, dialect: Dialect): Promise<void> {
+  if (dialect === "pg") await sql`LOCK TABLE sekolah IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
+}

@@ -32,7 +32,7 @@ import { newToken, tokenHash } from "../secrets.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "../signInLimits.ts";
 import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
-import { byteOrder, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
+import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 
 export type Role = "siswa" | "guru";
@@ -140,11 +140,7 @@ export class Stores {
     const { db, dialect } = await openDatabase(options.database);
     const stores = new Stores(db, dialect, options);
     try {
-      const { n } = await db.selectFrom("sekolah").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
-      if (Number(n) === 0) {
-        await stores.resetDemo();
-        stores.seededAtStart = true;
-      }
+      stores.seededAtStart = await stores.seed({ onlyIfEmpty: true });
       const folder = stores.shared.folder;
       if (folder) {
         // Files left by a full disk or a crash: no record names them.
@@ -260,13 +256,28 @@ export class Stores {
 
   /** Restores the demo schools as seeded for the current clock: every record, session and photo. */
   async resetDemo(): Promise<void> {
+    await this.seed({ onlyIfEmpty: false });
+  }
+
+  /**
+   * Seeds the demo schools in one transaction that holds the schools table: processes starting together on an
+   * empty database seed it once between them, and resets run one after another. Tells whether it seeded.
+   */
+  private async seed({ onlyIfEmpty }: { onlyIfEmpty: boolean }): Promise<boolean> {
     const { demo } = this.options;
-    await this.db.transaction().execute(async (trx) => {
+    const seeded = await this.db.transaction().execute(async (trx) => {
+      await lockForSeeding(trx, this.dialect);
+      if (onlyIfEmpty) {
+        const { n } = await trx.selectFrom("sekolah").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+        if (Number(n) > 0) return false;
+      }
       await seedDemo(trx, this.dialect, { schools: demo.schools, npsn: demo.npsn, passwordHash: demo.passwordHash, nowMs: this.clock.now() });
       await trx.deleteFrom("gagal_login").execute();
+      return true;
     });
     const folder = this.shared.folder;
-    if (folder) for (const name of folder.list()) folder.remove(name);
+    if (seeded && folder) for (const name of folder.list()) folder.remove(name);
+    return seeded;
   }
 
   /** The demo schools this deployment seeds (their sign-ins are printed at start). */
