@@ -3,7 +3,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { isConstraintViolation, isDatabaseUnavailable } from "./db/connect.ts";
+import { isConstraintViolation, isDatabaseUnavailable, isDiskFull } from "./db/connect.ts";
 import { Stores, type PhotoPlace } from "./db/store.ts";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
 import { Refusal } from "./refusal.ts";
@@ -63,6 +63,8 @@ declare module "fastify" {
     uploads: UploadGate;
   }
 }
+
+export const DISK_FULL = "Penyimpanan server sekolah penuh, data tidak tersimpan";
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: "Permintaan tidak valid",
@@ -135,6 +137,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
+    // A full disk refuses the write (the transaction is rolled back, an upload file removed), not the server.
+    if (isDiskFull(error)) return reply.code(507).send({ errors: DISK_FULL });
     // The database's own guard (a unique key, a foreign key) turned the request down: the request's fault, not ours.
     if (isConstraintViolation(error)) return reply.code(409).send({ errors: "Data bertentangan dengan data yang sudah tersimpan" });
     // The app shows its network alert for a 503, and the request can simply be sent again.

@@ -133,6 +133,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return typeof message === "string" && /timeout exceeded when trying to connect|Connection terminated/i.test(message);
 }
 
+/** Whether a write failed for want of space: SQLite's file, PostgreSQL's disk (53100) or a photo file. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "53100";
+}
+
 /** Whether a database error is any constraint the request broke (unique, foreign key, check, not null). */
 export function isConstraintViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

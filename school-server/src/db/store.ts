@@ -534,8 +534,9 @@ export class SchoolStore {
       .execute();
     const folder = this.shared.folder;
     if (folder) {
-      folder.place(received.uploadPath, photo.nama);
+      // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
+      folder.place(received.uploadPath, photo.nama);
     } else {
       await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: await readFile(received.uploadPath) }).execute();
     }
