@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { chmodSync, mkdirSync } from "node:fs";
 import { databaseRefusal } from "./databaseErrors.ts";
 import { join } from "node:path";
-import type { PoolSettings } from "./db/connect.ts";
+import { isDiskFull, type PoolSettings } from "./db/connect.ts";
 import { Stores, type PhotoPlace } from "./db/store.ts";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
 import { Refusal } from "./refusal.ts";
@@ -73,6 +73,8 @@ declare module "fastify" {
     uploads: UploadGate;
   }
 }
+
+export const DISK_FULL = "Penyimpanan server sekolah penuh, data tidak tersimpan";
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: "Permintaan tidak valid",
@@ -149,6 +151,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
+    // A full disk refuses the write (the transaction is rolled back, an upload file removed), not the server.
+    if (isDiskFull(error)) return reply.code(507).send({ errors: DISK_FULL });
     const refusal = databaseRefusal(error);
     if (refusal) {
       if (refusal.statusCode === 503) {

@@ -141,6 +141,13 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
+ * Whether a write failed for want of space: SQLite's file, PostgreSQL's disk (53100) or a photo file. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "53100";
+}
+
+/**
  * After rows were inserted with their own ids (the demo school's fixed ids), the next generated id must come after
  * them. SQLite does this by itself; PostgreSQL's identity sequences are moved on here.
  */
@@ -158,4 +165,12 @@ export async function afterExplicitIds(db: Kysely<Database>, dialect: Dialect, t
 /** A text column ordered by its bytes on both engines (PostgreSQL would otherwise sort by its locale's collation). */
 export function byteOrder(dialect: Dialect, column: string): RawBuilder<unknown> {
   return dialect === "pg" ? sql`${sql.ref(column)} COLLATE "C"` : sql`${sql.ref(column)}`;
+}
+
+/**
+ * Holds the schools table until the transaction ends, so that only one seeding or reset runs at a time. SQLite's
+ * `begin immediate` already holds the whole file.
+ */
+export async function lockForSeeding(trx: Kysely<Database>, dialect: Dialect): Promise<void> {
+  if (dialect === "pg") await sql`LOCK TABLE sekolah IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
 }

@@ -32,7 +32,7 @@ import { newToken, tokenHash } from "../secrets.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "../signInLimits.ts";
 import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
-import { byteOrder, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
+import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 
 export type Role = "siswa" | "guru";
@@ -150,11 +150,7 @@ export class Stores {
         return stores;
       }
       await stores.storeClockOffset(options.startInstantMs === undefined ? 0 : Clock.offsetFor(options.startInstantMs));
-      const { n } = await db.selectFrom("sekolah").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
-      if (Number(n) === 0) {
-        await stores.resetDemo();
-        stores.seededAtStart = true;
-      }
+      stores.seededAtStart = await stores.seed({ onlyIfEmpty: true });
       const folder = stores.shared.folder;
       if (folder) {
         // Files left by a full disk or a crash: no record names them.
@@ -290,13 +286,28 @@ export class Stores {
 
   /** Restores the demo schools as seeded for the current clock: every record, session and photo. */
   async resetDemo(): Promise<void> {
+    await this.seed({ onlyIfEmpty: false });
+  }
+
+  /**
+   * Seeds the demo schools in one transaction that holds the schools table: processes starting together on an
+   * empty database seed it once between them, and resets run one after another. Tells whether it seeded.
+   */
+  private async seed({ onlyIfEmpty }: { onlyIfEmpty: boolean }): Promise<boolean> {
     const { demo } = this.options;
-    await this.db.transaction().execute(async (trx) => {
+    const seeded = await this.db.transaction().execute(async (trx) => {
+      await lockForSeeding(trx, this.dialect);
+      if (onlyIfEmpty) {
+        const { n } = await trx.selectFrom("sekolah").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+        if (Number(n) > 0) return false;
+      }
       await seedDemo(trx, this.dialect, { schools: demo.schools, npsn: demo.npsn, passwordHash: demo.passwordHash, nowMs: this.clock.now() });
       await trx.deleteFrom("gagal_login").execute();
+      return true;
     });
     const folder = this.shared.folder;
-    if (folder) for (const name of folder.list()) folder.remove(name);
+    if (seeded && folder) for (const name of folder.list()) folder.remove(name);
+    return seeded;
   }
 
   /** The demo schools this deployment seeds (their sign-ins are printed at start). */
@@ -558,8 +569,9 @@ export class SchoolStore {
       .execute();
     const folder = this.shared.folder;
     if (folder) {
-      folder.place(received.uploadPath, photo.nama);
+      // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
+      folder.place(received.uploadPath, photo.nama);
     } else {
       await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: received.bytes ?? (await readFile(received.uploadPath)) }).execute();
     }
