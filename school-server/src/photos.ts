@@ -53,6 +53,55 @@ function fileSink(path: string): Writable {
   });
 }
 
+/** Keeps what it is given in memory up to `limit` bytes; past it, opens the file and writes everything there. */
+class SpillingSink extends Writable {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private file: Writable | undefined;
+
+  constructor(
+    private readonly limit: number,
+    private readonly open: () => Writable,
+  ) {
+    super();
+  }
+
+  /** The bytes when they never went to a file. */
+  held(): Buffer | undefined {
+    return this.file ? undefined : Buffer.concat(this.chunks, this.size);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (!this.file) {
+      this.size += chunk.length;
+      if (this.size <= this.limit) {
+        this.chunks.push(chunk);
+        done();
+        return;
+      }
+      this.file = this.open();
+      // The file's own error (ENOSPC, EIO, ...) is this stream's error.
+      this.file.once("error", (error) => this.destroy(error));
+      for (const held of this.chunks) this.file.write(held);
+      this.chunks = [];
+    }
+    this.file.write(chunk, (error) => done(error ?? null));
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    if (!this.file) return done();
+    this.file.once("close", () => done());
+    this.file.end();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    // Closed only once its file is: a file still being opened would otherwise appear after the upload's removal.
+    if (!this.file || this.file.closed) return done(error);
+    this.file.once("close", () => done(error));
+    this.file.destroy();
+  }
+}
+
 // Uploads are streamed into a file of this prefix first; only a recorded photo gets a stored name.
 const UPLOAD_PREFIX = ".upload-";
 
@@ -64,15 +113,24 @@ export class PhotoStore {
   /** Opens an upload's file for writing (replaced in tests to stand in for a full disk). */
   sink: (path: string) => Writable = fileSink;
 
-  constructor(readonly folder: string) {
+  /**
+   * `heldInMemory`: uploads up to this size are kept in memory and their file is made only when one grows past it
+   * (where the photos go to the database, the file is only a waiting place).
+   */
+  constructor(
+    readonly folder: string,
+    private readonly heldInMemory = 0,
+  ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
   }
 
-  /** A new file for an upload being received, and its stream. */
-  openUpload(): { path: string; stream: Writable } {
+  /** A new file for an upload being received, and its stream; `held()` gives the bytes when no file was made. */
+  openUpload(): { path: string; stream: Writable; held(): Buffer | undefined } {
     const path = join(this.folder, `${UPLOAD_PREFIX}${randomBytes(12).toString("hex")}`);
-    return { path, stream: this.sink(path) };
+    if (this.heldInMemory === 0) return { path, stream: this.sink(path), held: () => undefined };
+    const stream = new SpillingSink(this.heldInMemory, () => this.sink(path));
+    return { path, stream, held: () => stream.held() };
   }
 
   /** Gives a received upload its stored name: the last step of the transaction that records it. */

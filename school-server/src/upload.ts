@@ -11,7 +11,7 @@ export interface ReceivedPhoto {
   uploadPath: string;
   kind: PhotoKind;
   size: number;
-  /** The bytes, read back before the transaction when photos are kept in the database. */
+  /** The bytes, when the upload was small enough to be held in memory instead of its file. */
   bytes?: Buffer;
 }
 
@@ -50,7 +50,7 @@ class SinkFailure extends Error {}
 
 /** Streams one part into a new upload file; the file is removed when anything goes wrong. */
 async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean }, photos: PhotoStore) {
-  const { path, stream } = photos.openUpload();
+  const { path, stream, held } = photos.openUpload();
   const sniffer = new Sniffer();
   // A cut-off form's error reaches the file too, sometimes before the form's own stream reports it (when the whole
   // body had arrived before it was read): only the file's own system error (ENOSPC, EIO, ...) is a failed write.
@@ -66,7 +66,7 @@ async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean },
     photos.discard(path);
     throw sinkFailed ? new SinkFailure() : error;
   }
-  return { path, sniffer, truncated: file.truncated === true };
+  return { path, sniffer, truncated: file.truncated === true, bytes: held() };
 }
 
 /**
@@ -104,5 +104,5 @@ export async function receivePhoto(request: FastifyRequest, photos: PhotoStore):
     if (received.sniffer.size === 0) throw refuse(400, 'Foto wajib dikirim pada bagian "foto"');
     throw refuse(415, "Foto harus berupa gambar JPEG, PNG atau WebP");
   }
-  return { uploadPath: received.path, kind, size: received.sniffer.size };
+  return { uploadPath: received.path, kind, size: received.sniffer.size, bytes: received.bytes };
 }

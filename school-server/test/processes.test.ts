@@ -5,13 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
-import { PASSWORD as HELPER_PASSWORD, startServer } from "./helpers.ts";
+import { DIALECTS, PASSWORD as HELPER_PASSWORD, startServer } from "./helpers.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
 import {
   checkIn,
   distinctPhoto,
   inParallel,
   send,
+  sha256,
   signInStudent,
   startServerProcess,
   studentsFree,
@@ -188,6 +189,26 @@ describe("behind a load balancer", () => {
         const otherPhone = await from("10.1.1.2", PRINTED_STUDENTS[0]!.nisn, HELPER_PASSWORD);
         if (trusted.length > 0) assert.equal(otherPhone.status, 200);
         else assert.match(otherPhone.body.errors, WAIT);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe("photos either side of the size an upload is held in memory", () => {
+  for (const dialect of DIALECTS) {
+    test(`are stored whole and served back on ${dialect}`, async () => {
+      const server = await startServer(Date.parse(NOW), { dialect });
+      try {
+        for (const [index, bytes] of [24 * 1024, 256 * 1024, 256 * 1024 + 1, 900 * 1024].entries()) {
+          const { photo, sha256: sent } = distinctPhoto(bytes);
+          const token = await server.signInStudent(PRINTED_STUDENTS[index]!.nisn);
+          const answer = await server.checkIn(token, "masuk", photo);
+          assert.equal(answer.status, 200, `${bytes} bytes`);
+          const stored = await server.request("GET", `/api/v1/static/${answer.body.data.foto}`, { token });
+          assert.equal(sha256(stored.bytes), sent, `${bytes} bytes`);
+        }
       } finally {
         await server.close();
       }

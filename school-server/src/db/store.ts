@@ -64,6 +64,10 @@ const USE_WRITE_INTERVAL_MS = 60_000;
 const DAY_MS = 86_400_000;
 // A photo file younger than this may belong to a check-in that another process is committing right now.
 const SWEEP_GRACE_MS = 10 * 60_000;
+// With photos in the database, an upload this small (the app's camera photos are about 24 KiB) never touches the
+// disk, and its transaction never waits for a file read queued behind the uploads being written; the uploads read at
+// once hold at most their number times this in memory. Larger ones wait on disk and are read inside the transaction.
+const UPLOAD_HELD_IN_MEMORY = 256 * 1024;
 
 export interface KelasRow {
   id: number;
@@ -134,7 +138,7 @@ export class Stores {
     this.clock = new Clock();
     const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder) : undefined;
     this.spool = folder ? undefined : mkdtempSync(join(tmpdir(), "kavrosa-uploads-"));
-    this.uploads = folder ?? new PhotoStore(this.spool!);
+    this.uploads = folder ?? new PhotoStore(this.spool!, UPLOAD_HELD_IN_MEMORY);
     this.shared = { dialect, clock: this.clock, folder, photoLines: new Map() };
     this.teacherSessionMs = (options.teacherSessionDays ?? 30) * DAY_MS;
     this.signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;

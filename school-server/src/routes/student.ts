@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
@@ -10,9 +9,6 @@ import { newPhotoName } from "../secrets.ts";
 import { kelasJson, recordJson } from "../shape.ts";
 import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
 import { toWibTimestamp } from "../wib.ts";
-
-// The app's camera photos are about 24 KiB; 64 uploads read at once then hold at most 16 MiB ahead of their turn.
-const READ_AHEAD_BYTES = 256 * 1024;
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
@@ -51,10 +47,6 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       const leave = uploads.enter();
       try {
         const photo = await receivePhoto(request, stores.uploads);
-        // A camera photo is read here, not inside the transaction: under a rush the file reads queue behind the
-        // uploads being written, and a transaction waiting for them would hold its database connection all that time.
-        // Large uploads are still read inside it, so that the uploads waiting for a connection stay on disk.
-        if (stores.photosInDatabase && photo.size <= READ_AHEAD_BYTES) photo.bytes = await readFile(photo.uploadPath);
         try {
           return await use(photo);
         } finally {
