@@ -1,0 +1,91 @@
+// Reading and planning a whole school's import: 1,500 students in 48 classes and 80 teachers, from XLSX and CSV,
+// first into an empty school, then again into the school that already holds them. Then what the write will add:
+// a first password and its salted hash for each of the 1,580 new accounts.
+import { performance } from "node:perf_hooks";
+import ExcelJS from "exceljs";
+import { planAccepted, planImport, type ImportPlan, type SchoolPeople } from "../src/operator/importPlan.ts";
+import { firstPassword } from "../src/operator/passwords.ts";
+import { studentRows, teacherRows } from "../src/operator/people.ts";
+import { readSheet, type SheetFormat } from "../src/operator/sheet.ts";
+import { hashPassword } from "../src/secrets.ts";
+
+const STUDENTS = 1500;
+const TEACHERS = 80;
+const DEPARTMENTS = ["TKJ", "AKL", "RPL", "TKR"];
+const LEVELS = ["X", "XI", "XII"];
+const GROUPS = 4;
+
+const departments = DEPARTMENTS.map((singkatan, i) => ({ id: i + 1, nama_jurusan: `Jurusan ${singkatan}`, singkatan_jurusan: singkatan }));
+const classes = LEVELS.flatMap((level) => DEPARTMENTS.flatMap((dept) => Array.from({ length: GROUPS }, (_, g) => [level, dept, String(g + 1)])));
+
+const studentTable = [
+  ["NISN", "Nama Lengkap", "Kelas", "Jurusan", "Rombel"],
+  ...Array.from({ length: STUDENTS }, (_, i) => {
+    const [level, dept, group] = classes[i % classes.length]!;
+    return [`00${String(80000000 + i)}`, `Siswa Uji Nomor ${i + 1}`, level!, dept!, group!];
+  }),
+];
+const teacherTable = [
+  ["NIP", "NUPTK", "Nama", "Wali Kelas"],
+  ...Array.from({ length: TEACHERS }, (_, i) => [
+    `19800101200501${String(1000 + i)}`,
+    `47477566583${String(10000 + i)}`,
+    `Guru Uji ${i + 1}, S.Pd.`,
+    i < classes.length ? classes[i]!.join(" ") : "",
+  ]),
+];
+
+async function xlsxOf(table: string[][]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet("Data");
+  for (const row of table) sheet.addRow(row);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+const csvOf = (table: string[][]) => Buffer.from(table.map((row) => row.map((cell) => `"${cell}"`).join(",")).join("\n"));
+
+async function readAndPlan(format: SheetFormat, files: { siswa: Buffer; guru: Buffer }, school: SchoolPeople) {
+  const start = performance.now();
+  const students = studentRows(await readSheet(files.siswa, format));
+  const teachers = teacherRows(await readSheet(files.guru, format));
+  const plan = planImport(school, students, teachers);
+  return { plan, ms: performance.now() - start };
+}
+
+/** The school after the plan, as the write would leave it (ids in order). */
+function schoolAfter(plan: ImportPlan): SchoolPeople {
+  const teachers = plan.teachers.add.map((t, i) => ({ id: i + 1, nip: t.nip, nuptk: t.nuptk, nama_lengkap: t.nama_lengkap }));
+  const teacherId = new Map(teachers.map((t) => [t.nip, t.id]));
+  const made = plan.newClasses.map((k, i) => ({ id: i + 1, jenjang_kelas: k.jenjang_kelas, id_jurusan: k.id_jurusan, rombel: k.rombel, id_walas: teacherId.get(k.nipWalas)! }));
+  const classId = new Map(plan.newClasses.map((k, i) => [k.label, i + 1]));
+  const students = plan.students.add.map((s, i) => ({ id: i + 1, nisn: s.nisn, nama_lengkap: s.nama_lengkap, id_kelas: classId.get(s.kelas.label)! }));
+  return { departments, classes: made, students, teachers };
+}
+
+const empty: SchoolPeople = { departments, classes: [], students: [], teachers: [] };
+const files = {
+  xlsx: { siswa: await xlsxOf(studentTable), guru: await xlsxOf(teacherTable) },
+  csv: { siswa: csvOf(studentTable), guru: csvOf(teacherTable) },
+};
+
+console.log(`Import of ${STUDENTS} students in ${classes.length} classes and ${TEACHERS} teachers (reading and planning, no database)`);
+for (const format of ["xlsx", "csv"] as const) {
+  const first = await readAndPlan(format, files[format], empty);
+  if (!planAccepted(first.plan)) throw new Error(`refused: ${JSON.stringify(first.plan.refused.slice(0, 3))}`);
+  const again = await readAndPlan(format, files[format], schoolAfter(first.plan));
+  const size = ((files[format].siswa.length + files[format].guru.length) / 1024).toFixed(0);
+  console.log(
+    `  ${format.toUpperCase()} (${size} KiB): into an empty school ${first.ms.toFixed(0)} ms ` +
+      `(${first.plan.students.add.length} + ${first.plan.teachers.add.length} added, ${first.plan.newClasses.length} classes); ` +
+      `the same files again ${again.ms.toFixed(0)} ms (${again.plan.students.unchanged} + ${again.plan.teachers.unchanged} unchanged, ` +
+      `${again.plan.students.add.length + again.plan.students.change.length + again.plan.teachers.add.length + again.plan.teachers.change.length} to write)`,
+  );
+}
+
+const accounts = STUDENTS + TEACHERS;
+let start = performance.now();
+const passwords = Array.from({ length: accounts }, firstPassword);
+console.log(`  ${accounts} first passwords: ${(performance.now() - start).toFixed(0)} ms`);
+start = performance.now();
+await Promise.all(passwords.map((password) => hashPassword(password)));
+console.log(`  their scrypt hashes (libuv pool of ${process.env.UV_THREADPOOL_SIZE ?? 4}): ${(performance.now() - start).toFixed(0)} ms`);

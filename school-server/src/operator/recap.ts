@@ -1,0 +1,157 @@
+import { stringify } from "csv-stringify/sync";
+import ExcelJS from "exceljs";
+import { monthEntries, monthTotals, type AttendanceRow, type DayEntry, type MonthTotals } from "../month.ts";
+import { isCalendarDate, monthLabel, weekdayOf } from "../wib.ts";
+
+/** One day of a student's recap: H present, T late, S sick, I permitted, A absent, L holiday; empty for a day not over or not yet come. */
+export type RecapCode = "H" | "T" | "S" | "I" | "A" | "L" | "";
+
+export interface RecapStudent {
+  nisn: string;
+  nama_lengkap: string;
+  rows: AttendanceRow[];
+}
+
+export interface RecapInput {
+  sekolah: string;
+  kelas: string;
+  /** YYYY-MM */
+  bulan: string;
+  /** The server's date today, YYYY-MM-DD. */
+  today: string;
+  /** The school's holidays of the month, date to description. */
+  holidays: Map<string, string>;
+  students: RecapStudent[];
+}
+
+export interface RecapRow {
+  nisn: string;
+  nama_lengkap: string;
+  codes: RecapCode[];
+  totals: MonthTotals;
+}
+
+export interface Recap {
+  title: string;
+  days: string[];
+  rows: RecapRow[];
+}
+
+/** The day's code, by the same first-rule-decides order as the month's totals. */
+export function recapCode(entry: DayEntry): RecapCode {
+  const { attendances } = entry;
+  const checkIn = attendances.find((a) => a.status === "masuk");
+  if (attendances.some((a) => a.status === "Libur")) return "L";
+  if (attendances.some((a) => a.status === "Alpa")) return "A";
+  if (checkIn?.status_masuk === "sakit") return "S";
+  if (checkIn?.status_masuk === "izin") return "I";
+  if (checkIn) return checkIn.terlambat_detik > 0 ? "T" : "H";
+  return "";
+}
+
+function lastDayOf(bulan: string): string {
+  const [year, month] = bulan.split("-").map(Number) as [number, number];
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return `${bulan}-${String(days).padStart(2, "0")}`;
+}
+
+/**
+ * A past month's entries are the statistics' entries up to its last day; that day, counted there as a
+ * "today" not yet over, is over, so a school day without records is absent like every other past day.
+ */
+function entriesOfMonth(input: RecapInput, rows: AttendanceRow[]): DayEntry[] {
+  const last = lastDayOf(input.bulan);
+  if (input.today.slice(0, 7) === input.bulan) return monthEntries(input.today, rows, input.holidays);
+  const entries = monthEntries(last, rows, input.holidays);
+  const final = entries[entries.length - 1];
+  if (final && final.attendances.length === 0 && weekdayOf(last) !== 0 && !input.holidays.has(last)) {
+    final.attendances.push({ status: "Alpa" });
+  }
+  return entries;
+}
+
+const byName = new Intl.Collator("id", { sensitivity: "base", numeric: true });
+
+/** The recap of one class and month: one row per student, by name, with each day's code and the month's totals. */
+export function buildRecap(input: RecapInput): Recap {
+  if (!/^\d{4}-\d{2}$/.test(input.bulan) || !isCalendarDate(`${input.bulan}-01`)) throw new RangeError(`Bulan tidak dikenal: ${input.bulan}`);
+  if (input.bulan > input.today.slice(0, 7)) throw new RangeError("Rekap bulan yang belum berjalan tidak ada");
+  const last = lastDayOf(input.bulan);
+  const days: string[] = [];
+  for (let d = 1; d <= Number(last.slice(8)); d++) days.push(`${input.bulan}-${String(d).padStart(2, "0")}`);
+  const rows = [...input.students]
+    .sort((a, b) => byName.compare(a.nama_lengkap, b.nama_lengkap))
+    .map((student) => {
+      const entries = entriesOfMonth(input, student.rows);
+      const codes = days.map((_, i) => (entries[i] ? recapCode(entries[i]) : ""));
+      // Totals as the student's own statistics count them: "today" is the month's last day once it is over.
+      const totals = monthTotals(entries[entries.length - 1]?.date ?? last, entries);
+      return { nisn: student.nisn, nama_lengkap: student.nama_lengkap, codes, totals };
+    });
+  return { title: `Rekap Absensi ${input.kelas} ${monthLabel(`${input.bulan}-01`)}`, days, rows };
+}
+
+export const TOTAL_HEADERS = ["Hadir", "Terlambat (menit)", "Sakit", "Izin", "Alpa", "Tidak Absen Pulang"];
+
+function totalCells(totals: MonthTotals): number[] {
+  return [totals.totalKehadiran, totals.totalTerlambat, totals.totalSakit, totals.totalIzin, totals.totalAlpa, totals.totalTidakAbsenPulang];
+}
+
+function headerCells(recap: Recap): string[] {
+  return ["No", "NISN", "Nama", ...recap.days.map((day) => day.slice(8)), ...TOTAL_HEADERS];
+}
+
+// A spreadsheet runs a cell that starts with one of these as a formula; names come from imported sheets.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** The recap as CSV (UTF-8 with a byte order mark, so Excel shows the names' letters right). */
+export function recapCsv(recap: Recap): string {
+  const rows = recap.rows.map((row, i) => [
+    i + 1,
+    row.nisn,
+    FORMULA_START.test(row.nama_lengkap) ? `'${row.nama_lengkap}` : row.nama_lengkap,
+    ...row.codes,
+    ...totalCells(row.totals),
+  ]);
+  return `\ufeff${stringify([headerCells(recap), ...rows])}`;
+}
+
+const CODE_FILL: Partial<Record<RecapCode, string>> = { L: "FFFDE2E2", A: "FFF8C9C9", T: "FFFFE8C7", S: "FFDCEBFA", I: "FFE6F4EA" };
+
+/** The recap as an XLSX workbook: a title line, the header on line 3, one line per student, and a key to the codes. */
+export async function recapXlsx(recap: Recap, sekolah: string): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = sekolah;
+  const sheet = workbook.addWorksheet(sheetName(recap.title), { views: [{ state: "frozen", xSplit: 3, ySplit: 3 }] });
+  sheet.addRow([recap.title]).font = { bold: true, size: 14 };
+  sheet.addRow([sekolah]);
+  const header = sheet.addRow(headerCells(recap));
+  header.font = { bold: true };
+  recap.days.forEach((day, i) => {
+    if (weekdayOf(day) === 0) header.getCell(4 + i).font = { bold: true, color: { argb: "FFC62828" } };
+  });
+  recap.rows.forEach((row, i) => {
+    const line = sheet.addRow([i + 1, row.nisn, row.nama_lengkap, ...row.codes, ...totalCells(row.totals)]);
+    row.codes.forEach((code, day) => {
+      const fill = CODE_FILL[code];
+      if (fill) line.getCell(4 + day).fill = { type: "pattern", pattern: "solid", fgColor: { argb: fill } };
+    });
+  });
+  sheet.getColumn(1).width = 4;
+  sheet.getColumn(2).width = 12;
+  sheet.getColumn(3).width = 32;
+  for (let day = 0; day < recap.days.length; day++) {
+    const column = sheet.getColumn(4 + day);
+    column.width = 3.5;
+    column.alignment = { horizontal: "center" };
+  }
+  TOTAL_HEADERS.forEach((_, i) => (sheet.getColumn(4 + recap.days.length + i).width = 10));
+  sheet.addRow([]);
+  sheet.addRow(["Keterangan: H hadir, T terlambat, S sakit, I izin, A alpa, L libur"]);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+// Excel refuses sheet names over 31 characters or with any of : \ / ? * [ ].
+function sheetName(title: string): string {
+  return title.replace(/[:\\/?*[\]]/g, " ").slice(0, 31);
+}

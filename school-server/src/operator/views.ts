@@ -1,0 +1,103 @@
+import { fileURLToPath } from "node:url";
+import { Eta } from "eta";
+import type { ImportPlan } from "./importPlan.ts";
+import type { slipsByClass } from "./passwords.ts";
+
+export const VIEWS_DIR = fileURLToPath(new URL("./views/", import.meta.url));
+export const ASSETS_DIR = fileURLToPath(new URL("./assets/", import.meta.url));
+
+// Eta escapes every <%= %> output (names and reasons come from schools' own files); <%~ %> is kept for our own HTML.
+const eta = new Eta({ views: VIEWS_DIR, autoEscape: true, cache: true });
+
+export interface Notice {
+  jenis: "sukses" | "galat";
+  teks: string;
+}
+
+/** What every signed-in page shows: the school, who is signed in, the form token, and a notice after an action. */
+export interface PageFrame {
+  sekolah: { npsn: string; nama: string };
+  operator: { nama: string };
+  csrfToken: string;
+  pesan?: Notice;
+}
+
+export interface ClassOption {
+  id: number;
+  label: string;
+}
+
+export interface PhotoRecord {
+  jam: string;
+  foto: string | null;
+}
+
+export interface PageData {
+  masuk: { npsn?: string; nama?: string; csrfToken: string; galat?: string };
+  "ganti-sandi": { nama: string; csrfToken: string; galat?: string };
+  orang: PageFrame & {
+    pratinjau?: { id: string; berkasSiswa: string | null; berkasGuru: string | null; plan: ImportPlan };
+  };
+  "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
+  jam: PageFrame & {
+    nilai: { jam_masuk_siswa: string; jam_pulang_siswa_senin: string; jam_pulang_siswa_normal: string; jam_pulang_siswa_jumat: string };
+    galat?: Partial<Record<string, string>>;
+  };
+  libur: PageFrame & {
+    tahun: number;
+    daftar: { tanggal: string; keterangan: string }[];
+    pratinjau?: {
+      id: string;
+      berkas: string;
+      tambah: number;
+      ubah: number;
+      tetap: number;
+      ditolak: { line: number; reason: string }[];
+    };
+  };
+  foto: PageFrame & {
+    kelasList: ClassOption[];
+    kelasId: number | null;
+    tanggal: string;
+    siswa: {
+      nisn: string;
+      nama_lengkap: string;
+      keterangan: "sakit" | "izin" | null;
+      terlambat_detik: number;
+      masuk: PhotoRecord | null;
+      pulang: PhotoRecord | null;
+    }[];
+  };
+  rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string };
+  operator: PageFrame & {
+    daftar: { id: number; nama: string; dibuat: string; diriSendiri: boolean }[];
+    baru?: { nama: string; sandi: string };
+  };
+}
+
+export type PageName = keyof PageData;
+
+/** Lateness as the page writes it: "Tepat waktu", or hours, minutes and seconds as needed. */
+export function lateText(seconds: number): string {
+  if (seconds <= 0) return "Tepat waktu";
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const parts = [hours > 0 ? `${hours} jam` : "", minutes > 0 ? `${minutes} menit` : "", seconds % 60 > 0 ? `${seconds % 60} detik` : ""];
+  return parts.filter(Boolean).join(" ");
+}
+
+const DAYS = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"];
+const MONTHS = ["Januari", "Februari", "Maret", "April", "Mei", "Juni", "Juli", "Agustus", "September", "Oktober", "November", "Desember"];
+
+/** "Selasa, 17 Agustus 2027" for a YYYY-MM-DD date. */
+export function longDate(date: string): string {
+  const [year, month, day] = date.split("-").map(Number) as [number, number, number];
+  return `${DAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()]}, ${day} ${MONTHS[month - 1]} ${year}`;
+}
+
+const helpers = { lateText, longDate };
+
+/** One page of the operator's site as HTML, from plain data. */
+export function renderPage<Name extends PageName>(name: Name, data: PageData[Name]): string {
+  return eta.render(`./${name}`, { ...data, page: name, fmt: helpers });
+}

@@ -1,0 +1,197 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import ExcelJS from "exceljs";
+import { planAccepted, planImport, type ImportPlan, type SchoolPeople } from "../src/operator/importPlan.ts";
+import { studentRows, teacherRows } from "../src/operator/people.ts";
+import { MAX_ROWS, readSheet, SheetError } from "../src/operator/sheet.ts";
+
+const csv = (text: string) => readSheet(Buffer.from(text), "csv");
+
+async function xlsx(rows: ExcelJS.CellValue[][]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet("Data");
+  for (const row of rows) sheet.addRow(row);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+// A small school: X TKJ 1 with its homeroom teacher and two students.
+function school(): SchoolPeople {
+  return {
+    departments: [
+      { id: 1, nama_jurusan: "Teknik Komputer dan Jaringan", singkatan_jurusan: "TKJ" },
+      { id: 2, nama_jurusan: "Akuntansi dan Keuangan Lembaga", singkatan_jurusan: "AKL" },
+    ],
+    classes: [{ id: 1, jenjang_kelas: "X", id_jurusan: 1, rombel: "1", id_walas: 1 }],
+    students: [
+      { id: 1, nisn: "0091000001", nama_lengkap: "Adi Pratama", id_kelas: 1 },
+      { id: 2, nisn: "0091000002", nama_lengkap: "Bunga Lestari", id_kelas: 1 },
+    ],
+    teachers: [
+      { id: 1, nip: "197804152005012003", nuptk: "4747756658300012", nama_lengkap: "Sri Wahyuningsih, S.Pd." },
+      { id: 2, nip: "198209032009031005", nuptk: "2635760662200013", nama_lengkap: "Agus Priyanto, S.Kom." },
+    ],
+  };
+}
+
+/** What the school holds after a plan is written, as the data layer will write it. */
+function applied(before: SchoolPeople, plan: ImportPlan): SchoolPeople {
+  const after = structuredClone(before);
+  const nextId = (rows: { id: number }[]) => Math.max(0, ...rows.map((r) => r.id)) + 1;
+  for (const t of plan.teachers.add) after.teachers.push({ id: nextId(after.teachers), nip: t.nip, nuptk: t.nuptk, nama_lengkap: t.nama_lengkap });
+  for (const t of plan.teachers.change) Object.assign(after.teachers.find((x) => x.id === t.id)!, { nuptk: t.nuptk, nama_lengkap: t.nama_lengkap });
+  const teacherId = (nip: string) => after.teachers.find((t) => t.nip === nip)!.id;
+  for (const k of plan.newClasses) {
+    after.classes.push({ id: nextId(after.classes), jenjang_kelas: k.jenjang_kelas, id_jurusan: k.id_jurusan, rombel: k.rombel, id_walas: teacherId(k.nipWalas) });
+  }
+  for (const t of [...plan.teachers.add, ...plan.teachers.change]) {
+    if (!t.walikelas) continue;
+    const k = after.classes.find((c) => c.jenjang_kelas === t.walikelas!.jenjang_kelas && c.id_jurusan === t.walikelas!.id_jurusan && c.rombel === t.walikelas!.rombel)!;
+    k.id_walas = teacherId(t.nip);
+  }
+  const classId = (s: ImportPlan["students"]["add"][number]) =>
+    after.classes.find((c) => c.jenjang_kelas === s.kelas.jenjang_kelas && c.id_jurusan === s.kelas.id_jurusan && c.rombel === s.kelas.rombel)!.id;
+  for (const s of plan.students.add) after.students.push({ id: nextId(after.students), nisn: s.nisn, nama_lengkap: s.nama_lengkap, id_kelas: classId(s) });
+  for (const s of plan.students.change) Object.assign(after.students.find((x) => x.id === s.id)!, { nama_lengkap: s.nama_lengkap, id_kelas: classId(s) });
+  return after;
+}
+
+const counts = (plan: ImportPlan) => ({
+  siswa: [plan.students.add.length, plan.students.change.length, plan.students.unchanged],
+  guru: [plan.teachers.add.length, plan.teachers.change.length, plan.teachers.unchanged],
+  kelasBaru: plan.newClasses.map((k) => k.label),
+});
+
+describe("reading the schools' own sheets", () => {
+  const expected = [
+    { line: 0, nisn: "0091000001", nama: "Adi Pratama", tingkat: "X", jurusan: "TKJ", rombel: "1" },
+    { line: 0, nisn: "0091000003", nama: "Citra Maharani", tingkat: "X", jurusan: "AKL", rombel: "2" },
+  ];
+  const sheets: [string, string, number[]][] = [
+    ["plain commas", "NISN,Nama,Kelas,Jurusan,Rombel\n0091000001,Adi Pratama,X,TKJ,1\n0091000003,Citra Maharani,X,AKL,2\n", [2, 3]],
+    [
+      "Excel's semicolons, a byte order mark, a title line, other spellings and order, stray spaces and an empty line",
+      "\ufeffDaftar Siswa 2026/2027;;;;\nRombel;NAMA LENGKAP;N.I.S.N (10 digit);Tingkat Kelas;Kompetensi Keahlian\n1;  Adi   Pratama ;0091000001;X;TKJ\n\n2;Citra Maharani;0091000003;X;AKL\n",
+      [3, 5],
+    ],
+    ["the class in one column", "nisn,nama_siswa,Nama Kelas\n0091000001,Adi Pratama,X TKJ 1\n0091000003,Citra Maharani,X-AKL-2\n", [2, 3]],
+  ];
+  for (const [name, text, lines] of sheets) {
+    test(name, async () => {
+      const rows = studentRows(await csv(text));
+      assert.deepEqual(
+        rows.map((r) => ({ ...r, nisn: r.nisn.text })),
+        expected.map((r, i) => ({ ...r, line: lines[i] })),
+      );
+    });
+  }
+
+  test("a quoted name across two lines keeps the line its row starts on", async () => {
+    const rows = studentRows(await csv('NISN,Nama,Kelas,Jurusan,Rombel\n0091000001,"Adi\nPratama",X,TKJ,1\n0091000003,Citra,X,AKL,2\n'));
+    assert.deepEqual(rows.map((r) => [r.line, r.nama]), [[2, "Adi Pratama"], [4, "Citra"]]);
+  });
+
+  test("XLSX: rich text and formulas read as their text, lines as the sheet numbers them", async () => {
+    const file = await xlsx([
+      ["Data Guru"],
+      ["NIP", "NUPTK", "Nama Guru", "Wali Kelas"],
+      ["197804152005012003", "4747756658300012", { richText: [{ text: "Sri " }, { text: "Wahyuningsih" }] }, "X TKJ 1"],
+      ["198209032009031005", null, { formula: 'CONCAT("Agus"," Priyanto")', result: "Agus Priyanto" }, null],
+    ]);
+    const rows = teacherRows(await readSheet(file, "xlsx"));
+    assert.deepEqual(rows.map((r) => [r.line, r.nip.text, r.nuptk.text, r.nama, r.walikelas]), [
+      [3, "197804152005012003", "4747756658300012", "Sri Wahyuningsih", "X TKJ 1"],
+      [4, "198209032009031005", "", "Agus Priyanto", ""],
+    ]);
+  });
+
+  test("a sheet without a needed column, or not a spreadsheet at all, is refused whole with the reason", async () => {
+    await assert.rejects(async () => studentRows(await csv("Nomor,Nama\n1,Adi\n")), /Kolom tidak ditemukan: NISN/);
+    await assert.rejects(async () => teacherRows(await csv("NUPTK,Nama\n1,Adi\n")), /Kolom tidak ditemukan: NIP/);
+    await assert.rejects(readSheet(Buffer.from("not a zip"), "xlsx"), SheetError);
+    await assert.rejects(csv(`NISN,Nama\n${"0091000001,Adi\n".repeat(MAX_ROWS)}`), /lebih dari 10\.000 baris/);
+  });
+});
+
+describe("the import plan", () => {
+  const studentsCsv = [
+    "NISN,Nama,Kelas,Jurusan,Rombel",
+    "0091000001,Adi Pratama,X,TKJ,1", // unchanged
+    "0091000002,Bunga Lestari Putri,X,TKJ,1", // name changed
+    "0091000003,Citra Maharani,X,AKL,2", // new, in a new class
+    "0091000004,Dimas Saputra,10,tkj,1", // new; level and department as schools also write them
+  ].join("\n");
+  const teachersCsv = [
+    "NIP,NUPTK,Nama,Wali Kelas",
+    "197804152005012003,4747756658300012,\"Sri Wahyuningsih, S.Pd.\",X TKJ 1", // unchanged
+    "198609122011022001,,\"Rina Marlina, S.E.\",10-akl-2", // new, homeroom teacher of the new class, written another way
+  ].join("\n");
+
+  async function plan(students: string, teachers: string, people = school()) {
+    return planImport(people, studentRows(await csv(students)), teacherRows(await csv(teachers)));
+  }
+
+  test("sorts rows into added, changed and unchanged, and makes the classes the students name", async () => {
+    const result = await plan(studentsCsv, teachersCsv);
+    assert.deepEqual(result.refused, []);
+    assert.ok(planAccepted(result));
+    assert.deepEqual(counts(result), { siswa: [2, 1, 1], guru: [1, 0, 1], kelasBaru: ["X AKL 2"] });
+    assert.deepEqual(result.students.change.map((s) => [s.id, s.nama_lengkap]), [[2, "Bunga Lestari Putri"]]);
+    assert.equal(result.newClasses[0]!.nipWalas, "198609122011022001");
+  });
+
+  test("importing the same files again changes nothing; a moved student is a change", async () => {
+    const after = applied(school(), await plan(studentsCsv, teachersCsv));
+    const again = await plan(studentsCsv, teachersCsv, after);
+    assert.deepEqual(counts(again), { siswa: [0, 0, 4], guru: [0, 0, 2], kelasBaru: [] });
+    const moved = await plan(studentsCsv.replace("0091000001,Adi Pratama,X,TKJ,1", "0091000001,Adi Pratama,X,AKL,2"), teachersCsv, after);
+    assert.deepEqual(moved.students.change.map((s) => [s.nisn, s.kelas.label, s.kelas.id]), [["0091000001", "X AKL 2", 2]]);
+    const newHomeroom = await plan("NISN,Nama,Kelas,Jurusan,Rombel", "NIP,Nama,Wali Kelas\n198209032009031005,\"Agus Priyanto, S.Kom.\",X TKJ 1", after);
+    assert.deepEqual(counts(newHomeroom).guru, [0, 1, 0]);
+  });
+
+  test("every refused row with its line and reason", async () => {
+    const students = [
+      "NISN,Nama,Kelas,Jurusan,Rombel",
+      "009100001,Eka,X,TKJ,1",
+      "0091000006,Fajar,X,TKJ,1",
+      "0091000006,Fajar Lagi,X,TKJ,1",
+      "0091000007,Gita,X,TKR,1",
+      "0091000008,   ,X,TKJ,1",
+      "0091000009,Hana,X,TKJ,3",
+      "0091000010,Ilham,IX,TKJ,1",
+    ].join("\n");
+    const teachers = [
+      "NIP,NUPTK,Nama,Wali Kelas",
+      "19780415200501200,,Joko,",
+      "198611212011022001,,Kevin,XII RPL 1",
+      "199002142022012004,2635760662200013,Laras,",
+      "199103012019031002,,Maya,X TKJ 1",
+      "199204052020121001,,Nanda,X TKJ 1",
+    ].join("\n");
+    const result = await plan(students, teachers);
+    assert.ok(!planAccepted(result));
+    assert.deepEqual(result.refused, [
+      { berkas: "siswa", line: 2, reason: 'NISN harus 10 angka, tertulis "009100001"' },
+      { berkas: "siswa", line: 4, reason: "NISN 0091000006 sudah ada di baris 3" },
+      { berkas: "siswa", line: 5, reason: 'Jurusan "TKR" tidak dikenal' },
+      { berkas: "siswa", line: 6, reason: "Nama kosong" },
+      { berkas: "siswa", line: 7, reason: "Kelas X TKJ 3 belum ada dan tidak punya wali kelas di berkas guru" },
+      { berkas: "siswa", line: 8, reason: 'Tingkat kelas "IX" tidak dikenal (X, XI, XII atau XIII)' },
+      { berkas: "guru", line: 2, reason: 'NIP harus 18 angka, tertulis "19780415200501200"' },
+      { berkas: "guru", line: 3, reason: 'Kelas wali "XII RPL 1" tidak ada di sekolah maupun di berkas siswa' },
+      { berkas: "guru", line: 4, reason: "NUPTK 2635760662200013 sudah dipakai Agus Priyanto, S.Kom. (NIP 198209032009031005)" },
+      { berkas: "guru", line: 6, reason: "Kelas X TKJ 1 sudah punya wali kelas di baris 5" },
+    ]);
+  });
+
+  test("numbers kept as numbers by the spreadsheet: lost leading zeros and a rounded NIP are refused with the cure", async () => {
+    const file = (rows: ExcelJS.CellValue[][]) => xlsx(rows).then((bytes) => readSheet(bytes, "xlsx"));
+    const students = studentRows(await file([["NISN", "Nama", "Kelas", "Jurusan", "Rombel"], [91000001, "Adi Pratama", "X", "TKJ", 1], [1091000001, "Oki", "X", "TKJ", 1]]));
+    // An 18-digit NIP typed into a number cell keeps only about 15 digits.
+    const teachers = teacherRows(await file([["NIP", "Nama"], [197804152005012003, "Sri"]]));
+    const result = planImport(school(), students, teachers);
+    assert.deepEqual(result.refused.map((r) => [r.berkas, r.line]), [["siswa", 2], ["guru", 2]]);
+    for (const { reason } of result.refused) assert.match(reason, /tersimpan sebagai angka.*Teks/);
+    assert.deepEqual(result.students.add.map((s) => s.nisn), ["1091000001"]);
+  });
+});
