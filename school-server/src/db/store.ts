@@ -34,6 +34,7 @@ import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
+import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
 
 export type Role = "siswa" | "guru";
 
@@ -50,6 +51,8 @@ export interface StoresOptions {
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: SignInLimits;
+  /** Whether an empty database gets the demo schools (the server's command-line tools keep it empty). */
+  seedWhenEmpty?: boolean;
 }
 
 /** A teacher keeps this many newest sessions (phone, tablet, a spare); signing in again ends the oldest. */
@@ -91,7 +94,7 @@ export type NewRecord = Omit<AbsenRow, "id">;
 export type SchoolRow = Sekolah;
 export type SiswaRow = Siswa;
 
-interface Shared {
+export interface Shared {
   dialect: Dialect;
   clock: Clock;
   /** The photo folder, when photos are kept in one. */
@@ -139,7 +142,7 @@ export class Stores {
     const stores = new Stores(db, dialect, options);
     try {
       const { n } = await db.selectFrom("sekolah").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
-      if (Number(n) === 0) {
+      if (Number(n) === 0 && options.seedWhenEmpty !== false) {
         await stores.resetDemo();
         stores.seededAtStart = true;
       }
@@ -159,6 +162,16 @@ export class Stores {
   /** A store bound to one school. `npsn` must come from the session (or the server's own settings). */
   forSchool(npsn: string): SchoolStore {
     return new SchoolStore(this.db, npsn, this.shared, undefined);
+  }
+
+  /** The operator's page's store of one school. `npsn` must come from the operator's session (or the server's machine). */
+  forOperator(npsn: string): OperatorStore {
+    return new OperatorStore(this.db, npsn, this.shared);
+  }
+
+  /** Operator sign-in and session lookups, where the school becomes known. */
+  operatorAccounts(): OperatorAccounts {
+    return new OperatorAccounts(this.db, this.shared);
   }
 
   async hasSchool(npsn: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import type { Migration } from "kysely/migration";
 import * as initial from "./0001-initial.ts";
 import * as manySchools from "./0002-many-schools.ts";
 import * as signInLimits from "./0003-sign-in-limits.ts";
+import * as operators from "./0006-operators.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -15,6 +16,8 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0001-initial": initial,
   "0002-many-schools": manySchools,
   "0003-sign-in-limits": signInLimits,
+  // 0004 and 0005 are the district's (shared clock, record photo index).
+  "0006-operators": operators,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */
