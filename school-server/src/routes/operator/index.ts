@@ -342,7 +342,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       return sendPage(reply, "sandi-cetak", {
         ...(await frame(request, reply, { jenis: "sukses", teks: summary })),
         groups: slipsByClass(issued),
-        dibuat: toWibTimestamp(store.now()).slice(0, 16),
+        dibuat: toWibTimestamp(store.now()).slice(0, 16).replace("T", " "),
       });
     });
 
@@ -355,7 +355,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       return sendPage(reply, "sandi-cetak", {
         ...(await frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${account.nama_lengkap}. Sesi lamanya sudah berakhir.` })),
         groups: slipsByClass([{ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, password }]),
-        dibuat: toWibTimestamp(store.now()).slice(0, 16),
+        dibuat: toWibTimestamp(store.now()).slice(0, 16).replace("T", " "),
       });
     });
 
