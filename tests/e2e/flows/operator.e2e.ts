@@ -30,8 +30,8 @@ const NEW_PASSWORD = 'sandi-operator-baru';
 // Pictures of the operator's page for the README, when a folder is given (a tool, not the test).
 const pictures = process.env.E2E_OPERATOR_PICTURES;
 
-async function picture(page: Page, name: string): Promise<void> {
-  if (pictures) await page.screenshot({ path: join(pictures, `operator-${name}.png`), fullPage: true });
+async function picture(page: Page, name: string, fullPage = true): Promise<void> {
+  if (pictures) await page.screenshot({ path: join(pictures, `operator-${name}.png`), fullPage });
 }
 
 async function openOperator(page: Page, path: string): Promise<void> {
@@ -164,7 +164,7 @@ describe("the school operator's page", () => {
     await expectVisible(page, photo, "the student's check-in photo");
     await page.waitForFunction((name) => [...document.images].some((img) => img.alt === name && img.naturalWidth > 0), `Foto absen masuk ${student.name}`);
     await expectText(page, /5 menit/);
-    await picture(page, 'foto');
+    await picture(page, 'foto', false);
 
     await openOperator(page, '/operator/rekap');
     await page.getByLabel('Kelas').selectOption({ label: student.kelas });
