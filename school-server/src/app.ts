@@ -3,7 +3,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { isConstraintViolation } from "./db/connect.ts";
+import { isConstraintViolation, isDatabaseUnavailable, isDiskFull } from "./db/connect.ts";
 import { Stores, type PhotoPlace } from "./db/store.ts";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
 import { Refusal } from "./refusal.ts";
@@ -64,6 +64,8 @@ declare module "fastify" {
     uploads: UploadGate;
   }
 }
+
+export const DISK_FULL = "Penyimpanan server sekolah penuh, data tidak tersimpan";
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: "Permintaan tidak valid",
@@ -130,14 +132,18 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
   // At trace level each request's headers and JSON body are logged, for tracing what a phone sent.
-  app.addHook("preHandler", async (request) => {
-    if ((request.log as typeof request.log & { isLevelEnabled(level: string): boolean }).isLevelEnabled("trace")) request.log.trace({ headers: request.headers, body: request.body }, "request content");
-  });
+  if (app.log.level === "trace") {
+    app.addHook("preHandler", async (request) => request.log.trace({ headers: request.headers, body: request.body }, "request content"));
+  }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
+    // A full disk refuses the write (the transaction is rolled back, an upload file removed), not the server.
+    if (isDiskFull(error)) return reply.code(507).send({ errors: DISK_FULL });
     // The database's own guard (a unique key, a foreign key) turned the request down: the request's fault, not ours.
     if (isConstraintViolation(error)) return reply.code(409).send({ errors: "Data bertentangan dengan data yang sudah tersimpan" });
+    // The app shows its network alert for a 503, and the request can simply be sent again.
+    if (isDatabaseUnavailable(error)) return reply.code(503).send({ errors: "Server sekolah sedang sibuk, silakan ulangi sebentar lagi" });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ errors: CLIENT_ERROR_TEXT[status] ?? "Permintaan ditolak" });

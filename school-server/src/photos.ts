@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, createWriteStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import type { Writable } from "node:stream";
+import { Writable } from "node:stream";
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
@@ -31,6 +31,28 @@ export function isStoredPhotoName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/**
+ * Writes each arriving chunk at once with a plain write: a photo's chunks are small and land in the page
+ * cache, which is cheaper than a round trip through the thread pool for each (open, writes, close).
+ */
+function fileSink(path: string): Writable {
+  const fd = openSync(path, "wx", 0o600);
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      try {
+        writeSync(fd, chunk);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+    destroy(error, done) {
+      closeSync(fd);
+      done(error);
+    },
+  });
+}
+
 // Uploads are streamed into a file of this prefix first; only a recorded photo gets a stored name.
 const UPLOAD_PREFIX = ".upload-";
 
@@ -40,7 +62,7 @@ const UPLOAD_PREFIX = ".upload-";
  */
 export class PhotoStore {
   /** Opens an upload's file for writing (replaced in tests to stand in for a full disk). */
-  sink: (path: string) => Writable = (path) => createWriteStream(path, { flags: "wx", mode: 0o600 });
+  sink: (path: string) => Writable = fileSink;
 
   constructor(readonly folder: string) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });

@@ -4,7 +4,7 @@ import { pipeline } from "node:stream/promises";
 import { detectPhotoKind, MAX_PHOTO_BYTES, type PhotoKind, type PhotoStore } from "./photos.ts";
 import { Refusal, refuse } from "./refusal.ts";
 
-export const DEFAULT_UPLOADS_AT_ONCE = 16;
+export const DEFAULT_UPLOADS_AT_ONCE = 64;
 
 /** A photo received into its upload file, not yet recorded. */
 export interface ReceivedPhoto {
@@ -50,11 +50,15 @@ class SinkFailure extends Error {}
 async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean }, photos: PhotoStore) {
   const { path, stream } = photos.openUpload();
   const sniffer = new Sniffer();
-  let sinkFailed = false;
-  stream.on("error", () => (sinkFailed = true));
+  // A cut-off form's error reaches the file too, sometimes before the form's own stream reports it (when the whole
+  // body had arrived before it was read): only the file's own system error (ENOSPC, EIO, ...) is a failed write.
+  let sinkError: unknown;
+  stream.once("error", (error) => (sinkError ??= error));
   try {
     await pipeline(file, sniffer, stream);
   } catch (error) {
+    const code = (sinkError as { code?: unknown } | undefined)?.code;
+    const sinkFailed = typeof code === "string" && /^E[A-Z]+$/.test(code);
     // Removed once the file is closed: a file still being opened would otherwise appear after its removal.
     if (!stream.closed) await new Promise((resolve) => stream.once("close", resolve));
     photos.discard(path);
@@ -82,6 +86,8 @@ export async function receivePhoto(request: FastifyRequest, photos: PhotoStore):
     }
   } catch (error) {
     if (received) photos.discard(received.path);
+    // The rest of a refused body is read past, so that the answer reaches a client still sending.
+    request.raw.resume();
     if (error instanceof Refusal) throw error;
     if (error instanceof SinkFailure) throw refuse(507, "Penyimpanan server sekolah penuh, foto tidak tersimpan");
     const code = (error as { code?: unknown }).code;

@@ -357,7 +357,8 @@ for (const dialect of DIALECTS) {
           for (const [name, photo, sink, status] of [
             ["too large", Buffer.concat([PHOTOS.jpeg, Buffer.alloc(MAX_PHOTO_BYTES)]), realSink, 413],
             ["not an image", Buffer.from("bukan gambar sama sekali"), realSink, 415],
-            ["full disk", PHOTOS.jpeg, fullDisk, 507],
+            // Large enough that the disk fills while the client is still sending: the answer must reach it.
+            ["full disk", Buffer.concat([PHOTOS.jpeg, Buffer.alloc(2 * 1024 * 1024)]), fullDisk, 507],
           ] as const) {
             const token = await freshStudent("2026-01-14 07:30:00");
             photos.sink = sink;
@@ -376,6 +377,44 @@ for (const dialect of DIALECTS) {
           }
         } finally {
           photos.sink = realSink;
+        }
+      });
+
+      test("a form cut off in the photo is a 400, not a failed write, and leaves no file", async () => {
+        const token = await freshStudent("2026-01-14 07:30:00");
+        const boundary = "----kavrosa-putus";
+        const form = Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          PHOTOS.jpeg,
+        ]);
+        const answer = await server.request("POST", "/api/v1/siswa/profil/image/create", {
+          token,
+          headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+          body: new Uint8Array(form),
+        });
+        assert.deepEqual([answer.status, typeof answer.body.errors], [400, "string"]);
+        assert.deepEqual(readdirSync(server.app.stores.uploads.folder), []);
+      });
+
+      test("a record that fails after its photo got its name (the commit on a full disk) takes the file with it", { skip: dialect === "pg" && "photos are in the database on PostgreSQL" }, async () => {
+        const photos = server.app.stores.uploads;
+        const place = photos.place;
+        photos.place = (uploadPath, name) => {
+          place.call(photos, uploadPath, name);
+          throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        };
+        try {
+          const token = await freshStudent("2026-01-14 07:30:00");
+          const untouched = await server.digest();
+          for (const path of ["/api/v1/siswa/profil/image/create", "/api/v1/absen/create"]) {
+            const answer = await server.upload(path, { token, photo: PHOTOS.jpeg });
+            assert.deepEqual([answer.status, typeof answer.body.errors], [507, "string"], path);
+          }
+          assert.equal((await server.checkIn(token, "masuk")).status, 507);
+          assert.deepEqual(readdirSync(photos.folder), []);
+          assert.equal(await server.digest(), untouched);
+        } finally {
+          photos.place = place;
         }
       });
     });

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { sql } from "kysely";
+import { buildSchoolServer } from "../src/app.ts";
 import { DEMO_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
 
 // Requests that arrive together: on PostgreSQL both can pass the "already checked in?" read, and the database's own
 // constraints must decide. Each round uses another student, so rounds do not see each other's records.
@@ -72,3 +78,22 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+// Several processes on one PostgreSQL database start together (SQLite's writers take the file's lock at once).
+describe("servers that start together on an empty PostgreSQL database", { skip: !DIALECTS.includes("pg") && "no test cluster" }, () => {
+  test("seed it once between them, and all of them start", async () => {
+    const database = (await createTestDatabase())!;
+    const options = (dataDir: string) => ({ dataDir, databaseUrl: database.url, npsn: NPSN, demoPassword: PASSWORD, corsOrigins: [], testControls: false, logLevel: "silent" });
+    const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), "school-server-together-")));
+    try {
+      const apps = await Promise.all(dirs.map((dir) => buildSchoolServer(options(dir))));
+      assert.deepEqual(apps.map((app) => app.stores.seededAtStart).filter(Boolean), [true]);
+      const [{ n }] = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM siswa`.execute(apps[0]!.stores.rootForTools)).rows as [{ n: number }];
+      assert.equal(n, DEMO_STUDENTS.length);
+      await Promise.all(apps.map((app) => app.close()));
+    } finally {
+      await database.drop();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -85,5 +85,30 @@ for (const dialect of DIALECTS) {
       assert.deepEqual([theirs.status, theirs.body.data.nama_sekolah], [200, other.nama_sekolah]);
       assert.equal((await server.request("GET", `/api/v1/static/${theirPhoto}`, { token: theirToken })).status, 200);
     });
+
+    test("no read of one school's store returns another school's rows, whatever ids it is given", async () => {
+      const mine = server.app.stores.forSchool(home.npsn);
+      const theirStudent = other.students[0]!.id;
+      const theirClass = other.classes[0]!.id;
+      const [theirPhoto] = await server.rows<{ nama: string }>(`SELECT nama FROM foto WHERE id_siswa = ${theirStudent}`);
+      assert.ok(theirPhoto, "school B has a photo to reach for");
+      const reads: [string, () => Promise<unknown>, unknown][] = [
+        ["kelas", () => mine.kelas(theirClass), undefined],
+        ["siswa", () => mine.siswa(theirStudent), undefined],
+        ["teacher", () => mine.teacher(other.teachers[0]!.id), undefined],
+        ["recordsOfDay", () => mine.recordsOfDay(theirStudent, "2026-01-15"), { masuk: undefined, pulang: undefined }],
+        ["monthRows", () => mine.monthRows(theirStudent, "2026-01-01", "2026-01-31"), []],
+        ["roster", () => mine.roster(theirClass, "2026-01-15"), []],
+        ["photoNamesOf", () => mine.photoNamesOf(theirStudent, "absen"), []],
+        ["photoOf", () => mine.photoOf(theirStudent, theirPhoto!.nama), undefined],
+      ];
+      for (const [what, read, nothing] of reads) assert.deepEqual(await read(), nothing, what);
+      // The same reads through school B's own store find them, so the table above proves the filter, not empty data.
+      const theirs = server.app.stores.forSchool(other.npsn);
+      assert.ok(await theirs.kelas(theirClass));
+      assert.ok((await theirs.monthRows(theirStudent, "2026-01-01", "2026-01-31")).length > 0);
+      assert.ok((await theirs.roster(theirClass, "2026-01-15")).length > 0);
+      assert.deepEqual((await mine.allKelas()).map((k) => k.id), home.classes.map((k) => k.id));
+    });
   });
 }

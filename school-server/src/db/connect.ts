@@ -123,6 +123,22 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
+/**
+ * Whether an error says the database cannot be reached or used just now (no free connection in time, the server
+ * refusing, restarting or gone): the request may be tried again, so it answers 503, not 500.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && (/^(08|57P)/.test(code) || ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "SQLITE_BUSY"].includes(code))) return true;
+  return typeof message === "string" && /timeout exceeded when trying to connect|Connection terminated/i.test(message);
+}
+
+/** Whether a write failed for want of space: SQLite's file, PostgreSQL's disk (53100) or a photo file. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "53100";
+}
+
 /** Whether a database error is any constraint the request broke (unique, foreign key, check, not null). */
 export function isConstraintViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -147,4 +163,12 @@ export async function afterExplicitIds(db: Kysely<Database>, dialect: Dialect, t
 /** A text column ordered by its bytes on both engines (PostgreSQL would otherwise sort by its locale's collation). */
 export function byteOrder(dialect: Dialect, column: string): RawBuilder<unknown> {
   return dialect === "pg" ? sql`${sql.ref(column)} COLLATE "C"` : sql`${sql.ref(column)}`;
+}
+
+/**
+ * Holds the schools table until the transaction ends, so that only one seeding or reset runs at a time. SQLite's
+ * `begin immediate` already holds the whole file.
+ */
+export async function lockForSeeding(trx: Kysely<Database>, dialect: Dialect): Promise<void> {
+  if (dialect === "pg") await sql`LOCK TABLE sekolah IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
 }

@@ -32,7 +32,7 @@ import { newToken, tokenHash } from "../secrets.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "../signInLimits.ts";
 import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
-import { byteOrder, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
+import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
 
@@ -99,6 +99,8 @@ export interface Shared {
   clock: Clock;
   /** The photo folder, when photos are kept in one. */
   folder: PhotoStore | undefined;
+  /** Each student's photo replacements in this process, waiting in line (see `replacingPhotosOf`). */
+  photoLines: Map<string, Promise<void>>;
 }
 
 interface TransactionHooks {
@@ -131,7 +133,7 @@ export class Stores {
     const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder) : undefined;
     this.spool = folder ? undefined : mkdtempSync(join(tmpdir(), "kavrosa-uploads-"));
     this.uploads = folder ?? new PhotoStore(this.spool!);
-    this.shared = { dialect, clock: this.clock, folder };
+    this.shared = { dialect, clock: this.clock, folder, photoLines: new Map() };
     this.teacherSessionMs = (options.teacherSessionDays ?? 30) * DAY_MS;
     this.signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
   }
@@ -141,11 +143,8 @@ export class Stores {
     const { db, dialect } = await openDatabase(options.database);
     const stores = new Stores(db, dialect, options);
     try {
-      const { n } = await db.selectFrom("sekolah").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
-      if (Number(n) === 0 && options.seedWhenEmpty !== false) {
-        await stores.resetDemo();
-        stores.seededAtStart = true;
-      }
+      // The server's command-line tools never seed: a restore must find the database empty.
+      stores.seededAtStart = options.seedWhenEmpty === false ? false : await stores.seed({ onlyIfEmpty: true });
       const folder = stores.shared.folder;
       if (folder) {
         // Files left by a full disk or a crash: no record names them.
@@ -271,13 +270,28 @@ export class Stores {
 
   /** Restores the demo schools as seeded for the current clock: every record, session and photo. */
   async resetDemo(): Promise<void> {
+    await this.seed({ onlyIfEmpty: false });
+  }
+
+  /**
+   * Seeds the demo schools in one transaction that holds the schools table: processes starting together on an
+   * empty database seed it once between them, and resets run one after another. Tells whether it seeded.
+   */
+  private async seed({ onlyIfEmpty }: { onlyIfEmpty: boolean }): Promise<boolean> {
     const { demo } = this.options;
-    await this.db.transaction().execute(async (trx) => {
+    const seeded = await this.db.transaction().execute(async (trx) => {
+      await lockForSeeding(trx, this.dialect);
+      if (onlyIfEmpty) {
+        const { n } = await trx.selectFrom("sekolah").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+        if (Number(n) > 0) return false;
+      }
       await seedDemo(trx, this.dialect, { schools: demo.schools, npsn: demo.npsn, passwordHash: demo.passwordHash, nowMs: this.clock.now() });
       await trx.deleteFrom("gagal_login").execute();
+      return true;
     });
     const folder = this.shared.folder;
-    if (folder) for (const name of folder.list()) folder.remove(name);
+    if (seeded && folder) for (const name of folder.list()) folder.remove(name);
+    return seeded;
   }
 
   /** The demo schools this deployment seeds (their sign-ins are printed at start). */
@@ -534,8 +548,9 @@ export class SchoolStore {
       .execute();
     const folder = this.shared.folder;
     if (folder) {
-      folder.place(received.uploadPath, photo.nama);
+      // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
+      folder.place(received.uploadPath, photo.nama);
     } else {
       await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: await readFile(received.uploadPath) }).execute();
     }
@@ -562,11 +577,30 @@ export class SchoolStore {
   }
 
   /**
-   * Holds the student's row until the transaction ends, so that one student's photo replacements run one after
-   * another: on PostgreSQL two of them would otherwise each keep their own photo. SQLite's writer lock does this already.
+   * Runs one of a student's photo replacements in its own transaction, one after another: on PostgreSQL two at once
+   * would each keep their own photo (SQLite's writer lock already orders them). Within this process they wait in
+   * line before taking a database connection, so that one student's flood cannot hold the whole pool; across
+   * processes the student's row is held until the transaction ends.
    */
-  async lockStudent(idSiswa: number): Promise<void> {
-    await this.db.updateTable("siswa").set((eb) => ({ foto: eb.ref("foto") })).where("npsn", "=", this.npsn).where("id", "=", idSiswa).execute();
+  async replacingPhotosOf<T>(idSiswa: number, fn: (store: SchoolStore) => Promise<T>): Promise<T> {
+    const key = `${this.npsn}:${idSiswa}`;
+    const lines = this.shared.photoLines;
+    const before = lines.get(key) ?? Promise.resolve();
+    const mine = before.then(() =>
+      this.transact(async (tx) => {
+        await tx.db.updateTable("siswa").set((eb) => ({ foto: eb.ref("foto") })).where("npsn", "=", tx.npsn).where("id", "=", idSiswa).execute();
+        return fn(tx);
+      }),
+    );
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    lines.set(key, settled);
+    void settled.then(() => {
+      if (lines.get(key) === settled) lines.delete(key);
+    });
+    return mine;
   }
 
   async setProfilePhoto(idSiswa: number, nama: string): Promise<void> {

@@ -126,9 +126,8 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
     async function testUpload(store: SchoolStore, idSiswa: number, photo: ReceivedPhoto) {
       const name = newPhotoName(photo.kind.extension);
       const uploadedAt = toWibTimestamp(store.now());
-      await store.transact(async (tx) => {
-        // Only the latest test photo of a student is kept.
-        await tx.lockStudent(idSiswa);
+      // Only the latest test photo of a student is kept.
+      await store.replacingPhotosOf(idSiswa, async (tx) => {
         await tx.dropPhotos(idSiswa, await tx.photoNamesOf(idSiswa, "uji"));
         await tx.savePhoto({ nama: name, idSiswa, received: photo, keperluan: "uji" });
       });
@@ -167,8 +166,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
     api.post("/siswa/profil/image/create", async (request) =>
       withPhoto(request, async (photo) => {
         const name = newPhotoName(photo.kind.extension);
-        await request.store.transact(async (tx) => {
-          await tx.lockStudent(request.userId);
+        await request.store.replacingPhotosOf(request.userId, async (tx) => {
           const previous = (await tx.siswa(request.userId))!.foto;
           await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "profil" });
           await tx.setProfilePhoto(request.userId, name);

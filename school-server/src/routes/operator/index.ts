@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { isConstraintViolation, isDatabaseUnavailable } from "../../db/connect.ts";
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
 import type { Stores } from "../../db/store.ts";
 import { hashPasswords } from "../../hashPool.ts";
@@ -124,6 +125,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (error.code === "FST_REQ_FILE_TOO_LARGE" || error.statusCode === 413) {
         return reply.code(413).type("text/plain; charset=utf-8").send(`Berkas terlalu besar (paling besar ${MAX_SHEET_BYTES / 1024 / 1024} MB).`);
       }
+      const plain = (status: number, text: string) => reply.code(status).type("text/plain; charset=utf-8").send(text);
+      if (isConstraintViolation(error)) return plain(409, "Data bertentangan dengan data yang sudah tersimpan. Muat ulang halaman lalu coba lagi.");
+      if (isDatabaseUnavailable(error)) return plain(503, "Server sekolah sedang sibuk, silakan ulangi sebentar lagi");
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error, url: request.url }, "unexpected failure");
       return reply.code(status).type("text/plain; charset=utf-8").send(status === 500 ? "Terjadi kesalahan pada server sekolah" : "Permintaan ditolak");
