@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { gunzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { demoSchools } from "../src/demo.ts";
 import { verifyPassword } from "../src/secrets.ts";
@@ -352,6 +352,20 @@ for (const dialect of DIALECTS) {
         } finally {
           await restored.close();
           await database?.drop();
+        }
+
+        // A backup is a file from outside: rows of another school, a column of no table or a photo name that is a
+        // path restore nothing.
+        for (const [crafted, reason] of [
+          [{ ...backup, tabel: { ...backup.tabel, siswa: [{ ...backup.tabel.siswa[0], npsn: other.npsn }] } }, /belongs to another school/],
+          [{ ...backup, tabel: { ...backup.tabel, guru: [{ ...backup.tabel.guru[0], 'nama_lengkap") --': "x" }] } }, /has no column/],
+          [{ ...backup, foto_isi: { "../../school.sqlite": "AAAA" } }, /not a photo of this backup/],
+        ] as const) {
+          const craftedFile = join(folder, "palsu.json.gz");
+          writeFileSync(craftedFile, gzipSync(JSON.stringify(crafted)));
+          const empty = { dataDir: join(folder, `kosong-${Math.random()}`) } as TestServer;
+          await assert.rejects(operatorCommand(empty, ["restore", "--in", craftedFile]), reason);
+          await assert.rejects(operatorCommand(empty, ["backup", "--npsn", home.npsn, "--out", join(folder, "x")]), /no school/);
         }
         rmSync(folder, { recursive: true, force: true });
       });

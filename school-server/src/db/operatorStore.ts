@@ -471,13 +471,26 @@ export class OperatorStore {
 
   /** Restores a backup into a database that does not hold this school; a clash with rows already there restores nothing. */
   async restore(backup: SchoolBackup): Promise<void> {
+    // A backup is a file from outside: only this school's rows, only the tables' own columns, only photo names the
+    // server makes and its rows name.
+    const columns = new Map((await this.db.introspection.getTables()).map((table) => [table.name, new Set(table.columns.map((column) => column.name))]));
+    const photoNames = new Set((backup.tabel.foto ?? []).map((row) => row.nama));
+    for (const table of BACKUP_TABLES) {
+      for (const row of backup.tabel[table] ?? []) {
+        if (row.npsn !== this.npsn) throw new Error(`a row of ${table} belongs to another school`);
+        const unknown = Object.keys(row).find((key) => !columns.get(table)?.has(key));
+        if (unknown) throw new Error(`${table} has no column ${unknown}`);
+      }
+    }
+    for (const nama of Object.keys(backup.foto_isi)) {
+      if (!isStoredPhotoName(nama) || !photoNames.has(nama)) throw new Error(`not a photo of this backup: ${nama}`);
+    }
     await this.transact(async (tx) => {
       for (const table of BACKUP_TABLES) {
         const rows = backup.tabel[table] ?? [];
         for (let i = 0; i < rows.length; i += 200) await tx.db.insertInto(table).values(rows.slice(i, i + 200) as never).execute();
       }
       for (const [nama, base64] of Object.entries(backup.foto_isi)) {
-        if (!isStoredPhotoName(nama)) throw new Error(`not a photo name: ${nama}`);
         if (!tx.shared.folder) await tx.db.insertInto("foto_isi").values({ nama, isi: Buffer.from(base64, "base64") }).execute();
       }
       await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "absen", "operator"]);
