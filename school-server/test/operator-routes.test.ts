@@ -63,8 +63,14 @@ for (const dialect of DIALECTS) {
         server.setClock(FRIDAY + 2 * 3600_000 + 60_000);
         assert.equal((await browser.get("/operator/orang")).location, "/operator/masuk");
         server.setClock(FRIDAY);
-        const again = await new OperatorBrowser(server).signIn(home.npsn, "Operator Dua", OPERATOR_PASSWORD);
-        assert.equal(again.location, "/operator/orang");
+        const second = new OperatorBrowser(server);
+        assert.equal((await second.signIn(home.npsn, "Operator Dua", OPERATOR_PASSWORD)).location, "/operator/orang");
+        // Signing out ends the session in the database: the old cookie, sent again, opens nothing.
+        const oldToken = second.cookies.get("sesi_operator")!;
+        await second.get("/operator/orang");
+        assert.equal((await second.post("/operator/keluar")).location, "/operator/masuk");
+        second.cookies.set("sesi_operator", oldToken);
+        assert.equal((await second.get("/operator/orang")).location, "/operator/masuk");
       });
 
       test("failed sign-ins are limited per account; then even the right password waits, with a clear message", async () => {
