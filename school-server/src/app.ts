@@ -9,6 +9,7 @@ import { Stores, type PhotoPlace } from "./db/store.ts";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
 import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { operatorRoutes } from "./routes/operator/index.ts";
 import { studentRoutes } from "./routes/student.ts";
 import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
@@ -181,6 +182,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     },
     { prefix: "/api/v1" },
   );
+  // The operator's page: its own plugin with its cookies, form tokens and security headers, apart from the API.
+  await app.register(operatorRoutes(stores, demoPasswordHash));
   if (options.testControls) await app.register(testControlRoutes(stores));
   return app;
 }

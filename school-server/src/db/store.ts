@@ -34,6 +34,7 @@ import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
+import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
 
 export type Role = "siswa" | "guru";
 
@@ -55,6 +56,8 @@ export interface StoresOptions {
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: SignInLimits;
+  /** Whether an empty database gets the demo schools (the server's command-line tools keep it empty). */
+  seedWhenEmpty?: boolean;
 }
 
 /** A teacher keeps this many newest sessions (phone, tablet, a spare); signing in again ends the oldest. */
@@ -100,7 +103,7 @@ export type NewRecord = Omit<AbsenRow, "id">;
 export type SchoolRow = Sekolah;
 export type SiswaRow = Siswa;
 
-interface Shared {
+export interface Shared {
   dialect: Dialect;
   clock: Clock;
   /** The photo folder, when photos are kept in one. */
@@ -153,8 +156,14 @@ export class Stores {
         await stores.refreshClock();
         return stores;
       }
-      await stores.storeClockOffset(options.startInstantMs === undefined ? 0 : Clock.offsetFor(options.startInstantMs));
-      stores.seededAtStart = await stores.seed({ onlyIfEmpty: true });
+      if (options.seedWhenEmpty === false) {
+        // The server's command-line tools never seed (a restore must find the database empty),
+        // and leave the running servers' clock alone.
+        await stores.refreshClock();
+      } else {
+        await stores.storeClockOffset(options.startInstantMs === undefined ? 0 : Clock.offsetFor(options.startInstantMs));
+        stores.seededAtStart = await stores.seed({ onlyIfEmpty: true });
+      }
       const folder = stores.shared.folder;
       if (folder) {
         // Files left by a full disk or a crash: no record names them.
@@ -191,6 +200,16 @@ export class Stores {
   /** A store bound to one school. `npsn` must come from the session (or the server's own settings). */
   forSchool(npsn: string): SchoolStore {
     return new SchoolStore(this.db, npsn, this.shared, undefined);
+  }
+
+  /** The operator's page's store of one school. `npsn` must come from the operator's session (or the server's machine). */
+  forOperator(npsn: string): OperatorStore {
+    return new OperatorStore(this.db, npsn, this.shared);
+  }
+
+  /** Operator sign-in and session lookups, where the school becomes known. */
+  operatorAccounts(): OperatorAccounts {
+    return new OperatorAccounts(this.db, this.shared);
   }
 
   async hasSchool(npsn: string): Promise<boolean> {

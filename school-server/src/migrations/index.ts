@@ -5,6 +5,7 @@ import * as manySchools from "./0002-many-schools.ts";
 import * as signInLimits from "./0003-sign-in-limits.ts";
 import * as sharedClock from "./0004-shared-clock.ts";
 import * as recordPhotoIndex from "./0005-record-photo-index.ts";
+import * as operators from "./0006-operators.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0003-sign-in-limits": signInLimits,
   "0004-shared-clock": sharedClock,
   "0005-record-photo-index": recordPhotoIndex,
+  "0006-operators": operators,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

@@ -7,6 +7,7 @@ import type { HariLiburTable } from "./hariLibur.ts";
 import type { JamServerTable } from "./jamServer.ts";
 import type { JurusanTable } from "./jurusan.ts";
 import type { KelasTable } from "./kelas.ts";
+import type { OperatorTable, PratinjauTable, RahasiaTable, SesiOperatorTable } from "./operator.ts";
 import type { SekolahTable } from "./sekolah.ts";
 import type { SesiTable } from "./sesi.ts";
 import type { SiswaTable } from "./siswa.ts";
@@ -25,13 +26,20 @@ export interface Database {
   absen: AbsenTable;
   gagal_login: GagalLoginTable;
   jam_server: JamServerTable;
+  operator: OperatorTable;
+  sesi_operator: SesiOperatorTable;
+  pratinjau: PratinjauTable;
+  rahasia: RahasiaTable;
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["absen", "foto_isi", "foto", "sesi", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
+  pratinjau: ["id"],
+  sesi_operator: ["token_hash"],
+  operator: ["id"],
   absen: ["id"],
   foto_isi: ["nama"],
   foto: ["nama"],
