@@ -6,7 +6,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_CLASSES } from "../src/demo.ts";
-import { School } from "../src/school.ts";
+import { Stores } from "../src/db/store.ts";
 import { hashPassword } from "../src/secrets.ts";
 
 const STUDENTS = 1000;
@@ -15,27 +15,47 @@ const NPSN = "20512345";
 const NOW = "2026-01-14T06:30:00+07:00"; // a Wednesday, half an hour before the entry time
 const PHOTO_BYTES = 24 * 1024; // about what the app's camera at quality 0.1 sends
 
+if (process.argv.includes("--district")) {
+  await import("./districtRush.ts");
+  process.exit();
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), "school-server-bench-"));
 
 /** The demo school plus 1,000 signed-in students; the tokens are made here, as a sign-in would. */
 async function prepare(): Promise<string[]> {
-  const school = new School({ dataDir, npsn: NPSN, startInstantMs: Date.parse(NOW), demoPasswordHash: await hashPassword("bench-only") });
-  const hash = school.sql("SELECT password_hash FROM siswa LIMIT 1").get() as { password_hash: string };
-  const insert = school.sql("INSERT INTO siswa (nisn, nama_lengkap, id_kelas, password_hash, status_login) VALUES (?, ?, ?, ?, 'sudah')");
-  const tokens = school.db.transaction(() =>
-    Array.from({ length: STUDENTS }, (_, i) => {
-      const { lastInsertRowid } = insert.run(`99${String(i).padStart(8, "0")}`, `Siswa Uji ${i + 1}`, DEMO_CLASSES[i % DEMO_CLASSES.length]!.id, hash.password_hash);
-      return school.openSession("siswa", Number(lastInsertRowid));
-    }),
-  )();
-  school.db.close();
+  const stores = await Stores.open({
+    database: { kind: "sqlite", file: join(dataDir, "school.sqlite") },
+    photos: { kind: "folder", folder: join(dataDir, "photos") },
+    startInstantMs: Date.parse(NOW),
+    demo: { schools: 1, npsn: NPSN, passwordHash: await hashPassword("bench-only") },
+  });
+  const db = stores.rootForTools;
+  const { password_hash } = await db.selectFrom("siswa").select("password_hash").executeTakeFirstOrThrow();
+  const students = Array.from({ length: STUDENTS }, (_, i) => ({
+    npsn: NPSN,
+    nisn: `99${String(i).padStart(8, "0")}`,
+    nama_lengkap: `Siswa Uji ${i + 1}`,
+    id_kelas: DEMO_CLASSES[i % DEMO_CLASSES.length]!.id,
+    password_hash,
+    status_login: "sudah" as const,
+  }));
+  const ids = await db.insertInto("siswa").values(students).returning("id").execute();
+  const school = stores.forSchool(NPSN);
+  const tokens = await school.transact(async (tx) => {
+    const made: string[] = [];
+    for (const { id } of ids) made.push(await tx.openSession("siswa", id));
+    return made;
+  });
+  await stores.close();
   return tokens;
 }
 
 function startServer(): Promise<{ port: number; stop: () => void }> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: new URL("..", import.meta.url),
-    env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_NOW: NOW },
+    // Every check-in of the rush is read at once: the bench measures the work, not the cap on uploads in flight.
+    env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_NOW: NOW, SCHOOL_SERVER_UPLOADS_AT_ONCE: String(CONCURRENCY) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {

@@ -89,3 +89,35 @@ console.log(`  ${accounts} first passwords: ${(performance.now() - start).toFixe
 start = performance.now();
 await Promise.all(passwords.map((password) => hashPassword(password)));
 console.log(`  their scrypt hashes (libuv pool of ${process.env.UV_THREADPOOL_SIZE ?? 4}): ${(performance.now() - start).toFixed(0)} ms`);
+
+// End to end through the operator's page, on a running server: upload and preview, then the import (first passwords,
+// their hashes on the worker threads, the writes in one transaction) up to the printable list.
+const { startServer } = await import("../test/helpers.ts");
+const { newOperator } = await import("../test/operatorClient.ts");
+const engines = (["sqlite", "pg"] as const).filter((dialect) => dialect === "sqlite" || process.env.SCHOOL_SERVER_TEST_PG_URL);
+for (const dialect of engines) {
+  for (const format of ["xlsx", "csv"] as const) {
+    const server = await startServer(Date.parse("2026-01-16T07:05:00Z"), { dialect });
+    try {
+      const operator = await newOperator(server, "20512345", "Operator Bench");
+      const begin = performance.now();
+      const preview = await operator.upload("/operator/orang/pratinjau", {
+        siswa: { name: `siswa.${format}`, content: files[format].siswa },
+        guru: { name: `guru.${format}`, content: files[format].guru },
+      });
+      const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)?.[1];
+      if (!id) throw new Error(`no preview: ${preview.status}`);
+      const previewed = performance.now();
+      const imported = await operator.post("/operator/orang/impor", { pratinjau: id });
+      const done = performance.now();
+      const slips = (imported.text.match(/class="slip"/g) ?? []).length;
+      if (imported.status !== 200 || slips !== accounts) throw new Error(`import answered ${imported.status} with ${slips} slips`);
+      console.log(
+        `  end to end on ${dialect}, ${format.toUpperCase()}: preview ${(previewed - begin).toFixed(0)} ms, import ${(done - previewed).toFixed(0)} ms, ` +
+          `total ${((done - begin) / 1000).toFixed(1)} s (${slips} slips)`,
+      );
+    } finally {
+      await server.close();
+    }
+  }
+}

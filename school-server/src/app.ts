@@ -2,13 +2,17 @@ import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { chmodSync, mkdirSync } from "node:fs";
+import { databaseRefusal } from "./databaseErrors.ts";
+import { join } from "node:path";
+import { isDiskFull, type PoolSettings } from "./db/connect.ts";
+import { Stores, type PhotoPlace } from "./db/store.ts";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
 import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { operatorRoutes } from "./routes/operator/index.ts";
 import { studentRoutes } from "./routes/student.ts";
 import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
-import { School } from "./school.ts";
 import { hashPassword } from "./secrets.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
@@ -16,9 +20,23 @@ import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
 import { toWibTimestamp } from "./wib.ts";
 
 export interface SchoolServerOptions {
-  /** Folder of the SQLite file and the photos; an empty one gets the demo school. */
+  /** Folder of the SQLite file and its photos; an empty one gets the demo school. Unused with PostgreSQL. */
   dataDir: string;
+  /** A postgres:// address: the records live in PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  /**
+   * Load balancers (addresses or ranges) whose X-Forwarded-For names the client: the sign-in limits then count the
+   * phone's address, not the balancer's. Nobody else's header is believed.
+   */
+  trustedProxies?: string[];
+  /** PostgreSQL's connection pool of each process, and how long a connection or a statement may take. */
+  databasePool?: PoolSettings;
+  /** A photo folder every server process sees; with PostgreSQL the photos are in the database when absent. */
+  photosDir?: string;
+  /** The NPSN of the first demo school, whose name the probe answers. */
   npsn: string;
+  /** How many demo schools an empty database gets. */
+  demoSchools?: number;
   demoPassword: string;
   /** Web origins allowed by CORS; "*" allows any. */
   corsOrigins: string[];
@@ -26,6 +44,8 @@ export interface SchoolServerOptions {
   startInstantMs?: number;
   testControls: boolean;
   logLevel?: string;
+  /** False in the processes of a deployment that only serve: another process prepared the database (default true). */
+  prepare?: boolean;
   /** Where the request log goes; standard output unless told (tests read it). */
   logStream?: { write(line: string): void };
   transport?: Partial<TransportLimits>;
@@ -50,7 +70,7 @@ const REDACTED = [
 
 declare module "fastify" {
   interface FastifyInstance {
-    school: School;
+    stores: Stores;
     uploads: UploadGate;
   }
 }
@@ -66,28 +86,38 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   415: "Jenis isi permintaan tidak didukung",
 };
 
-/** Builds the school server (not yet listening); `app.school` gives the records and clock. */
+/** Builds the school server (not yet listening); `app.stores` gives the records and clock. */
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
-  // Records, password hashes and photos: the data folder is the server's user's alone.
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(options.dataDir, 0o700);
   // Demo accounts share the one demo password: one salted hash, made once per start, is reused by every reset.
   const demoPasswordHash = await hashPassword(options.demoPassword);
-  const school = new School({
-    dataDir: options.dataDir,
-    npsn: options.npsn,
+  let photos: PhotoPlace;
+  if (options.photosDir) photos = { kind: "folder", folder: options.photosDir };
+  else if (options.databaseUrl) photos = { kind: "database" };
+  else photos = { kind: "folder", folder: join(options.dataDir, "photos") };
+  if (!options.databaseUrl) {
+    // Records, password hashes and photos: the data folder is the server's user's alone.
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(options.dataDir, 0o700);
+  }
+  const stores = await Stores.open({
+    database: options.databaseUrl ? { kind: "pg", url: options.databaseUrl, pool: options.databasePool } : { kind: "sqlite", file: join(options.dataDir, "school.sqlite") },
+    photos,
     startInstantMs: options.startInstantMs,
-    demoPasswordHash,
+    demo: { schools: options.demoSchools ?? 1, npsn: options.npsn, passwordHash: demoPasswordHash },
+    prepare: options.prepare,
     teacherSessionDays: options.teacherSessionDays ?? 30,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
   });
-  if (!school.schoolRow(options.npsn)) {
-    school.db.close();
-    throw new Error(`the data folder ${options.dataDir} holds no school with NPSN ${options.npsn}; set SCHOOL_SERVER_NPSN to its school or use an empty folder`);
+  if (!(await stores.hasSchool(options.npsn))) {
+    await stores.close();
+    const where = options.databaseUrl ? "the database" : `the data folder ${options.dataDir}`;
+    throw new Error(`${where} holds no school with NPSN ${options.npsn}; set SCHOOL_SERVER_NPSN to its school or use an empty folder`);
   }
+  const school = stores.forSchool(options.npsn);
 
   const transport = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport };
   const app = Fastify({
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     logger: {
       level: options.logLevel ?? "warn",
       redact: { paths: REDACTED, censor: "[disembunyikan]" },
@@ -99,10 +129,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     clientErrorHandler: answerClientError,
   });
   limitConnectionsPerPeer(app.server, transport.connectionsPerPeer);
-  app.decorate("school", school);
+  app.decorate("stores", stores);
   app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
   app.decorateRequest("userId", 0);
-  app.addHook("onClose", async () => school.db.close());
+  app.decorateRequest("store", null as never);
+  app.addHook("onClose", async () => stores.close());
+  // The clock control may have been used through another process; without the controls the clock never moves.
+  if (options.testControls) app.addHook("onRequest", async () => stores.refreshClock());
 
   await app.register(cors, {
     origin: options.corsOrigins.includes("*") ? true : options.corsOrigins,
@@ -120,8 +153,15 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ errors: error.message });
     // A full disk refuses the write (the transaction is rolled back, an upload file removed), not the server.
-    const code = (error as { code?: unknown }).code;
-    if (code === "SQLITE_FULL" || code === "ENOSPC") return reply.code(507).send({ errors: DISK_FULL });
+    if (isDiskFull(error)) return reply.code(507).send({ errors: DISK_FULL });
+    const refusal = databaseRefusal(error);
+    if (refusal) {
+      if (refusal.statusCode === 503) {
+        request.log.warn({ err: error, url: request.url }, "database unavailable");
+        reply.header("retry-after", "5");
+      }
+      return reply.code(refusal.statusCode).send({ errors: refusal.message });
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ errors: CLIENT_ERROR_TEXT[status] ?? "Permintaan ditolak" });
@@ -132,16 +172,18 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errors: CLIENT_ERROR_TEXT[404] }));
 
   // The probe: any 2xx tells the app the school server is reached.
-  app.get("/", async () => ({ status: "ok", nama_sekolah: school.ownSchool().nama_sekolah, time: toWibTimestamp(school.now()) }));
+  app.get("/", async () => ({ status: "ok", nama_sekolah: (await school.school()).nama_sekolah, time: toWibTimestamp(school.now()) }));
 
   await app.register(
     async (api) => {
-      await api.register(authRoutes(school, demoPasswordHash));
-      await api.register(studentRoutes(school, app.uploads));
-      await api.register(teacherRoutes(school));
+      await api.register(authRoutes(stores, demoPasswordHash));
+      await api.register(studentRoutes(stores, app.uploads));
+      await api.register(teacherRoutes(stores));
     },
     { prefix: "/api/v1" },
   );
-  if (options.testControls) await app.register(testControlRoutes(school));
+  // The operator's page: its own plugin with its cookies, form tokens and security headers, apart from the API.
+  await app.register(operatorRoutes(stores, demoPasswordHash));
+  if (options.testControls) await app.register(testControlRoutes(stores));
   return app;
 }

@@ -7,22 +7,27 @@ export function isClockInstant(instantMs: number): boolean {
   return Number.isFinite(instantMs) && instantMs >= EARLIEST_MS && instantMs < LATEST_MS;
 }
 
-/** The server's clock: starts at a chosen instant (or the real time) and runs on from there. */
+/**
+ * The server's clock: the machine's time plus an offset. The offset is what several server processes share (it is
+ * kept in the database), so that a clock set through one process is the clock of all of them and runs on alike.
+ */
 export class Clock {
-  private baseInstantMs: number;
-  private baseMonotonicMs: number;
+  constructor(private offsetMs = 0) {}
 
-  constructor(startInstantMs: number = Date.now()) {
-    this.baseInstantMs = startInstantMs;
-    this.baseMonotonicMs = performance.now();
+  /** The offset that makes the clock read `instantMs` now. */
+  static offsetFor(instantMs: number): number {
+    return instantMs - Date.now();
   }
 
   now(): number {
-    return Math.floor(this.baseInstantMs + (performance.now() - this.baseMonotonicMs));
+    return Math.floor(Date.now() + this.offsetMs);
   }
 
-  set(instantMs: number): void {
-    this.baseInstantMs = instantMs;
-    this.baseMonotonicMs = performance.now();
+  get offset(): number {
+    return this.offsetMs;
+  }
+
+  useOffset(offsetMs: number): void {
+    this.offsetMs = offsetMs;
   }
 }

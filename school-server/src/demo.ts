@@ -1,5 +1,6 @@
-import type { Db } from "./db.ts";
-import { TABLES } from "./db.ts";
+import type { Insertable, Kysely } from "kysely";
+import { afterExplicitIds, type Dialect } from "./db/connect.ts";
+import { TABLES, type Database } from "./db/schema/index.ts";
 import { weekdayDismissal, type SchoolHours } from "./rules.ts";
 import { newToken, tokenHash } from "./secrets.ts";
 import { monthDaysUpTo, secondsOfTimeText, toWibTimestamp, weekdayOf, wibDate, wibInstant } from "./wib.ts";
@@ -88,39 +89,125 @@ export interface DemoStudent {
   id_kelas: number;
 }
 
-function buildStudents(): DemoStudent[] {
-  const random = mulberry32(20260105);
-  const used = new Set<string>();
+/** One demo school's people and classes; the first is the README's school, the others are made alike. */
+export interface DemoSchool {
+  npsn: string;
+  nama_sekolah: string;
+  alamat: string;
+  teachers: DemoTeacher[];
+  jurusan: typeof DEMO_JURUSAN;
+  classes: typeof DEMO_CLASSES;
+  students: DemoStudent[];
+}
+
+const TEACHER_TITLES = ["S.Pd.", "S.Kom.", "S.E.", "S.T.", "S.Psi.", "M.Pd.", "S.Si."];
+
+/** The demo schools in order; NISNs, NIPs, NUPTKs and names are distinct across all of them. */
+function buildSchools(count: number, firstNpsn: string): DemoSchool[] {
+  const usedNames = new Set<string>();
+  const usedNumbers = new Set<string>();
+  const schools: DemoSchool[] = [];
+  for (let index = 0; index < count; index++) {
+    const random = mulberry32(20260105 + index);
+    const teachers =
+      index === 0
+        ? DEMO_TEACHERS
+        : DEMO_TEACHERS.map((teacher, i): DemoTeacher => {
+            let nama_lengkap: string;
+            do {
+              const first = FIRST_NAMES[Math.floor(random() * FIRST_NAMES.length)]!;
+              const last = SURNAMES[Math.floor(random() * SURNAMES.length)]!;
+              nama_lengkap = `${first} ${last}, ${TEACHER_TITLES[Math.floor(random() * TEACHER_TITLES.length)]!}`;
+            } while (usedNames.has(nama_lengkap));
+            const digits = (length: number) => Array.from({ length }, () => Math.floor(random() * 10)).join("");
+            let nip: string;
+            do {
+              const born = `19${70 + Math.floor(random() * 26)}${String(1 + Math.floor(random() * 12)).padStart(2, "0")}${String(1 + Math.floor(random() * 28)).padStart(2, "0")}`;
+              nip = `${born}20${String(5 + Math.floor(random() * 18)).padStart(2, "0")}0${1 + Math.floor(random() * 9)}${1 + Math.floor(random() * 2)}${digits(3)}`;
+            } while (usedNumbers.has(nip));
+            let nuptk: string | null = null;
+            if (teacher.nuptk !== null) {
+              do nuptk = `${1 + Math.floor(random() * 9)}${digits(15)}`;
+              while (usedNumbers.has(nuptk));
+            }
+            return { ...teacher, id: index * DEMO_TEACHERS.length + i + 1, nip, nuptk, nama_lengkap };
+          });
+    for (const teacher of teachers) {
+      usedNames.add(teacher.nama_lengkap);
+      usedNumbers.add(teacher.nip);
+      if (teacher.nuptk) usedNumbers.add(teacher.nuptk);
+    }
+    const classes = DEMO_CLASSES.map((kelas) => ({
+      ...kelas,
+      id: index * DEMO_CLASSES.length + kelas.id,
+      id_jurusan: index * DEMO_JURUSAN.length + kelas.id_jurusan,
+      id_walas: index * DEMO_TEACHERS.length + kelas.id_walas,
+    }));
+    const jurusan = DEMO_JURUSAN.map((j) => ({ ...j, id: index * DEMO_JURUSAN.length + j.id }));
+    const firstStudentId = schools.reduce((sum, school) => sum + school.students.length, 0) + 1;
+    const students = buildStudents(random, classes, usedNames, usedNumbers, firstStudentId);
+    schools.push({
+      npsn: String((Number(firstNpsn) + index) % 100_000_000).padStart(8, "0"),
+      nama_sekolah: index === 0 ? DEMO_SCHOOL.nama_sekolah : `SMK Negeri ${index + 1} Kavrosa`,
+      alamat: index === 0 ? DEMO_SCHOOL.alamat : `Jl. Pendidikan No. ${17 + index * 4}, Kavrosa`,
+      teachers,
+      jurusan,
+      classes,
+      students,
+    });
+  }
+  return schools;
+}
+
+function buildStudents(
+  random: () => number,
+  classes: typeof DEMO_CLASSES,
+  usedNames: Set<string>,
+  usedNumbers: Set<string>,
+  firstId: number,
+): DemoStudent[] {
   const students: DemoStudent[] = [];
-  for (const kelas of DEMO_CLASSES) {
+  classes.forEach((kelas, classIndex) => {
     const names: string[] = [];
     while (names.length < kelas.size) {
       const first = FIRST_NAMES[Math.floor(random() * FIRST_NAMES.length)]!;
       const last = SURNAMES[Math.floor(random() * SURNAMES.length)]!;
       const prefix = random() < 0.2 ? `${NAME_PREFIXES[Math.floor(random() * NAME_PREFIXES.length)]!} ` : "";
       const name = `${prefix}${first} ${last}`;
-      if (used.has(name)) continue;
-      used.add(name);
+      if (usedNames.has(name)) continue;
+      usedNames.add(name);
       names.push(name);
     }
     names.sort((a, b) => a.localeCompare(b, "id"));
     names.forEach((nama_lengkap, index) => {
-      const middle = String(Math.floor(random() * 10000)).padStart(4, "0");
-      const nisn = `00${kelas.birthYearDigit}${middle}${String(kelas.id)}${String(index + 1).padStart(2, "0")}`;
-      students.push({ id: students.length + 1, nisn, nama_lengkap, id_kelas: kelas.id });
+      let nisn: string;
+      do {
+        const middle = String(Math.floor(random() * 10000)).padStart(4, "0");
+        nisn = `00${kelas.birthYearDigit}${middle}${String(classIndex + 1)}${String(index + 1).padStart(2, "0")}`;
+      } while (usedNumbers.has(nisn));
+      usedNumbers.add(nisn);
+      students.push({ id: firstId + students.length, nisn, nama_lengkap, id_kelas: kelas.id });
     });
-  }
+  });
   return students;
 }
 
-export const DEMO_STUDENTS: DemoStudent[] = buildStudents();
+const builtSchools: DemoSchool[] = [];
+
+/** The first `count` demo schools, the first with NPSN `firstNpsn` and the next NPSNs after it. */
+export function demoSchools(count: number, firstNpsn: string): DemoSchool[] {
+  if (builtSchools.length < count || builtSchools[0]!.npsn !== firstNpsn) builtSchools.splice(0, Infinity, ...buildSchools(count, firstNpsn));
+  return builtSchools.slice(0, count);
+}
+
+export const DEMO_STUDENTS: DemoStudent[] = buildSchools(1, "20512345")[0]!.students;
 
 /** The students whose sign-ins are printed: the first two of each class, never seeded as signed in. */
-export const PRINTED_STUDENTS: DemoStudent[] = DEMO_CLASSES.flatMap((kelas) =>
-  DEMO_STUDENTS.filter((s) => s.id_kelas === kelas.id).slice(0, 2),
-);
-const printedIds = new Set(PRINTED_STUDENTS.map((s) => s.id));
-const showcaseIds = new Set(DEMO_CLASSES.map((kelas) => DEMO_STUDENTS.find((s) => s.id_kelas === kelas.id)!.id));
+export const PRINTED_STUDENTS: DemoStudent[] = printedOf({ classes: DEMO_CLASSES, students: DEMO_STUDENTS });
+
+function printedOf(school: Pick<DemoSchool, "classes" | "students">): DemoStudent[] {
+  return school.classes.flatMap((kelas) => school.students.filter((s) => s.id_kelas === kelas.id).slice(0, 2));
+}
 
 type DayKind = "tepat" | "terlambat" | "sakit" | "izin" | "alpa" | "tanpaPulang" | "diabsenkan";
 
@@ -153,61 +240,70 @@ export function demoHoliday(today: string): string | null {
 }
 
 export interface SeedOptions {
+  /** How many demo schools; the first has NPSN `npsn`. */
+  schools: number;
   npsn: string;
   /** One salted hash of the demo password, made once at start and shared by all demo accounts. */
   passwordHash: string;
   nowMs: number;
 }
 
-/** Replaces everything with the demo school, its history this month up to yesterday (by the server's clock). */
-export function seedDemo(db: Db, options: SeedOptions): void {
+/** Rows of a table in batches small enough for either engine's limit on parameters. */
+async function insertAll<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    await db.insertInto(table).values(rows.slice(i, i + 500) as never).execute();
+  }
+}
+
+/**
+ * Replaces everything with the demo schools, each with its history this month up to yesterday (by the server's
+ * clock). `db` is a transaction: a reset is all or nothing.
+ */
+export async function seedDemo(db: Kysely<Database>, dialect: Dialect, options: SeedOptions): Promise<void> {
   const today = wibDate(options.nowMs);
   const holiday = demoHoliday(today);
   const createdAt = toWibTimestamp(options.nowMs);
-  db.transaction(() => {
-    for (const table of TABLES) db.prepare(`DELETE FROM ${table}`).run();
-    db.prepare(
-      `INSERT INTO sekolah (npsn, nama_sekolah, alamat, jam_masuk_siswa, jam_pulang_siswa_senin, jam_pulang_siswa_normal, jam_pulang_siswa_jumat)
-       VALUES (@npsn, @nama_sekolah, @alamat, @jam_masuk_siswa, @jam_pulang_siswa_senin, @jam_pulang_siswa_normal, @jam_pulang_siswa_jumat)`,
-    ).run({ npsn: options.npsn, ...DEMO_SCHOOL });
-    if (holiday) db.prepare("INSERT INTO hari_libur (tanggal, keterangan) VALUES (?, ?)").run(holiday, DEMO_HOLIDAY_NAME);
-    const insertTeacher = db.prepare(
-      "INSERT INTO guru (id, nip, nuptk, nama_lengkap, status, role, password_hash) VALUES (@id, @nip, @nuptk, @nama_lengkap, @status, @role, @hash)",
-    );
-    for (const teacher of DEMO_TEACHERS) insertTeacher.run({ ...teacher, hash: options.passwordHash });
-    const insertJurusan = db.prepare("INSERT INTO jurusan (id, nama_jurusan, singkatan_jurusan) VALUES (@id, @nama_jurusan, @singkatan_jurusan)");
-    for (const jurusan of DEMO_JURUSAN) insertJurusan.run(jurusan);
-    const insertClass = db.prepare(
-      "INSERT INTO kelas (id, jenjang_kelas, id_jurusan, rombel, id_walas) VALUES (@id, @jenjang_kelas, @id_jurusan, @rombel, @id_walas)",
-    );
-    for (const kelas of DEMO_CLASSES) insertClass.run(kelas);
+  const entry = secondsOfTimeText(DEMO_SCHOOL.jam_masuk_siswa);
+  const schoolDays = monthDaysUpTo(today).slice(0, -1).filter((d) => weekdayOf(d) !== 0 && d !== holiday);
+  for (const table of TABLES) await db.deleteFrom(table).execute();
 
-    const insertStudent = db.prepare(
-      "INSERT INTO siswa (id, nisn, nama_lengkap, id_kelas, password_hash, status_login) VALUES (@id, @nisn, @nama_lengkap, @id_kelas, @hash, @status_login)",
+  for (const school of demoSchools(options.schools, options.npsn)) {
+    const npsn = school.npsn;
+    await db.insertInto("sekolah").values({ ...DEMO_SCHOOL, npsn, nama_sekolah: school.nama_sekolah, alamat: school.alamat }).execute();
+    if (holiday) await db.insertInto("hari_libur").values({ npsn, tanggal: holiday, keterangan: DEMO_HOLIDAY_NAME }).execute();
+    await insertAll(db, "guru", school.teachers.map((t) => ({ ...t, npsn, password_hash: options.passwordHash })));
+    await insertAll(db, "jurusan", school.jurusan.map((j) => ({ ...j, npsn })));
+    await insertAll(
+      db,
+      "kelas",
+      school.classes.map(({ id, jenjang_kelas, id_jurusan, rombel, id_walas }) => ({ id, npsn, jenjang_kelas, id_jurusan, rombel, id_walas })),
     );
-    const insertSession = db.prepare("INSERT INTO sesi (token_hash, peran, id_pengguna, dibuat) VALUES (?, 'siswa', ?, ?)");
-    for (const student of DEMO_STUDENTS) {
-      // Some students are already signed in on their phones (a token nobody here knows), for the login reset screen.
-      const signedIn = !printedIds.has(student.id) && student.id % 5 === 0;
-      insertStudent.run({ ...student, hash: options.passwordHash, status_login: signedIn ? "sudah" : "belum" });
-      if (signedIn) insertSession.run(tokenHash(newToken()), student.id, createdAt);
-    }
 
-    const insertRecord = db.prepare(
-      `INSERT INTO absen (id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, id_guru)
-       VALUES (@id_siswa, @tanggal, @status, @keterangan, @tgl_absen, @terlambat_detik, @id_guru)`,
+    const printedIds = new Set(printedOf(school).map((s) => s.id));
+    const showcaseIds = new Set(school.classes.map((kelas) => school.students.find((s) => s.id_kelas === kelas.id)!.id));
+    // Some students are already signed in on their phones (a token nobody here knows), for the login reset screen.
+    const signedIn = (student: DemoStudent) => !printedIds.has(student.id) && student.id % 5 === 0;
+    await insertAll(
+      db,
+      "siswa",
+      school.students.map((student) => ({ ...student, npsn, password_hash: options.passwordHash, status_login: signedIn(student) ? "sudah" : "belum" }) as const),
     );
-    const entry = secondsOfTimeText(DEMO_SCHOOL.jam_masuk_siswa);
-    const schoolDays = monthDaysUpTo(today).slice(0, -1).filter((d) => weekdayOf(d) !== 0 && d !== holiday);
-    for (const student of DEMO_STUDENTS) {
-      const walas = DEMO_CLASSES.find((k) => k.id === student.id_kelas)!.id_walas;
+    await insertAll(
+      db,
+      "sesi",
+      school.students.filter(signedIn).map((student) => ({ token_hash: tokenHash(newToken()), npsn, peran: "siswa", id_pengguna: student.id, dibuat: createdAt }) as const),
+    );
+
+    const records: Insertable<Database["absen"]>[] = [];
+    for (const student of school.students) {
+      const walas = school.classes.find((k) => k.id === student.id_kelas)!.id_walas;
       const showcase = showcaseIds.has(student.id);
       schoolDays.forEach((date, index) => {
         const random = mulberry32(seedOf(`${student.nisn}:${date}`));
         const kind = showcase ? SHOWCASE_CYCLE[index % SHOWCASE_CYCLE.length]! : randomKind(random);
         const at = (seconds: number) => toWibTimestamp(wibInstant(date, seconds));
         const record = (status: "masuk" | "pulang", keterangan: "hadir" | "sakit" | "izin", seconds: number, late: number, guru: number | null) =>
-          insertRecord.run({ id_siswa: student.id, tanggal: date, status, keterangan, tgl_absen: at(seconds), terlambat_detik: late, id_guru: guru });
+          records.push({ npsn, id_siswa: student.id, tanggal: date, status, keterangan, tgl_absen: at(seconds), terlambat_detik: late, id_guru: guru });
         const dismissal = secondsOfTimeText(weekdayDismissal(DEMO_SCHOOL, date));
         const checkOutAt = dismissal + Math.floor(random() * 1800);
         switch (kind) {
@@ -233,11 +329,13 @@ export function seedDemo(db: Db, options: SeedOptions): void {
         }
       });
     }
-  })();
+    await insertAll(db, "absen", records);
+  }
+  await afterExplicitIds(db, dialect, ["guru", "jurusan", "kelas", "siswa"]);
 }
 
 /** The printed demo sign-ins. */
-export function demoSignInText(password: string): string {
+export function demoSignInText(password: string, otherSchools: DemoSchool[] = []): string {
   const classLabel = (id: number) => {
     const kelas = DEMO_CLASSES.find((k) => k.id === id)!;
     return `${kelas.jenjang_kelas} ${DEMO_JURUSAN.find((j) => j.id === kelas.id_jurusan)!.singkatan_jurusan} ${kelas.rombel}`;
@@ -253,5 +351,11 @@ export function demoSignInText(password: string): string {
       return `    NIP ${t.nip}  NUPTK ${t.nuptk ?? "-".padEnd(16)}  ${t.nama_lengkap} (${role})`;
     }),
   ];
+  if (otherSchools.length > 0) lines.push("  Other demo schools (a student and a homeroom teacher of each):");
+  for (const school of otherSchools) {
+    const student = school.students[0]!;
+    const teacher = school.teachers[0]!;
+    lines.push(`    NPSN ${school.npsn}  ${school.nama_sekolah}: NISN ${student.nisn} ${student.nama_lengkap}; NIP ${teacher.nip} ${teacher.nama_lengkap}`);
+  }
   return lines.join("\n");
 }

@@ -1,7 +1,9 @@
+import cluster from "node:cluster";
 import { buildSchoolServer } from "./app.ts";
 import { demoSignInText, PRINTED_STUDENTS } from "./demo.ts";
+import type { Stores } from "./db/store.ts";
 import { verifyPassword } from "./secrets.ts";
-import { readSettings } from "./settings.ts";
+import { readSettings, type Settings } from "./settings.ts";
 import { openFileLimit } from "./transport.ts";
 import { wibClockText } from "./wib.ts";
 
@@ -17,28 +19,116 @@ const settings = (() => {
     fail(error);
   }
 })();
-const app = await buildSchoolServer(settings).catch(fail);
-await app.listen({ host: settings.host, port: settings.port }).catch(fail);
 
-const address = app.server.address();
-const port = typeof address === "object" && address ? address.port : settings.port;
-const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-console.log(`School server listening on http://${hostText}:${port}`);
-console.log(`Data folder: ${settings.dataDir}${app.school.seededAtStart ? " (was empty: demo school seeded)" : ""}`);
-console.log(`Server clock: ${wibClockText(app.school.now())}${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
-console.log(`Photo folder: ${app.school.orphanPhotosRemoved} files that no record names removed`);
-const files = openFileLimit();
-if (files) console.log(`Open-file limit: ${files.soft} (hard ${files.hard})`);
-console.log(demoSignInText(settings.demoPassword));
-
-// A folder seeded in an earlier run keeps the password it was seeded with.
-const demoStudent = app.school.siswaByNisn(PRINTED_STUDENTS[0]!.nisn);
-if (!app.school.seededAtStart && (!demoStudent || !(await verifyPassword(settings.demoPassword, demoStudent.password_hash)))) {
-  console.log("Note: this data folder was not seeded with this demo password; an empty SCHOOL_SERVER_DATA folder (or /__test__/reset) applies it.");
+interface Started {
+  port: number;
+  seeded: boolean;
+  nowMs: number;
+  /** Whether the printed demo password is the one this data folder was seeded with. */
+  demoPasswordApplies: boolean;
+  otherDemoSchools: ReturnType<Stores["demoSchools"]>;
+  orphanPhotosRemoved: number;
 }
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+function printStarted(started: Started): void {
+  const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  console.log(`School server listening on http://${hostText}:${started.port}`);
+  if (settings.workers > 1) console.log(`Server processes: ${settings.workers}`);
+  const seeded = started.seeded ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
+  // The database address is never printed: it may carry a password.
+  console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
+  console.log(`Server clock: ${wibClockText(started.nowMs)}${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
+  if (!settings.databaseUrl || settings.photosDir) console.log(`Photo folder: ${started.orphanPhotosRemoved} files that no record names removed`);
+  const files = openFileLimit();
+  if (files) console.log(`Open-file limit: ${files.soft} (hard ${files.hard})${settings.workers > 1 ? " per process" : ""}`);
+  console.log(demoSignInText(settings.demoPassword, started.otherDemoSchools));
+  if (!started.demoPasswordApplies) {
+    console.log("Note: this data folder was not seeded with this demo password; an empty SCHOOL_SERVER_DATA folder (or /__test__/reset) applies it.");
+  }
+}
+
+/** What the start-up lines tell about the database this process prepared. */
+async function preparedState(stores: Stores) {
+  // A database seeded in an earlier run keeps the password it was seeded with.
+  const demoStudent = stores.seededAtStart ? undefined : await stores.studentForSignIn(PRINTED_STUDENTS[0]!.nisn);
+  return {
+    seeded: stores.seededAtStart,
+    nowMs: stores.clock.now(),
+    demoPasswordApplies: stores.seededAtStart || Boolean(demoStudent && (await verifyPassword(settings.demoPassword, demoStudent.password_hash))),
+    otherDemoSchools: stores.demoSchools().slice(1),
+    orphanPhotosRemoved: stores.orphanPhotosRemoved,
+  };
+}
+
+function portOf(address: ReturnType<import("node:net").Server["address"]>): number {
+  return typeof address === "object" && address ? address.port : settings.port;
+}
+
+/** One process that prepares the database and serves: the default, and what development and the tests run. */
+async function runSingle(options: Settings): Promise<void> {
+  const app = await buildSchoolServer(options).catch(fail);
+  await app.listen({ host: options.host, port: options.port }).catch(fail);
+  printStarted({ port: portOf(app.server.address()), ...(await preparedState(app.stores)) });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+/** A process of several: the primary prepared the database; this one only serves, on the port they share. */
+async function runWorker(options: Settings): Promise<void> {
+  const app = await buildSchoolServer({ ...options, prepare: false }).catch(fail);
+  await app.listen({ host: options.host, port: options.port }).catch(fail);
+  process.send?.({ listening: portOf(app.server.address()) });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+/**
+ * The primary of several processes: prepares the database once (schema, demo seeding, the shared clock), then starts
+ * the processes that serve, and starts another whenever one ends without being asked to.
+ */
+async function runPrimary(options: Settings): Promise<void> {
+  // The same start as one process, without listening: migrations, demo seeding, the shared clock.
+  const app = await buildSchoolServer(options).catch(fail);
+  const prepared = await preparedState(app.stores);
+  await app.close();
+
+  // The processes accept connections themselves from the shared socket. Handed out by the primary (node's default
+  // round robin), a connection in transit to a process that dies is kept open by the primary and never answered.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  let stopping = false;
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on("message", (message: { listening?: number }) => {
+      if (typeof message.listening !== "number" || ++listening !== options.workers) return;
+      printStarted({ port: message.listening, ...prepared });
+    });
+  };
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // Before every process listens, an ending one is a failed start (the port is taken, the database is away).
+    if (listening < options.workers) fail(new Error(`a server process ended while starting (${signal ?? `exit code ${code}`})`));
+    console.error(`School server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+    // A pause keeps a process that cannot start (the database away) from being restarted in a tight loop.
+    setTimeout(fork, 500).unref();
   });
+  for (let i = 0; i < options.workers; i++) fork();
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {});
+      if (workers.length === 0) process.exit(0);
+      for (const worker of workers) worker?.process.kill("SIGTERM");
+    });
+  }
 }
+
+if (cluster.isWorker) await runWorker(settings);
+else if (settings.workers > 1) await runPrimary(settings);
+else await runSingle(settings);

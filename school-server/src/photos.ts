@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 
@@ -53,23 +53,84 @@ function fileSink(path: string): Writable {
   });
 }
 
+/** Keeps what it is given in memory up to `limit` bytes; past it, opens the file and writes everything there. */
+class SpillingSink extends Writable {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private file: Writable | undefined;
+
+  constructor(
+    private readonly limit: number,
+    private readonly open: () => Writable,
+  ) {
+    super();
+  }
+
+  /** The bytes when they never went to a file. */
+  held(): Buffer | undefined {
+    return this.file ? undefined : Buffer.concat(this.chunks, this.size);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (!this.file) {
+      this.size += chunk.length;
+      if (this.size <= this.limit) {
+        this.chunks.push(chunk);
+        done();
+        return;
+      }
+      this.file = this.open();
+      // The file's own error (ENOSPC, EIO, ...) is this stream's error.
+      this.file.once("error", (error) => this.destroy(error));
+      for (const held of this.chunks) this.file.write(held);
+      this.chunks = [];
+    }
+    this.file.write(chunk, (error) => done(error ?? null));
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    if (!this.file) return done();
+    this.file.once("close", () => done());
+    this.file.end();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    // Closed only once its file is: a file still being opened would otherwise appear after the upload's removal.
+    if (!this.file || this.file.closed) return done(error);
+    this.file.once("close", () => done(error));
+    this.file.destroy();
+  }
+}
+
 // Uploads are streamed into a file of this prefix first; only a recorded photo gets a stored name.
 const UPLOAD_PREFIX = ".upload-";
 
-/** The photo folder inside the data folder; folder and files are readable by the server's user only. */
+/**
+ * A photo folder (the data folder's own, or a shared volume), where uploads are received first; folder and files are
+ * readable by the server's user only. With photos in the database it is only where uploads wait to be recorded.
+ */
 export class PhotoStore {
   /** Opens an upload's file for writing (replaced in tests to stand in for a full disk). */
   sink: (path: string) => Writable = fileSink;
 
-  constructor(readonly folder: string) {
+  /**
+   * `heldInMemory`: uploads up to this size are kept in memory and their file is made only when one grows past it
+   * (where the photos go to the database, the file is only a waiting place).
+   */
+  constructor(
+    readonly folder: string,
+    private readonly heldInMemory = 0,
+  ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
   }
 
-  /** A new file for an upload being received, and its stream. */
-  openUpload(): { path: string; stream: Writable } {
+  /** A new file for an upload being received, and its stream; `held()` gives the bytes when no file was made. */
+  openUpload(): { path: string; stream: Writable; held(): Buffer | undefined } {
     const path = join(this.folder, `${UPLOAD_PREFIX}${randomBytes(12).toString("hex")}`);
-    return { path, stream: this.sink(path) };
+    if (this.heldInMemory === 0) return { path, stream: this.sink(path), held: () => undefined };
+    const stream = new SpillingSink(this.heldInMemory, () => this.sink(path));
+    return { path, stream, held: () => stream.held() };
   }
 
   /** Gives a received upload its stored name: the last step of the transaction that records it. */
@@ -92,6 +153,11 @@ export class PhotoStore {
     }
   }
 
+  /** The stored photos' names; other files in the folder are not the server's. */
+  list(): string[] {
+    return readdirSync(this.folder).filter(isStoredPhotoName);
+  }
+
   remove(name: string): void {
     if (!isStoredPhotoName(name)) return;
     rmSync(join(this.folder, name), { force: true });
@@ -100,12 +166,16 @@ export class PhotoStore {
   /**
    * Removes unfinished uploads and photo files that no record names (left by a full disk or a
    * crash), and closes the others to the server's user. Returns how many files were removed.
+   * Only files written before `writtenBeforeMs` go: on a folder shared by several server processes, a
+   * photo another process is recording right now has its file before its record is committed.
    */
-  sweep(recorded: (name: string) => boolean): number {
+  sweep(recorded: (name: string) => boolean, writtenBeforeMs = Number.POSITIVE_INFINITY): number {
     let removed = 0;
     for (const name of readdirSync(this.folder)) {
       const path = join(this.folder, name);
-      if (name.startsWith(UPLOAD_PREFIX) || (isStoredPhotoName(name) && !recorded(name))) {
+      const unrecorded = name.startsWith(UPLOAD_PREFIX) || (isStoredPhotoName(name) && !recorded(name));
+      const writtenAtMs = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Number.POSITIVE_INFINITY;
+      if (unrecorded && writtenAtMs < writtenBeforeMs) {
         rmSync(path, { force: true });
         removed += 1;
       } else if (isStoredPhotoName(name)) {

@@ -1,14 +1,12 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 // scrypt parameters; stored with each hash so they can be raised later without breaking old ones.
-const N = 16384;
-const R = 8;
-const P = 1;
-const KEY_LENGTH = 32;
+export const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16, maxmem: 64 * 1024 * 1024 } as const;
+const { N, r: R, p: P, keyLength: KEY_LENGTH } = SCRYPT;
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: SCRYPT.maxmem }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
@@ -16,7 +14,7 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
 
 /** A salted scrypt hash, "scrypt$N$r$p$salt$key" (base64url parts). Async so sign-ins never block the loop. */
 export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
+  const salt = randomBytes(SCRYPT.saltLength);
   const key = await scryptAsync(password, salt, N, R, P);
   return ["scrypt", N, R, P, salt.toString("base64url"), key.toString("base64url")].join("$");
 }

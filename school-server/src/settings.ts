@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SchoolServerOptions } from "./app.ts";
@@ -11,8 +12,13 @@ export const DEFAULT_DEMO_PASSWORD = "kavrosa2026";
 export interface Settings extends SchoolServerOptions {
   host: string;
   port: number;
+  /** How many server processes share the port. */
+  workers: number;
+  demoSchools: number;
 }
 
+// More processes than this only add memory and database connections on any machine a school district runs.
+const MAX_WORKERS = 64;
 /** A whole number setting from `min` up; the default when unset. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
   const text = env[name];
@@ -35,13 +41,51 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     startInstantMs = Date.parse(env.SCHOOL_SERVER_NOW);
     if (!isClockInstant(startInstantMs)) throw new Error(`SCHOOL_SERVER_NOW is not an ISO instant from 2000 to 2099: ${env.SCHOOL_SERVER_NOW}`);
   }
+  const workers = Number(env.SCHOOL_SERVER_WORKERS || "1");
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(`SCHOOL_SERVER_WORKERS must be a whole number from 1 to ${MAX_WORKERS}: ${env.SCHOOL_SERVER_WORKERS}`);
+  }
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const value = Number(env[name] || String(fallback));
+    if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${env[name]}`);
+    return value;
+  };
+  const databasePool = {
+    size: whole("SCHOOL_SERVER_DB_POOL_SIZE", 10, 1, 1000),
+    connectTimeoutMs: whole("SCHOOL_SERVER_DB_CONNECT_TIMEOUT_MS", 3000, 100, 600_000),
+    statementTimeoutMs: whole("SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS", 5000, 100, 600_000),
+  };
+  // Only these peers may say, in X-Forwarded-For, whom they forward for (the district's load balancers).
+  const trustedProxies = (env.SCHOOL_SERVER_TRUSTED_PROXIES || "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of trustedProxies) {
+    const [address, prefix] = entry.split("/");
+    const family = isIP(address ?? "");
+    if (family === 0 || (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)))) {
+      throw new Error(`SCHOOL_SERVER_TRUSTED_PROXIES must list IP addresses or ranges (10.0.0.5, 10.0.0.0/24): ${entry}`);
+    }
+  }
+  const databaseUrl = env.SCHOOL_SERVER_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // The value itself is not repeated: it may carry a password.
+    throw new Error("SCHOOL_SERVER_DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  const demoSchools = Number(env.SCHOOL_SERVER_DEMO_SCHOOLS || "1");
+  if (!Number.isInteger(demoSchools) || demoSchools < 1 || demoSchools > 100) {
+    throw new Error(`SCHOOL_SERVER_DEMO_SCHOOLS must be a whole number from 1 to 100: ${env.SCHOOL_SERVER_DEMO_SCHOOLS}`);
+  }
   const demoPassword = env.SCHOOL_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 3 || demoPassword.length > 100) throw new Error("SCHOOL_SERVER_DEMO_PASSWORD must have 3 to 100 characters");
   return {
     host: env.SCHOOL_SERVER_HOST || "127.0.0.1",
     port,
+    workers,
     dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),
+    databaseUrl,
+    databasePool,
+    trustedProxies,
+    photosDir: env.SCHOOL_SERVER_PHOTOS ? resolve(env.SCHOOL_SERVER_PHOTOS) : undefined,
     npsn,
+    demoSchools,
     demoPassword,
     corsOrigins: (env.SCHOOL_SERVER_CORS_ORIGINS || "http://localhost:8081,http://127.0.0.1:8081")
       .split(",")

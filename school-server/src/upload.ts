@@ -11,6 +11,8 @@ export interface ReceivedPhoto {
   uploadPath: string;
   kind: PhotoKind;
   size: number;
+  /** The bytes, when the upload was small enough to be held in memory instead of its file. */
+  bytes?: Buffer;
 }
 
 /** Caps the photo uploads being read at once; one beyond it is refused before its body is read. */
@@ -48,22 +50,23 @@ class SinkFailure extends Error {}
 
 /** Streams one part into a new upload file; the file is removed when anything goes wrong. */
 async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean }, photos: PhotoStore) {
-  const { path, stream } = photos.openUpload();
+  const { path, stream, held } = photos.openUpload();
   const sniffer = new Sniffer();
-  // Either side's error destroys the other with it: whichever errs first tells a failed write from a cut-off form.
-  let firstToFail: "form" | "sink" | undefined;
-  file.once("error", () => (firstToFail ??= "form"));
-  stream.once("error", () => (firstToFail ??= "sink"));
+  // A cut-off form's error reaches the file too, sometimes before the form's own stream reports it (when the whole
+  // body had arrived before it was read): only the file's own system error (ENOSPC, EIO, ...) is a failed write.
+  let sinkError: unknown;
+  stream.once("error", (error) => (sinkError ??= error));
   try {
     await pipeline(file, sniffer, stream);
   } catch (error) {
-    const sinkFailed = firstToFail === "sink";
+    const code = (sinkError as { code?: unknown } | undefined)?.code;
+    const sinkFailed = typeof code === "string" && /^E[A-Z]+$/.test(code);
     // Removed once the file is closed: a file still being opened would otherwise appear after its removal.
     if (!stream.closed) await new Promise((resolve) => stream.once("close", resolve));
     photos.discard(path);
     throw sinkFailed ? new SinkFailure() : error;
   }
-  return { path, sniffer, truncated: file.truncated === true };
+  return { path, sniffer, truncated: file.truncated === true, bytes: held() };
 }
 
 /**
@@ -101,5 +104,5 @@ export async function receivePhoto(request: FastifyRequest, photos: PhotoStore):
     if (received.sniffer.size === 0) throw refuse(400, 'Foto wajib dikirim pada bagian "foto"');
     throw refuse(415, "Foto harus berupa gambar JPEG, PNG atau WebP");
   }
-  return { uploadPath: received.path, kind, size: received.sniffer.size };
+  return { uploadPath: received.path, kind, size: received.sniffer.size, bytes: received.bytes };
 }

@@ -1,13 +1,26 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
-import { TABLES } from "../src/db.ts";
+import type { Dialect } from "../src/db/connect.ts";
+import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
 import { PRINTED_STUDENTS, DEMO_TEACHERS } from "../src/demo.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
 
 export const NPSN = "20512345";
+
+/**
+ * The engines every suite runs on: SQLite always, PostgreSQL when a test cluster is given (npm test starts one).
+ * SCHOOL_SERVER_TEST_DIALECTS=sqlite (or pg) narrows it while developing.
+ */
+export const DIALECTS: Dialect[] = (["sqlite", "pg"] as const).filter(
+  (dialect) =>
+    (process.env.SCHOOL_SERVER_TEST_DIALECTS ?? "sqlite,pg").split(",").includes(dialect) &&
+    (dialect === "sqlite" || Boolean(process.env.SCHOOL_SERVER_TEST_PG_URL)),
+);
 export const PASSWORD = "uji-rahasia";
 
 /** An instant given as WIB wall-clock time, e.g. wib("2026-01-16 14:05:00"). Jan 2026: the 12th is a Monday. */
@@ -32,27 +45,40 @@ export interface Answer {
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database's address, on that engine. */
+  databaseUrl: string | undefined;
   base: string;
-  setClock(instantMs: number): void;
-  reset(atMs?: number): void;
+  dialect: Dialect;
+  setClock(instantMs: number): Promise<void>;
+  reset(atMs?: number): Promise<void>;
+  /** Rows of a query written in SQL that both engines read alike. */
+  rows<T = Record<string, unknown>>(query: string): Promise<T[]>;
   request(method: string, path: string, options?: { token?: string; json?: unknown; headers?: Record<string, string>; body?: BodyInit }): Promise<Answer>;
   upload(path: string, options: { token?: string; photo?: Buffer; headers?: Record<string, string>; field?: string }): Promise<Answer>;
   checkIn(token: string, kind: "masuk" | "pulang", photo?: Buffer): Promise<Answer>;
   signInStudent(nisn?: string): Promise<string>;
   signInTeacher(username?: string): Promise<string>;
-  digest(): string;
+  digest(): Promise<string>;
   close(): Promise<void>;
 }
 
-/** A school server on a free loopback port, with its own data folder and the clock at `startMs`. */
-export async function startServer(
-  startMs: number,
-  options: { testControls?: boolean } & Partial<Omit<SchoolServerOptions, "testControls">> = {},
-): Promise<TestServer> {
+export type ServerOptions = { testControls?: boolean; dialect?: Dialect } & Partial<Omit<SchoolServerOptions, "testControls">>;
+
+/**
+ * A school server on a free loopback port with the clock at `startMs`: on SQLite with its own data folder, on
+ * PostgreSQL with its own database in the test cluster.
+ */
+export async function startServer(startMs: number, options: ServerOptions = {}): Promise<TestServer> {
+  const dialect = options.dialect ?? "sqlite";
+  const { dialect: _dialect, ...serverOptions } = options;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "school-server-test-"));
+  // A second server on the same database (a restart) is given its address; otherwise each server has its own.
+  const database = dialect === "pg" && !options.databaseUrl ? await createTestDatabase() : undefined;
+  if (dialect === "pg" && !database && !options.databaseUrl) throw new Error("SCHOOL_SERVER_TEST_PG_URL is not set");
   const app = await buildSchoolServer({
-    ...options,
+    ...serverOptions,
     dataDir,
+    databaseUrl: options.databaseUrl ?? database?.url,
     npsn: NPSN,
     demoPassword: PASSWORD,
     corsOrigins: ["http://localhost:8081"],
@@ -89,14 +115,20 @@ export async function startServer(
     return request("POST", path, { token: options.token, headers: options.headers, body: form });
   };
 
+  const db = app.stores.rootForTools;
   const server: TestServer = {
     app,
     dataDir,
+    databaseUrl: options.databaseUrl ?? database?.url,
     base,
-    setClock: (instantMs) => app.school.clock.set(instantMs),
-    reset(atMs) {
-      if (atMs !== undefined) app.school.clock.set(atMs);
-      app.school.resetDemo();
+    dialect,
+    setClock: (instantMs) => app.stores.setClock(instantMs),
+    async reset(atMs) {
+      if (atMs !== undefined) await app.stores.setClock(atMs);
+      await app.stores.resetDemo();
+    },
+    async rows<T>(query: string) {
+      return (await sql.raw<T>(query).execute(db)).rows;
     },
     request,
     upload,
@@ -112,17 +144,23 @@ export async function startServer(
       if (answer.status !== 200) throw new Error(`teacher sign-in failed: ${JSON.stringify(answer.body)}`);
       return answer.body.data.data.accessToken as string;
     },
-    digest() {
+    // Every row of every table in primary-key order, and the stored photos' names: equal digests, equal records.
+    async digest() {
       const hash = createHash("sha256");
-      // A session's last use moves with any request that carries its token, refused ones too: not a record.
-      const columns = (table: string) => (table === "sesi" ? "token_hash, peran, id_pengguna, dibuat" : "*");
-      for (const table of TABLES) hash.update(JSON.stringify(app.school.db.prepare(`SELECT ${columns(table)} FROM ${table} ORDER BY rowid`).all()));
-      hash.update(JSON.stringify(readdirSync(app.school.photos.folder).sort()));
+      for (const table of TABLES) {
+        // A session's last use moves with any request that carries its token, refused ones too: not a record.
+        let query = db.selectFrom(table).selectAll();
+        for (const key of PRIMARY_KEYS[table]) query = query.orderBy(key as never);
+        const rows = (await query.execute()).map((row) => (table === "sesi" ? { ...row, dipakai: undefined } : row));
+        hash.update(JSON.stringify(rows));
+      }
+      hash.update(JSON.stringify(await app.stores.photoNames()));
       return hash.digest("hex");
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;

@@ -11,7 +11,9 @@ import { describe, test } from "node:test";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
 import { MAX_PHOTO_BYTES } from "../src/photos.ts";
 import { openFileLimit } from "../src/transport.ts";
-import { NPSN, PASSWORD, PHOTOS } from "./helpers.ts";
+import pg from "pg";
+import { DIALECTS, NPSN, PASSWORD, PHOTOS } from "./helpers.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
 
 interface Running {
   child: ChildProcess;
@@ -140,68 +142,81 @@ describe("under load", { concurrency: false }, () => {
     }
   });
 
-  test("400 uploads of 5 MiB at once keep the server under 400 MB, and the probe answers throughout", async () => {
-    const server = await startMain({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "1000" });
-    try {
-      const token = await signIn(server.base, PRINTED_STUDENTS[0]!.nisn);
-      const boundary = "----kavrosa-banjir";
-      const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-        PHOTOS.jpeg,
-        Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length, 7),
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const url = new URL(`${server.base}/api/v1/absen/create`);
-      const upload = () =>
-        new Promise<{ status: number; json: boolean }>((resolve) => {
-          const request = httpRequest(url, {
-            method: "POST",
-            agent: false,
-            headers: { authorization: `Bearer ${token}`, "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": String(body.length) },
-          });
-          request.on("response", (response) => {
-            let text = "";
-            response.on("data", (chunk) => (text += chunk));
-            response.on("end", () => {
-              let json = true;
-              try {
-                JSON.parse(text);
-              } catch {
-                json = false;
-              }
-              resolve({ status: response.statusCode!, json });
+  for (const dialect of DIALECTS) {
+    test(`400 uploads of 5 MiB at once keep the server under 400 MB, and the probe answers throughout, on ${dialect}`, async () => {
+      // On PostgreSQL the photos go into the database itself.
+      const database = dialect === "pg" ? await createTestDatabase() : undefined;
+      const server = await startMain({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "1000", ...(database ? { SCHOOL_SERVER_DATABASE_URL: database.url } : {}) });
+      try {
+        const token = await signIn(server.base, PRINTED_STUDENTS[0]!.nisn);
+        const boundary = "----kavrosa-banjir";
+        const body = Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          PHOTOS.jpeg,
+          Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length, 7),
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]);
+        const url = new URL(`${server.base}/api/v1/absen/create`);
+        const upload = () =>
+          new Promise<{ status: number; json: boolean }>((resolve) => {
+            const request = httpRequest(url, {
+              method: "POST",
+              agent: false,
+              headers: { authorization: `Bearer ${token}`, "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": String(body.length) },
             });
+            request.on("response", (response) => {
+              let text = "";
+              response.on("data", (chunk) => (text += chunk));
+              response.on("end", () => {
+                let json = true;
+                try {
+                  JSON.parse(text);
+                } catch {
+                  json = false;
+                }
+                resolve({ status: response.statusCode!, json });
+              });
+            });
+            request.on("error", () => resolve({ status: 0, json: false }));
+            request.end(body);
           });
-          request.on("error", () => resolve({ status: 0, json: false }));
-          request.end(body);
-        });
 
-      let flooding = true;
-      const probes: number[] = [];
-      const probing = (async () => {
-        while (flooding) {
-          const probe = await timed(() => fetch(server.base, { signal: AbortSignal.timeout(5000) }).then((answer) => answer.status));
-          assert.equal(probe.value, 200);
-          probes.push(probe.ms);
-          await wait(100);
+        let flooding = true;
+        const probes: number[] = [];
+        const probing = (async () => {
+          while (flooding) {
+            const probe = await timed(() => fetch(server.base, { signal: AbortSignal.timeout(5000) }).then((answer) => answer.status));
+            assert.equal(probe.value, 200);
+            probes.push(probe.ms);
+            await wait(100);
+          }
+        })();
+        const answers = await Promise.all(Array.from({ length: 400 }, upload));
+        flooding = false;
+        await probing;
+
+        const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]);
+        const counts = new Map<number, number>();
+        for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
+        console.log(`# upload flood: answers ${JSON.stringify([...counts])}, server peak ${(peakKb / 1024).toFixed(0)} MB, ${probes.length} probes, slowest ${Math.max(...probes).toFixed(0)} ms`);
+        assert.ok(peakKb < 400 * 1024, `server peak memory ${(peakKb / 1024).toFixed(0)} MB`);
+        assert.ok(answers.every(({ status, json }) => (status === 200 || status === 503) && json), JSON.stringify([...counts]));
+        assert.ok((counts.get(200) ?? 0) > 0 && (counts.get(503) ?? 0) > 0);
+        // The app waits for the probe as long as its HTTP client does; a starved loop would take far longer.
+        assert.ok(probes.length > 0 && Math.max(...probes) < 3000, `slowest probe ${Math.max(...probes).toFixed(0)} ms`);
+        if (database) {
+          const client = new pg.Client({ connectionString: database.url });
+          await client.connect();
+          const { rows } = await client.query("SELECT COUNT(*)::int AS n FROM foto_isi");
+          await client.end();
+          assert.equal(rows[0].n, 1, "one test photo kept");
+        } else {
+          assert.equal(readdirSync(join(server.dataDir, "photos")).length, 1, "one test photo kept, no upload files left");
         }
-      })();
-      const answers = await Promise.all(Array.from({ length: 400 }, upload));
-      flooding = false;
-      await probing;
-
-      const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]);
-      const counts = new Map<number, number>();
-      for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
-      console.log(`# upload flood: answers ${JSON.stringify([...counts])}, server peak ${(peakKb / 1024).toFixed(0)} MB, ${probes.length} probes, slowest ${Math.max(...probes).toFixed(0)} ms`);
-      assert.ok(peakKb < 400 * 1024, `server peak memory ${(peakKb / 1024).toFixed(0)} MB`);
-      assert.ok(answers.every(({ status, json }) => (status === 200 || status === 503) && json), JSON.stringify([...counts]));
-      assert.ok((counts.get(200) ?? 0) > 0 && (counts.get(503) ?? 0) > 0);
-      // The app waits for the probe as long as its HTTP client does; a starved loop would take far longer.
-      assert.ok(probes.length > 0 && Math.max(...probes) < 3000, `slowest probe ${Math.max(...probes).toFixed(0)} ms`);
-      assert.equal(readdirSync(join(server.dataDir, "photos")).length, 1, "one test photo kept, no upload files left");
-    } finally {
-      await server.stop();
-    }
-  });
+      } finally {
+        await server.stop();
+        await database?.drop();
+      }
+    });
+  }
 });

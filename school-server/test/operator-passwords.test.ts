@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { hashPasswords } from "../src/hashPool.ts";
+import { verifyPassword } from "../src/secrets.ts";
 import { firstPassword, FIRST_PASSWORD_ALPHABET, FIRST_PASSWORD_BITS, slipsByClass, type IssuedPassword } from "../src/operator/passwords.ts";
 
 describe("first passwords", () => {
@@ -29,5 +31,19 @@ describe("first passwords", () => {
       ["Kelas XI RPL 1", ["Zahra"]],
       ["Guru", ["Agus Priyanto"]],
     ]);
+  });
+});
+
+describe("hashing many first passwords at once", () => {
+  test("each hash is salted, in the order given, and checks with the sign-in's own verification", async () => {
+    // 20 passwords over 3 threads: shares of unequal size, so a share put back in the wrong place shows.
+    const passwords = Array.from({ length: 20 }, (_, i) => `sandi-${i}`);
+    const hashes = await hashPasswords([...passwords.slice(0, 19), "sandi-0"], 3);
+    assert.equal(hashes.length, 20);
+    for (const [i, password] of passwords.slice(0, 19).entries()) assert.ok(await verifyPassword(password, hashes[i]!), password);
+    assert.equal(await verifyPassword("sandi-1", hashes[0]!), false);
+    assert.ok(await verifyPassword("sandi-0", hashes[19]!));
+    assert.notEqual(hashes[19], hashes[0], "the same password gets its own salt");
+    assert.deepEqual(await hashPasswords([]), []);
   });
 });

@@ -1,124 +1,126 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
+import { buildSchoolServer } from "../src/app.ts";
 import { isLoopback } from "../src/routes/testControls.ts";
 import { readSettings } from "../src/settings.ts";
-import { PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { DIALECTS, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
-describe("the demo school", () => {
-  let server: TestServer;
-  before(async () => (server = await startServer(wib("2026-01-21 10:00:00"))));
-  after(() => server.close());
+for (const dialect of DIALECTS) {
+  describe(`the demo school on ${dialect}`, () => {
+    let server: TestServer;
+    before(async () => (server = await startServer(wib("2026-01-21 10:00:00"), { dialect })));
+    after(() => server.close());
 
-  test("three or more classes with homeroom teachers, about 30 students each, one teacher without a class", () => {
-    const db = server.app.school.db;
-    const classes = db.prepare("SELECT k.id, COUNT(s.id) AS n FROM kelas k JOIN siswa s ON s.id_kelas = k.id GROUP BY k.id").all() as { n: number }[];
-    assert.ok(classes.length >= 3);
-    for (const { n } of classes) assert.ok(n >= 25 && n <= 35, `${n} students`);
-    const free = db.prepare("SELECT nuptk FROM guru WHERE id NOT IN (SELECT id_walas FROM kelas)").all() as { nuptk: string | null }[];
-    assert.deepEqual(free, [{ nuptk: null }]);
-  });
+    test("three or more classes with homeroom teachers, about 30 students each, one teacher without a class", async () => {
+      const classes = await server.rows<{ n: number }>("SELECT k.id, COUNT(s.id) AS n FROM kelas k JOIN siswa s ON s.id_kelas = k.id GROUP BY k.id");
+      assert.ok(classes.length >= 3);
+      for (const { n } of classes) assert.ok(n >= 25 && n <= 35, `${n} students`);
+      const free = await server.rows<{ nuptk: string | null }>("SELECT nuptk FROM guru WHERE id NOT IN (SELECT id_walas FROM kelas)");
+      assert.deepEqual(free, [{ nuptk: null }]);
+    });
 
-  test("this month's history up to yesterday has every kind of day, and a holiday with no records", () => {
-    const db = server.app.school.db;
-    const kinds = db
-      .prepare(
+    test("this month's history up to yesterday has every kind of day, and a holiday with no records", async () => {
+      const [kinds] = await server.rows<Record<string, number | string>>(
         `SELECT
-           SUM(status = 'masuk' AND keterangan = 'hadir' AND terlambat_detik = 0) AS tepat,
-           SUM(status = 'masuk' AND terlambat_detik > 0) AS terlambat,
-           SUM(status = 'masuk' AND keterangan = 'sakit') AS sakit,
-           SUM(status = 'masuk' AND keterangan = 'izin') AS izin,
+           SUM(CASE WHEN status = 'masuk' AND keterangan = 'hadir' AND terlambat_detik = 0 THEN 1 ELSE 0 END) AS tepat,
+           SUM(CASE WHEN status = 'masuk' AND terlambat_detik > 0 THEN 1 ELSE 0 END) AS terlambat,
+           SUM(CASE WHEN status = 'masuk' AND keterangan = 'sakit' THEN 1 ELSE 0 END) AS sakit,
+           SUM(CASE WHEN status = 'masuk' AND keterangan = 'izin' THEN 1 ELSE 0 END) AS izin,
            MIN(tanggal) AS first, MAX(tanggal) AS last
          FROM absen`,
-      )
-      .get() as Record<string, number | string>;
-    for (const kind of ["tepat", "terlambat", "sakit", "izin"]) assert.ok((kinds[kind] as number) > 0, kind);
-    assert.deepEqual([kinds.first, kinds.last], ["2026-01-01", "2026-01-20"], "from the 1st up to yesterday; today is left open");
-    const missedCheckOut = db
-      .prepare("SELECT COUNT(*) AS n FROM absen m WHERE m.status = 'masuk' AND NOT EXISTS (SELECT 1 FROM absen p WHERE p.id_siswa = m.id_siswa AND p.tanggal = m.tanggal AND p.status = 'pulang')")
-      .get() as { n: number };
-    assert.ok(missedCheckOut.n > 0);
-    const absent = db
-      .prepare("SELECT COUNT(*) AS n FROM siswa s WHERE NOT EXISTS (SELECT 1 FROM absen a WHERE a.id_siswa = s.id AND a.tanggal = '2026-01-19')")
-      .get() as { n: number };
-    assert.ok(absent.n > 0 && absent.n < 30, "some students are absent without notice on a school day");
-    const holiday = db.prepare("SELECT tanggal FROM hari_libur").all() as { tanggal: string }[];
-    assert.equal(holiday.length, 1);
-    assert.equal((db.prepare("SELECT COUNT(*) AS n FROM absen WHERE tanggal = ?").get(holiday[0]!.tanggal) as { n: number }).n, 0);
+      );
+      assert.ok(kinds);
+      for (const kind of ["tepat", "terlambat", "sakit", "izin"]) assert.ok((kinds[kind] as number) > 0, kind);
+      assert.deepEqual([kinds.first, kinds.last], ["2026-01-01", "2026-01-20"], "from the 1st up to yesterday; today is left open");
+      const [missedCheckOut] = await server.rows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM absen m WHERE m.status = 'masuk' AND NOT EXISTS (SELECT 1 FROM absen p WHERE p.id_siswa = m.id_siswa AND p.tanggal = m.tanggal AND p.status = 'pulang')",
+      );
+      assert.ok(missedCheckOut!.n > 0);
+      const [absent] = await server.rows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM siswa s WHERE NOT EXISTS (SELECT 1 FROM absen a WHERE a.id_siswa = s.id AND a.tanggal = '2026-01-19')",
+      );
+      assert.ok(absent!.n > 0 && absent!.n < 30, "some students are absent without notice on a school day");
+      const holiday = await server.rows<{ tanggal: string }>("SELECT tanggal FROM hari_libur");
+      assert.equal(holiday.length, 1);
+      assert.deepEqual(await server.rows(`SELECT id FROM absen WHERE tanggal = '${holiday[0]!.tanggal}'`), []);
+    });
+
+    test("every printed account signs in with the demo password", async () => {
+      for (const { nisn } of PRINTED_STUDENTS) await server.signInStudent(nisn);
+      for (const { nip } of DEMO_TEACHERS) await server.signInTeacher(nip);
+    });
   });
 
-  test("every printed account signs in with the demo password", async () => {
-    for (const { nisn } of PRINTED_STUDENTS) await server.signInStudent(nisn);
-    for (const { nip } of DEMO_TEACHERS) await server.signInTeacher(nip);
-  });
-});
-
-describe("/__test__ controls", () => {
-  test("do not exist without SCHOOL_SERVER_TEST_CONTROLS", async () => {
-    const server = await startServer(wib("2026-01-14 09:00:00"));
-    try {
-      for (const path of ["/__test__/clock", "/__test__/reset"]) {
-        assert.equal((await server.request("POST", path, { json: { now: "2026-01-14T00:00:00Z" } })).status, 404);
-      }
-    } finally {
-      await server.close();
-    }
-  });
-
-  test("/__test__/clock moves the clock, which runs on; /__test__/reset restores the seeded state quickly", async () => {
-    const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true });
-    try {
-      const moved = await server.request("POST", "/__test__/clock", { json: { now: "2026-01-16T07:05:00.000Z" } });
-      assert.equal(moved.status, 200);
-      const token = await server.signInStudent();
-      const time = (await server.request("GET", "/api/v1/gettimeserver", { token })).body.time;
-      assert.match(time, /^2026-01-16T14:05:00\.\d{3}Z$/);
-      assert.equal((await server.request("POST", "/__test__/clock", { json: { now: "kemarin" } })).status, 400);
-
-      await server.checkIn(token, "masuk");
-      await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.jpeg });
-      const started = performance.now();
-      assert.equal((await server.request("POST", "/__test__/reset", { json: {} })).status, 200);
-      assert.ok(performance.now() - started < 1000, "reset is fast enough to run before every browser flow");
-
-      assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401, "sessions are gone");
-      const again = await server.signInStudent();
-      assert.deepEqual((await server.request("GET", "/api/v1/absen/today", { token: again })).body.data, { status: "belum absen" });
-      assert.equal((await server.request("GET", "/api/v1/siswa/profil", { token: again })).body.data.foto, null);
-      const history = server.app.school.db.prepare("SELECT MAX(tanggal) AS last FROM absen").get() as { last: string };
-      assert.equal(history.last, "2026-01-15", "seeded for the moved clock");
-    } finally {
-      await server.close();
-    }
-  });
-
-  test("take only a JSON body, which a page of another site cannot send without a preflight", async () => {
-    const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true });
-    try {
-      const before = server.app.school.now();
-      for (const type of [undefined, "text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", "application/jsonp"]) {
-        const headers: Record<string, string> = type ? { "content-type": type } : {};
+  describe(`/__test__ controls on ${dialect}`, () => {
+    test("do not exist without SCHOOL_SERVER_TEST_CONTROLS", async () => {
+      const server = await startServer(wib("2026-01-14 09:00:00"), { dialect });
+      try {
         for (const path of ["/__test__/clock", "/__test__/reset"]) {
-          const answer = await server.request("POST", path, { headers, body: type ? '{"now":"2030-01-01T00:00:00Z"}' : undefined });
-          assert.equal(answer.status, 415, `${path} with ${type}`);
-          assert.equal(typeof answer.body.errors, "string");
+          assert.equal((await server.request("POST", path, { json: { now: "2026-01-14T00:00:00Z" } })).status, 404);
         }
+      } finally {
+        await server.close();
       }
-      assert.ok(server.app.school.now() - before < 5000, "the clock was not moved");
-      const preflight = await server.request("OPTIONS", "/__test__/reset", {
-        headers: { origin: "http://evil.example", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
-      });
-      assert.equal(preflight.headers.get("access-control-allow-origin"), null);
-    } finally {
-      await server.close();
-    }
-  });
+    });
 
+    test("/__test__/clock moves the clock, which runs on; /__test__/reset restores the seeded state quickly", async () => {
+      const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true, dialect });
+      try {
+        const moved = await server.request("POST", "/__test__/clock", { json: { now: "2026-01-16T07:05:00.000Z" } });
+        assert.equal(moved.status, 200);
+        const token = await server.signInStudent();
+        const time = (await server.request("GET", "/api/v1/gettimeserver", { token })).body.time;
+        assert.match(time, /^2026-01-16T14:05:00\.\d{3}Z$/);
+        assert.equal((await server.request("POST", "/__test__/clock", { json: { now: "kemarin" } })).status, 400);
+
+        await server.checkIn(token, "masuk");
+        await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.jpeg });
+        const started = performance.now();
+        assert.equal((await server.request("POST", "/__test__/reset", { json: {} })).status, 200);
+        assert.ok(performance.now() - started < 1000, "reset is fast enough to run before every browser flow");
+
+        assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401, "sessions are gone");
+        const again = await server.signInStudent();
+        assert.deepEqual((await server.request("GET", "/api/v1/absen/today", { token: again })).body.data, { status: "belum absen" });
+        assert.equal((await server.request("GET", "/api/v1/siswa/profil", { token: again })).body.data.foto, null);
+        const [history] = await server.rows<{ last: string }>("SELECT MAX(tanggal) AS last FROM absen");
+        assert.equal(history!.last, "2026-01-15", "seeded for the moved clock");
+      } finally {
+        await server.close();
+      }
+    });
+
+    test("take only a JSON body, which a page of another site cannot send without a preflight", async () => {
+      const server = await startServer(wib("2026-01-14 09:00:00"), { testControls: true, dialect });
+      try {
+        const before = server.app.stores.clock.now();
+        for (const type of [undefined, "text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", "application/jsonp"]) {
+          const headers: Record<string, string> = type ? { "content-type": type } : {};
+          for (const path of ["/__test__/clock", "/__test__/reset"]) {
+            const answer = await server.request("POST", path, { headers, body: type ? '{"now":"2030-01-01T00:00:00Z"}' : undefined });
+            assert.equal(answer.status, 415, `${path} with ${type}`);
+            assert.equal(typeof answer.body.errors, "string");
+          }
+        }
+        assert.ok(server.app.stores.clock.now() - before < 5000, "the clock was not moved");
+        const preflight = await server.request("OPTIONS", "/__test__/reset", {
+          headers: { origin: "http://evil.example", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+        });
+        assert.equal(preflight.headers.get("access-control-allow-origin"), null);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+describe("loopback peers", () => {
   test("answer only to loopback peers", () => {
     for (const [address, loopback] of [
       ["127.0.0.1", true],
@@ -209,13 +211,17 @@ describe("the data folder", () => {
     const photos = join(dataDir, "photos");
     writeFileSync(join(photos, "0123456789abcdef0123456789abcdef.jpg"), "tanpa catatan");
     writeFileSync(join(photos, ".upload-0123456789abcdef01234567"), "setengah");
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of ["0123456789abcdef0123456789abcdef.jpg", ".upload-0123456789abcdef01234567"]) utimesSync(join(photos, name), anHourAgo, anHourAgo);
+    // Just written, as by another process whose check-in is being committed: not yet an orphan.
+    writeFileSync(join(photos, "fedcba9876543210fedcba9876543210.jpg"), "sedang dicatat");
     writeFileSync(join(photos, "catatan.txt"), "bukan foto");
     for (const [path, mode] of [[dataDir, 0o755], [join(dataDir, "school.sqlite"), 0o644], [join(photos, kept), 0o644]] as const) chmodSync(path, mode);
 
     const again = await startServer(wib("2026-01-14 09:00:00"), { dataDir });
     try {
-      assert.equal(again.app.school.orphanPhotosRemoved, 2);
-      assert.deepEqual(readdirSync(photos).sort(), [kept, "catatan.txt"].sort());
+      assert.equal(again.app.stores.orphanPhotosRemoved, 2);
+      assert.deepEqual(readdirSync(photos).sort(), [kept, "catatan.txt", "fedcba9876543210fedcba9876543210.jpg"].sort());
       const mode = (path: string) => statSync(path).mode & 0o777;
       assert.deepEqual(
         [mode(dataDir), mode(photos), mode(join(dataDir, "school.sqlite")), mode(join(photos, kept))],
@@ -238,6 +244,7 @@ describe("settings", () => {
       ["127.0.0.1", 4000, "20512345", ["http://localhost:8081", "http://127.0.0.1:8081"], false, "kavrosa2026", undefined],
     );
     assert.match(defaults.dataDir, /school-server[\\/]data$/);
+    assert.deepEqual([defaults.databaseUrl, defaults.photosDir, defaults.demoSchools], [undefined, undefined, 1]);
     const set = readSettings({ SCHOOL_SERVER_NOW: "2026-01-16T07:05:00Z", SCHOOL_SERVER_TEST_CONTROLS: "1", SCHOOL_SERVER_CORS_ORIGINS: " http://a:1 , http://b:2 " });
     assert.deepEqual([set.startInstantMs, set.testControls, set.corsOrigins], [Date.parse("2026-01-16T07:05:00Z"), true, ["http://a:1", "http://b:2"]]);
     assert.deepEqual(
@@ -246,7 +253,17 @@ describe("settings", () => {
     );
     const limits = readSettings({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "500", SCHOOL_SERVER_TEACHER_SESSION_DAYS: "7", SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES: "5" });
     assert.deepEqual([limits.transport?.connectionsPerPeer, limits.teacherSessionDays, limits.signInLimits?.windowMs], [500, 7, 300000]);
+    assert.equal(readSettings({ SCHOOL_SERVER_WORKERS: "4" }).workers, 4);
+    assert.deepEqual(readSettings({ SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.5, 10.0.1.0/24,::1" }).trustedProxies, ["10.0.0.5", "10.0.1.0/24", "::1"]);
+    assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 10, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
     for (const env of [
+      { SCHOOL_SERVER_WORKERS: "0" },
+      { SCHOOL_SERVER_WORKERS: "2.5" },
+      { SCHOOL_SERVER_WORKERS: "65" },
+      { SCHOOL_SERVER_DB_POOL_SIZE: "0" },
+      { SCHOOL_SERVER_TRUSTED_PROXIES: "lb.sekolah.local" },
+      { SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.0/33" },
+      { SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS: "soon" },
       { SCHOOL_SERVER_PORT: "70000" },
       { SCHOOL_SERVER_PORT: "empat" },
       { SCHOOL_SERVER_NPSN: "123" },
@@ -256,9 +273,24 @@ describe("settings", () => {
       { SCHOOL_SERVER_CONNECTIONS_PER_PEER: "0" },
       { SCHOOL_SERVER_UPLOADS_AT_ONCE: "banyak" },
       { SCHOOL_SERVER_TEACHER_SESSION_DAYS: "1.5" },
+      { SCHOOL_SERVER_DATABASE_URL: "mysql://sekolah" },
+      { SCHOOL_SERVER_DEMO_SCHOOLS: "0" },
     ]) {
       assert.throws(() => readSettings(env), /SCHOOL_SERVER_/, JSON.stringify(env));
     }
+  });
+});
+
+describe("the PostgreSQL address", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL && "no test cluster" }, () => {
+  test("its sslmode is honoured: TLS asked of a server without it fails the start, without printing the password", async () => {
+    const url = new URL(process.env.SCHOOL_SERVER_TEST_PG_URL!);
+    url.searchParams.set("sslmode", "require");
+    const dataDir = mkdtempSync(join(tmpdir(), "school-server-tls-"));
+    const start = buildSchoolServer({ dataDir, databaseUrl: url.toString(), npsn: "20512345", demoPassword: PASSWORD, corsOrigins: [], testControls: false, logLevel: "silent" });
+    const error = await start.then(() => assert.fail("started without TLS"), (reason: Error) => reason);
+    assert.match(error.message, /SSL/);
+    assert.ok(!error.message.includes(url.password));
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });
 

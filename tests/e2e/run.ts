@@ -214,6 +214,7 @@ async function main() {
             E2E_CONTROL_URL: controlUrl,
             E2E_SITES_URL: sitesUrl,
             E2E_SCHOOL_DAY: schoolDay,
+            E2E_SERVER_DATA: dataDir,
             E2E_DEMO: JSON.stringify(demo),
           },
         },

@@ -1,12 +1,13 @@
 // What the browser flows use: phone pages pinned to the school server's clock, the server's
 // test controls, sign-ins, pull-to-refresh, the camera's file chooser and the app's alerts.
 // The addresses come from tests/e2e/run.ts, which starts everything.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { after, afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-import type { DemoAccounts } from '../../scripts/schoolServer';
+import { repoRoot, type DemoAccounts } from '../../scripts/schoolServer';
 
 function setting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the flows through tests/e2e/run.ts`);
@@ -333,3 +334,29 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     .join('\n');
   await failWithPage(page, `Accessibility faults on ${where}:\n${report}`, `accessibility ${where}`);
 }
+
+/** The school server's data folder, for the operator command that runs on the server's machine. */
+export const serverDataDir = setting('E2E_SERVER_DATA', process.env.E2E_SERVER_DATA);
+
+/**
+ * Runs `npm --prefix school-server run operator -- <args>` on the running server's data folder
+ * (as on the server's machine) and returns what it printed.
+ */
+export function operatorCommand(args: string[], dataDir = serverDataDir): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'school-server', 'src', 'operatorCommand.ts'), ...args], {
+    cwd: join(repoRoot, 'school-server'),
+    env: { ...process.env, SCHOOL_SERVER_DATA: dataDir },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`operator ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** Adds an operator of the demo school with the command; returns its one-time password. */
+export function addOperator(nama: string): string {
+  const printed = operatorCommand(['add', '--npsn', demoNpsn, '--nama', nama]);
+  return /first sign-in\): (\S+)/.exec(printed)![1];
+}
+
+/** The demo school's NPSN (the school server's default). */
+export const demoNpsn = '20512345';

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Stores } from "../db/store.ts";
 import { objectBody, textMember } from "../input.ts";
 import { refuse } from "../refusal.ts";
-import { kelasLabel, type School } from "../school.ts";
 import { verifyPassword } from "../secrets.ts";
+import { kelasLabel } from "../shape.ts";
 import { waitText } from "../signInLimits.ts";
 
 const WRONG_STUDENT = "NISN atau password salah";
@@ -10,22 +11,26 @@ const WRONG_TEACHER = "NIP/NUPTK atau password salah";
 const ALREADY_SIGNED_IN =
   "Akun ini masih login di perangkat lain. Satu akun hanya untuk satu perangkat: minta walikelas untuk reset login agar bisa login di perangkat ini.";
 
-/** Sign-in of students (NISN) and teachers (NIP or NUPTK), with failed sign-ins limited per account and per peer. */
-export function authRoutes(school: School, timingHash: string) {
+/**
+ * Sign-in of students (NISN) and teachers (NIP or NUPTK), with failed sign-ins limited per account and per peer;
+ * the account found decides the school of the session.
+ */
+export function authRoutes(stores: Stores, timingHash: string) {
   // An unknown user still costs one scrypt, so the answer time does not tell who exists.
   const checkPassword = async (password: string, stored: string | undefined) =>
     stored === undefined ? (await verifyPassword(password, timingHash), false) : verifyPassword(password, stored);
 
   /** Counts the attempt first; at a limit, 401 with when to try again, before any password is checked. */
-  const begin = (request: FastifyRequest, reply: FastifyReply, accountKey: string) => {
-    const peerKey = `alamat:${request.socket.remoteAddress ?? ""}`;
-    const until = school.beginSignIn(accountKey, peerKey);
+  const begin = async (request: FastifyRequest, reply: FastifyReply, accountKey: string) => {
+    // The peer itself, or the phone a trusted load balancer forwards for.
+    const peerKey = `alamat:${request.ip ?? ""}`;
+    const until = await stores.beginSignIn(accountKey, peerKey);
     if (until !== null) {
-      const now = school.now();
+      const now = stores.clock.now();
       reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
       throw refuse(401, waitText(until, now));
     }
-    return () => school.signInSucceeded(accountKey, peerKey);
+    return () => stores.signInSucceeded(accountKey, peerKey);
   };
 
   return async (api: FastifyInstance) => {
@@ -33,19 +38,20 @@ export function authRoutes(school: School, timingHash: string) {
       const body = objectBody(request.body);
       const nisn = textMember(body, "nisn", 50);
       const password = textMember(body, "password");
-      const found = school.siswaByNisn(nisn);
-      const succeeded = begin(request, reply, found ? `siswa:${found.id}` : `nisn:${nisn}`);
+      const found = await stores.studentForSignIn(nisn);
+      const succeeded = await begin(request, reply, found ? `siswa:${found.id}` : `nisn:${nisn}`);
       const passwordFits = await checkPassword(password, found?.password_hash);
       // A student signed in on a device gets the same answer for a right and a wrong password, so the
       // answer never tells a guesser which one was right; either way the attempt stays counted.
-      if (found && school.siswa(found.id)?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
+      if (found && (await stores.studentForSignIn(nisn))?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
       if (!passwordFits || !found) throw refuse(401, WRONG_STUDENT);
 
-      // Checked again inside the transaction: two devices signing in at once get one token between them.
-      const token = school.openStudentSession(found.id);
+      const store = stores.forSchool(found.npsn);
+      // The claim is one conditional update: of two devices signing in at once, in any processes, one gets a token.
+      const token = await store.transact(async (tx) => ((await tx.claimLogin(found.id)) ? tx.openSession("siswa", found.id) : null));
       if (!token) throw refuse(401, ALREADY_SIGNED_IN);
-      succeeded();
-      const kelas = school.kelas(found.id_kelas)!;
+      await succeeded();
+      const kelas = (await store.kelas(found.id_kelas))!;
       return {
         message: "Login berhasil",
         data: {
@@ -65,12 +71,12 @@ export function authRoutes(school: School, timingHash: string) {
       const body = objectBody(request.body);
       const username = textMember(body, "username", 50);
       const password = textMember(body, "password");
-      const guru = school.guruByUsername(username);
+      const guru = await stores.teacherForSignIn(username);
       // NIP and NUPTK of one teacher share one count.
-      const succeeded = begin(request, reply, guru ? `guru:${guru.id}` : `username:${username}`);
+      const succeeded = await begin(request, reply, guru ? `guru:${guru.id}` : `username:${username}`);
       if (!(await checkPassword(password, guru?.password_hash)) || !guru) throw refuse(401, WRONG_TEACHER);
-      const token = school.openSession("guru", guru.id);
-      succeeded();
+      const token = await stores.forSchool(guru.npsn).openSession("guru", guru.id);
+      await succeeded();
       return {
         message: "Login berhasil",
         data: {

@@ -1,107 +1,155 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireRole } from "../auth.ts";
-import { monthEntries, monthTotals, type AttendanceRow } from "../month.ts";
-import { isStoredPhotoName } from "../photos.ts";
-import { refuse } from "../refusal.ts";
-import { kelasJson, type AbsenRow, type School } from "../school.ts";
+import { isUniqueViolation } from "../db/connect.ts";
+import type { AbsenRow, KelasRow, SchoolRow, SchoolStore, Stores } from "../db/store.ts";
+import { monthEntries, monthTotals } from "../month.ts";
+import { refuse, type Refusal } from "../refusal.ts";
+import { checkOutOpen, dismissalTimeOfDay, secondsLate } from "../rules.ts";
+import { newPhotoName } from "../secrets.ts";
+import { kelasJson, recordJson } from "../shape.ts";
 import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
 import { toWibTimestamp } from "../wib.ts";
-
-/** An attendance record as the app reads it (today's list and the check-in answer). */
-function recordJson(row: AbsenRow) {
-  return {
-    id: row.id,
-    id_siswa: row.id_siswa,
-    status: row.status,
-    keterangan: row.keterangan,
-    tgl_absen: row.tgl_absen,
-    terlambat_detik: row.terlambat_detik,
-    foto: row.foto,
-  };
-}
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
 }
 
-/** Endpoints for a signed-in student; each sees only the student's own records and photos. */
-export function studentRoutes(school: School, uploads: UploadGate) {
+const ALREADY = { masuk: "Anda sudah absen masuk hari ini", pulang: "Anda sudah absen pulang hari ini" } as const;
+
+/** What a check-in decides by besides the day's records: the school's hours and the class's early dismissal. */
+interface CheckInContext {
+  hours: SchoolRow;
+  kelas: KelasRow;
+}
+
+/** Why a check-in or check-out cannot be recorded at `nowMs`, given the day's records, or null when it can. */
+function checkInRefusal(kind: "masuk" | "pulang", records: { masuk?: AbsenRow; pulang?: AbsenRow }, context: CheckInContext, today: string, nowMs: number): Refusal | null {
+  if (kind === "masuk") return records.masuk ? refuse(409, ALREADY.masuk) : null;
+  if (!records.masuk) return refuse(409, "Anda belum absen masuk hari ini");
+  if (records.pulang) return refuse(409, ALREADY.pulang);
+  const dismissal = dismissalTimeOfDay(context.hours, context.kelas, today);
+  if (!checkOutOpen(dismissal, nowMs)) {
+    return refuse(403, `Belum waktunya absen pulang. Absen pulang dibuka pukul ${dismissal.slice(0, 5)} WIB`);
+  }
+  return null;
+}
+
+/** Endpoints for a signed-in student; each sees only the student's own records and photos, in the student's school. */
+export function studentRoutes(stores: Stores, uploads: UploadGate) {
   return async (api: FastifyInstance) => {
-    api.addHook("onRequest", requireRole(school, "siswa"));
-
-    api.get<{ Params: { npsn: string } }>("/sekolah/:npsn", async (request) => {
-      const row = school.schoolRow(request.params.npsn);
-      if (!row) throw refuse(404, "Sekolah dengan NPSN ini tidak ditemukan");
-      return { data: row };
-    });
-
-    api.get("/gettimeserver", async () => ({ time: toWibTimestamp(school.now()) }));
-
-    api.get("/absen/today", async (request) => {
-      const siswa = school.siswa(request.userId)!;
-      const { masuk, pulang } = school.recordsOfDay(siswa.id, school.today());
-      if (!masuk) return { data: { status: "belum absen" } };
-      const checkIn = { ...recordJson(masuk), kelas: kelasJson(school.kelas(siswa.id_kelas)!) };
-      return { data: pulang ? [checkIn, recordJson(pulang)] : [checkIn] };
-    });
+    api.addHook("onRequest", requireRole(stores, "siswa"));
 
     /**
-     * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to
-     * `use`; the upload file is gone afterwards unless `use` recorded it.
+     * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to `use`; the
+     * upload file is gone afterwards unless `use` recorded it.
      */
-    async function withPhoto<T>(request: FastifyRequest, use: (photo: ReceivedPhoto) => T): Promise<T> {
+    async function withPhoto<T>(request: FastifyRequest, use: (photo: ReceivedPhoto) => Promise<T>): Promise<T> {
       const leave = uploads.enter();
       try {
-        const photo = await receivePhoto(request, school.photos);
+        const photo = await receivePhoto(request, stores.uploads);
         try {
-          return use(photo);
+          return await use(photo);
         } finally {
-          school.photos.discard(photo.uploadPath);
+          stores.uploads.discard(photo.uploadPath);
         }
       } finally {
         leave();
       }
     }
 
+    // The caller's own school only: another school's NPSN is answered like one that does not exist.
+    api.get<{ Params: { npsn: string } }>("/sekolah/:npsn", async (request) => {
+      if (request.params.npsn !== request.store.npsn) throw refuse(404, "Sekolah dengan NPSN ini tidak ditemukan");
+      return { data: await request.store.school() };
+    });
+
+    api.get("/gettimeserver", async (request) => ({ time: toWibTimestamp(request.store.now()) }));
+
+    api.get("/absen/today", async (request) => {
+      const store = request.store;
+      const siswa = (await store.siswa(request.userId))!;
+      const { masuk, pulang } = await store.recordsOfDay(siswa.id, store.today());
+      if (!masuk) return { data: { status: "belum absen" } };
+      const checkIn = { ...recordJson(masuk), kelas: kelasJson((await store.kelas(siswa.id_kelas))!) };
+      return { data: pulang ? [checkIn, recordJson(pulang)] : [checkIn] };
+    });
+
     api.post<{ Querystring: Record<string, unknown> }>("/absen/create", async (request) => {
+      const store = request.store;
       const queryKind = request.query.status_absen;
       const headerKind = singleHeader(request.headers.status_absen);
-      if (queryKind === undefined && headerKind === undefined) {
-        return withPhoto(request, (photo) => {
-          const uploadedAt = toWibTimestamp(school.now());
-          const name = school.storeTestPhoto(request.userId, photo);
-          return {
-            message: "Foto uji tersimpan; tidak ada absen yang dicatat",
-            data: { foto: name, jenis: photo.kind.mime, ukuran: photo.size, tgl_upload: uploadedAt, absen_dicatat: false },
-          };
-        });
-      }
+      if (queryKind === undefined && headerKind === undefined) return withPhoto(request, (photo) => testUpload(store, request.userId, photo));
 
       if (queryKind !== "masuk" && queryKind !== "pulang") throw refuse(400, 'status_absen harus "masuk" atau "pulang"');
       if (headerKind !== queryKind) throw refuse(400, "Header status_absen harus sama dengan status_absen pada alamat");
       const npsn = singleHeader(request.headers.npsn);
       if (npsn === undefined || !/^\d{8}$/.test(npsn)) throw refuse(400, "Header npsn wajib berisi 8 angka NPSN sekolah");
-      if (npsn !== school.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
+      if (npsn !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
       // Decided before the photo is read, so a refused upload costs no reading; decided again when recorded.
-      const refusal = school.checkInRefusal(request.userId, queryKind);
-      if (refusal) throw refusal;
-      const record = await withPhoto(request, (photo) => school.recordCheckIn(request.userId, queryKind, photo));
+      const siswa = (await store.siswa(request.userId))!;
+      const context = { hours: await store.school(), kelas: (await store.kelas(siswa.id_kelas))! };
+      const early = checkInRefusal(queryKind, await store.recordsOfDay(siswa.id, store.today()), context, store.today(), store.now());
+      if (early) throw early;
+
+      // One transaction decides again on the day's records and records at the server's time, photo and record
+      // together; it is kept to a few statements, since on SQLite every other write waits for it. Two requests that
+      // both pass the read (other processes, PostgreSQL) meet at the unique key of (student, day, kind): one gets 409.
+      const record = await withPhoto(request, (photo) =>
+        store
+          .transact(async (tx) => {
+            const now = tx.now();
+            const today = tx.today();
+            const records = await tx.recordsOfDay(siswa.id, today);
+            const refusal = checkInRefusal(queryKind, records, context, today, now);
+            if (refusal) throw refusal;
+            const name = newPhotoName(photo.kind.extension);
+            await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "absen" });
+            return tx.insertRecord({
+              id_siswa: request.userId,
+              tanggal: today,
+              status: queryKind,
+              keterangan: records.masuk?.keterangan ?? "hadir",
+              tgl_absen: toWibTimestamp(now),
+              terlambat_detik: queryKind === "masuk" ? secondsLate(context.hours.jam_masuk_siswa, now) : 0,
+              foto: name,
+              id_guru: null,
+            });
+          })
+          .catch((error: unknown) => {
+            throw isUniqueViolation(error) ? refuse(409, ALREADY[queryKind]) : error;
+          }),
+      );
       return { message: queryKind === "masuk" ? "Absen masuk berhasil" : "Absen pulang berhasil", data: recordJson(record) };
     });
 
+    /** The camera test: stores the photo like a check-in would, records no attendance. */
+    async function testUpload(store: SchoolStore, idSiswa: number, photo: ReceivedPhoto) {
+      const name = newPhotoName(photo.kind.extension);
+      const uploadedAt = toWibTimestamp(store.now());
+      // Only the latest test photo of a student is kept.
+      await store.replacingPhotosOf(idSiswa, async (tx) => {
+        await tx.dropPhotos(idSiswa, await tx.photoNamesOf(idSiswa, "uji"));
+        await tx.savePhoto({ nama: name, idSiswa, received: photo, keperluan: "uji" });
+      });
+      return {
+        message: "Foto uji tersimpan; tidak ada absen yang dicatat",
+        data: { foto: name, jenis: photo.kind.mime, ukuran: photo.size, tgl_upload: uploadedAt, absen_dicatat: false },
+      };
+    }
+
     api.get("/absen/statistic/month", async (request) => {
-      const today = school.today();
+      const store = request.store;
+      const today = store.today();
       const first = `${today.slice(0, 8)}01`;
-      const rows = school
-        .sql("SELECT tanggal, status, keterangan, tgl_absen, terlambat_detik FROM absen WHERE id_siswa = ? AND tanggal BETWEEN ? AND ? ORDER BY tanggal, status")
-        .all(request.userId, first, today) as AttendanceRow[];
-      const entries = monthEntries(today, rows, school.holidaysBetween(first, today));
+      const rows = await store.monthRows(request.userId, first, today);
+      const entries = monthEntries(today, rows, await store.holidaysBetween(first, today));
       return { data: { ...monthTotals(today, entries), attendanceList: entries } };
     });
 
     api.get("/siswa/profil", async (request) => {
-      const siswa = school.siswa(request.userId)!;
-      const kelas = kelasJson(school.kelas(siswa.id_kelas)!);
+      const store = request.store;
+      const siswa = (await store.siswa(request.userId))!;
+      const kelas = kelasJson((await store.kelas(siswa.id_kelas))!);
       return {
         data: {
           id: siswa.id,
@@ -116,20 +164,23 @@ export function studentRoutes(school: School, uploads: UploadGate) {
     });
 
     api.post("/siswa/profil/image/create", async (request) =>
-      withPhoto(request, (photo) => ({
-        message: "Foto profil diperbarui",
-        data: { foto: school.storeProfilePhoto(request.userId, photo), jenis: photo.kind.mime, ukuran: photo.size },
-      })),
+      withPhoto(request, async (photo) => {
+        const name = newPhotoName(photo.kind.extension);
+        await request.store.replacingPhotosOf(request.userId, async (tx) => {
+          const previous = (await tx.siswa(request.userId))!.foto;
+          await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "profil" });
+          await tx.setProfilePhoto(request.userId, name);
+          // The old file goes only once the new photo is committed.
+          if (previous) await tx.dropPhotos(request.userId, [previous]);
+        });
+        return { message: "Foto profil diperbarui", data: { foto: name, jenis: photo.kind.mime, ukuran: photo.size } };
+      }),
     );
 
     api.get<{ Params: { name: string } }>("/static/:name", async (request, reply) => {
-      const { name } = request.params;
-      const row = isStoredPhotoName(name)
-        ? (school.sql("SELECT jenis FROM foto WHERE nama = ? AND id_siswa = ?").get(name, request.userId) as { jenis: string } | undefined)
-        : undefined;
-      const bytes = row ? school.photos.read(name) : null;
-      if (!row || !bytes) throw refuse(404, "Foto tidak ditemukan");
-      return reply.type(row.jenis).header("cache-control", "private, no-store").header("x-content-type-options", "nosniff").send(bytes);
+      const photo = await request.store.photoOf(request.userId, request.params.name);
+      if (!photo) throw refuse(404, "Foto tidak ditemukan");
+      return reply.type(photo.jenis).header("cache-control", "private, no-store").header("x-content-type-options", "nosniff").send(photo.bytes);
     });
   };
 }

@@ -1,55 +1,29 @@
 import type { FastifyInstance } from "fastify";
 import { requireRole } from "../auth.ts";
+import { isUniqueViolation } from "../db/connect.ts";
 import { idValue, objectBody, oneOf } from "../input.ts";
 import { refuse } from "../refusal.ts";
-import { kelasJson, kelasLabel, type School } from "../school.ts";
+import { weekdayDismissal } from "../rules.ts";
+import type { Stores } from "../db/store.ts";
+import { kelasJson, kelasLabel } from "../shape.ts";
 import { isCalendarDate, toWibTimestamp } from "../wib.ts";
 
 const MARKS = ["sakit", "izin", "normal", "izinpulang"] as const;
 
-interface RosterRow {
-  id_siswa: number;
-  nisn: string;
-  nama_siswa: string;
-  status_login: string;
-  tgl_absen_masuk: string | null;
-  keterangan: string | null;
-  terlambat_detik: number | null;
-  guru_masuk: string | null;
-  tgl_absen_pulang: string | null;
-  guru_pulang: string | null;
-}
-
-/** Endpoints for a signed-in teacher: any class of the school, marks in the teacher's own name. */
-export function teacherRoutes(school: School) {
+/** Endpoints for a signed-in teacher: any class of the teacher's school, marks in the teacher's own name. */
+export function teacherRoutes(stores: Stores) {
   return async (api: FastifyInstance) => {
-    api.addHook("onRequest", requireRole(school, "guru"));
+    api.addHook("onRequest", requireRole(stores, "guru"));
 
-    const teacherName = (id: number) =>
-      (school.sql("SELECT nama_lengkap FROM guru WHERE id = ?").get(id) as { nama_lengkap: string }).nama_lengkap;
-
-    api.get("/guru/semua-kelas", async () => ({ data: school.allKelas().map(kelasJson) }));
+    api.get("/guru/semua-kelas", async (request) => ({ data: (await request.store.allKelas()).map(kelasJson) }));
 
     api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>("/guru/absen/kelas/:id", async (request) => {
       const id = idValue(request.params.id, "id kelas");
       const { date } = request.query;
       if (typeof date !== "string" || !isCalendarDate(date)) throw refuse(400, "date wajib berupa tanggal YYYY-MM-DD");
-      const kelas = school.kelas(id);
+      const kelas = await request.store.kelas(id);
       if (!kelas) throw refuse(404, "Kelas tidak ditemukan");
-      const rows = school
-        .sql(
-          `SELECT s.id AS id_siswa, s.nisn, s.nama_lengkap AS nama_siswa, s.status_login,
-                  m.tgl_absen AS tgl_absen_masuk, m.keterangan, m.terlambat_detik, gm.nama_lengkap AS guru_masuk,
-                  p.tgl_absen AS tgl_absen_pulang, gp.nama_lengkap AS guru_pulang
-           FROM siswa s
-           LEFT JOIN absen m ON m.id_siswa = s.id AND m.tanggal = @date AND m.status = 'masuk'
-           LEFT JOIN guru gm ON gm.id = m.id_guru
-           LEFT JOIN absen p ON p.id_siswa = s.id AND p.tanggal = @date AND p.status = 'pulang'
-           LEFT JOIN guru gp ON gp.id = p.id_guru
-           WHERE s.id_kelas = @id
-           ORDER BY s.nama_lengkap, s.id`,
-        )
-        .all({ date, id }) as RosterRow[];
+      const rows = await request.store.roster(id, date);
       return {
         data: {
           id_kelas: kelas.id,
@@ -87,28 +61,34 @@ export function teacherRoutes(school: School) {
       if (typeof npsn !== "string" && typeof npsn !== "number") throw refuse(400, "npsn wajib diisi");
       const mark = oneOf(body.status_absen, MARKS, "status_absen");
       if (idGuru !== request.userId) throw refuse(403, "id_guru harus id guru yang sedang login");
-      if (String(npsn) !== school.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
-      if (!school.siswa(idSiswa)) throw refuse(404, "Siswa tidak ditemukan");
+      const store = request.store;
+      if (String(npsn) !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
+      if (!(await store.siswa(idSiswa))) throw refuse(404, "Siswa tidak ditemukan");
 
-      const record = school.db.transaction(() => {
-        const today = school.today();
-        const tglAbsen = toWibTimestamp(school.now());
-        const { masuk, pulang } = school.recordsOfDay(idSiswa, today);
+      const conflict = "Siswa sudah memiliki absen hari ini";
+      const record = await store.transact(async (tx) => {
+        const today = tx.today();
+        const tglAbsen = toWibTimestamp(tx.now());
+        const { masuk, pulang } = await tx.recordsOfDay(idSiswa, today);
         const base = { id_siswa: idSiswa, tanggal: today, tgl_absen: tglAbsen, terlambat_detik: 0, foto: null, id_guru: idGuru };
         if (mark === "izinpulang") {
           if (!masuk) throw refuse(409, "Siswa belum absen masuk hari ini");
           if (pulang) throw refuse(409, "Siswa sudah absen pulang hari ini");
-          return school.insertRecord({ ...base, status: "pulang", keterangan: masuk.keterangan });
+          return tx.insertRecord({ ...base, status: "pulang", keterangan: masuk.keterangan });
         }
         if (masuk) throw refuse(409, "Siswa sudah memiliki absen masuk hari ini");
-        if (mark === "normal") return school.insertRecord({ ...base, status: "masuk", keterangan: "hadir" });
+        if (mark === "normal") return tx.insertRecord({ ...base, status: "masuk", keterangan: "hadir" });
         // Sick or permitted: the whole day is recorded, so the roster shows it finished.
-        school.insertRecord({ ...base, status: "masuk", keterangan: mark });
-        return school.insertRecord({ ...base, status: "pulang", keterangan: mark });
-      })();
+        await tx.insertRecord({ ...base, status: "masuk", keterangan: mark });
+        return tx.insertRecord({ ...base, status: "pulang", keterangan: mark });
+      }).catch((error: unknown) => {
+        // A check-in or another mark that raced this one in another process.
+        throw isUniqueViolation(error) ? refuse(409, conflict) : error;
+      });
+      const teacher = (await store.teacher(idGuru))!;
       return {
         message: "Siswa sudah diabsenkan",
-        data: { id_siswa: idSiswa, status_absen: mark, tgl_absen: record.tgl_absen, guru: teacherName(idGuru) },
+        data: { id_siswa: idSiswa, status_absen: mark, tgl_absen: record.tgl_absen, guru: teacher.nama_lengkap },
       };
     });
 
@@ -116,7 +96,13 @@ export function teacherRoutes(school: School) {
       const body = objectBody(request.body);
       oneOf(body.aksi, ["resetlogin"] as const, "aksi");
       const idSiswa = idValue(body.id_siswa, "id_siswa");
-      school.resetStudentLogin(request.userId, idSiswa);
+      await request.store.transact(async (tx) => {
+        const siswa = await tx.siswa(idSiswa);
+        if (!siswa) throw refuse(404, "Siswa tidak ditemukan");
+        // Only the class's homeroom teacher frees a student's device.
+        if ((await tx.kelas(siswa.id_kelas))!.id_walas !== request.userId) throw refuse(403, "Hanya walikelas kelas siswa ini yang dapat reset login siswa");
+        await tx.resetLogin(idSiswa);
+      });
       return { message: "Login siswa sudah direset", data: { id_siswa: idSiswa, status_login: "belum" } };
     });
 
@@ -130,10 +116,21 @@ export function teacherRoutes(school: School) {
           ? /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):([0-5]\d)(:[0-5]\d(\.\d{1,3})?)?Z?$/.exec(body.jam)
           : null;
       if (!match) throw refuse(400, "jam wajib berupa waktu YYYY-MM-DDTHH:MM:SS.sssZ");
-      const pair = school.setEarlyDismissal(request.userId, idKelas, `${match[1]}:${match[2]}`);
+      const store = request.store;
+      const kelas = await store.kelas(idKelas);
+      if (!kelas) throw refuse(404, "Kelas tidak ditemukan");
+      if (kelas.id_walas !== request.userId) throw refuse(403, "Hanya walikelas kelas ini yang dapat mengatur jam pulang cepat");
+      const today = store.today();
+      // A "dismissal" later than the normal one would only keep the class from checking out.
+      const normal = weekdayDismissal(await store.school(), today).slice(0, 5);
+      const hhmm = `${match[1]}:${match[2]}`;
+      if (hhmm >= normal) throw refuse(400, `Jam pulang cepat harus lebih awal dari jam pulang hari ini (${normal} WIB)`);
+      const jamPulangCepat = `${today}T${hhmm}:00.000Z`;
+      const tglJamPulangCepat = toWibTimestamp(store.now());
+      if (!(await store.setEarlyDismissal(idKelas, jamPulangCepat, tglJamPulangCepat))) throw refuse(404, "Kelas tidak ditemukan");
       return {
         message: "Jam pulang kelas hari ini sudah diubah",
-        data: { id_kelas: idKelas, ...pair },
+        data: { id_kelas: idKelas, jam_pulang_cepat: jamPulangCepat, tgl_jam_pulang_cepat: tglJamPulangCepat },
       };
     });
   };

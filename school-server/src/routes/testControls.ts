@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isClockInstant } from "../clock.ts";
+import type { Stores } from "../db/store.ts";
 import { objectBody } from "../input.ts";
 import { refuse } from "../refusal.ts";
-import type { School } from "../school.ts";
 import { toWibTimestamp } from "../wib.ts";
 
 /** Whether the peer is this machine: 127.0.0.0/8 or ::1, also as IPv4-mapped IPv6. */
@@ -13,7 +13,7 @@ export function isLoopback(address: string | undefined): boolean {
 }
 
 /** Clock and reset controls for browser tests; registered only with SCHOOL_SERVER_TEST_CONTROLS=1. */
-export function testControlRoutes(school: School) {
+export function testControlRoutes(stores: Stores) {
   return async (api: FastifyInstance) => {
     api.addHook("onRequest", async (request: FastifyRequest) => {
       if (!isLoopback(request.socket.remoteAddress)) throw refuse(403, "Kontrol uji hanya dari mesin ini (loopback)");
@@ -25,7 +25,7 @@ export function testControlRoutes(school: School) {
     });
 
     const clockState = () => {
-      const now = school.now();
+      const now = stores.clock.now();
       return { data: { now: new Date(now).toISOString(), time: toWibTimestamp(now) } };
     };
 
@@ -33,13 +33,13 @@ export function testControlRoutes(school: School) {
       const { now } = objectBody(request.body);
       const instant = typeof now === "string" ? Date.parse(now) : Number.NaN;
       if (!isClockInstant(instant)) throw refuse(400, "now wajib berupa waktu ISO 8601 antara 2000 dan 2099, misalnya 2026-01-09T07:05:00.000Z");
-      school.clock.set(instant);
+      await stores.setClock(instant);
       return clockState();
     });
 
     api.post("/__test__/reset", async (request) => {
       objectBody(request.body);
-      school.resetDemo();
+      await stores.resetDemo();
       return clockState();
     });
   };

@@ -1,0 +1,508 @@
+/**
+ * What the school operator's page reads and writes, within one school (`npsn` from the operator's session only):
+ * operator accounts and their sessions, the school's people and days, a class's photos, the recap's rows, and the
+ * school's backup. Like `SchoolStore`, a store inside `transact` uses only the transaction's handle.
+ */
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Kysely } from "kysely";
+import type { SchoolPeople } from "../operator/importPlan.ts";
+import type { ImportPlan } from "../operator/importPlan.ts";
+import type { SchoolHours } from "../rules.ts";
+import { isStoredPhotoName } from "../photos.ts";
+import { newToken, tokenHash } from "../secrets.ts";
+import { toWibTimestamp, wibDate } from "../wib.ts";
+import { afterExplicitIds, byteOrder } from "./connect.ts";
+import type { Database } from "./schema/index.ts";
+import { SchoolStore, type Shared } from "./store.ts";
+
+/** An operator session ends after this long without use, and in any case this long after sign-in. */
+export const OPERATOR_IDLE_MS = 2 * 60 * 60_000;
+export const OPERATOR_SESSION_MAX_MS = 12 * 60 * 60_000;
+// A session's last use is written at most this often.
+const USE_WRITE_INTERVAL_MS = 60_000;
+/** An upload waits this long for its import after the preview. */
+export const PREVIEW_MS = 60 * 60_000;
+
+export interface OperatorSession {
+  npsn: string;
+  id: number;
+  nama: string;
+  /** The one-time password is still in use: only the password change is open. */
+  gantiSandi: boolean;
+}
+
+export interface OperatorRow {
+  id: number;
+  nama: string;
+  dibuat: string;
+}
+
+/** A new account's first password, hashed; the plain one goes only to the printed slip. */
+export interface FirstHash {
+  login: string;
+  hash: string;
+}
+
+/** A student's or teacher's account found by NISN or NIP. */
+export interface AccountRef {
+  peran: "siswa" | "guru";
+  id: number;
+  nama_lengkap: string;
+  login: string;
+  kelas: string | null;
+}
+
+export interface DayPhotoRow {
+  id_siswa: number;
+  nisn: string;
+  nama_lengkap: string;
+  masuk: { tgl_absen: string; keterangan: "hadir" | "sakit" | "izin"; terlambat_detik: number; foto: string | null } | null;
+  pulang: { tgl_absen: string; foto: string | null } | null;
+}
+
+/** The school's rows and photos, as a backup keeps them. */
+export interface SchoolBackup {
+  versi: 1;
+  npsn: string;
+  dibuat: string;
+  tabel: Record<(typeof BACKUP_TABLES)[number], Record<string, unknown>[]>;
+  /** Photo name to its bytes, base64. */
+  foto_isi: Record<string, string>;
+}
+
+/** The school's own tables in the order a restore inserts them (parents first); sessions are not kept. */
+export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "foto", "absen", "operator"] as const;
+const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
+  sekolah: ["npsn"],
+  hari_libur: ["tanggal"],
+  jurusan: ["id"],
+  guru: ["id"],
+  kelas: ["id"],
+  siswa: ["id"],
+  foto: ["nama"],
+  absen: ["id"],
+  operator: ["id"],
+};
+
+/** The operator sign-in and session lookups: the school becomes known here, from the account or the session. */
+export class OperatorAccounts {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly shared: Shared,
+  ) {}
+
+  operatorForSignIn(npsn: string, nama: string) {
+    return this.db.selectFrom("operator").selectAll().where("npsn", "=", npsn).where("nama", "=", nama).executeTakeFirst();
+  }
+
+  /** The session of a cookie token; an idle or too old session has ended and is removed. */
+  async sessionOf(token: string): Promise<OperatorSession | undefined> {
+    const hash = tokenHash(token);
+    const row = await this.db
+      .selectFrom("sesi_operator")
+      .innerJoin("operator", "operator.id", "sesi_operator.id_operator")
+      .select(["sesi_operator.npsn", "sesi_operator.dibuat", "sesi_operator.dipakai", "operator.id", "operator.nama", "operator.ganti_sandi", "operator.npsn as npsn_operator"])
+      .where("sesi_operator.token_hash", "=", hash)
+      .executeTakeFirst();
+    if (!row || row.npsn !== row.npsn_operator) return undefined;
+    const now = this.shared.clock.now();
+    if (now - Number(row.dipakai) > OPERATOR_IDLE_MS || now - Number(row.dibuat) > OPERATOR_SESSION_MAX_MS) {
+      await this.db.deleteFrom("sesi_operator").where("token_hash", "=", hash).execute();
+      return undefined;
+    }
+    if (Math.abs(now - Number(row.dipakai)) >= USE_WRITE_INTERVAL_MS) {
+      await this.db.updateTable("sesi_operator").set({ dipakai: now }).where("token_hash", "=", hash).execute();
+    }
+    return { npsn: row.npsn, id: row.id, nama: row.nama, gantiSandi: row.ganti_sandi === 1 };
+  }
+
+  async endSession(token: string): Promise<void> {
+    await this.db.deleteFrom("sesi_operator").where("token_hash", "=", tokenHash(token)).execute();
+  }
+
+  /** A secret every process of the deployment shares, made by whichever process asks first. */
+  async sharedSecret(nama: string, make: () => string): Promise<string> {
+    await this.db.insertInto("rahasia").values({ nama, nilai: make() }).onConflict((conflict) => conflict.column("nama").doNothing()).execute();
+    return (await this.db.selectFrom("rahasia").select("nilai").where("nama", "=", nama).executeTakeFirstOrThrow()).nilai;
+  }
+}
+
+/** The operator's view of one school. */
+export class OperatorStore {
+  /** The school's store on the same handle (inside a transaction: the transaction's). */
+  readonly school: SchoolStore;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly npsn: string,
+    private readonly shared: Shared,
+    private readonly inTransaction = false,
+  ) {
+    this.school = new SchoolStore(db, npsn, shared, undefined);
+  }
+
+  now(): number {
+    return this.shared.clock.now();
+  }
+
+  /** Runs `fn` in one transaction with a store bound to it; nested calls join it. */
+  async transact<T>(fn: (store: OperatorStore) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    return this.db.transaction().execute((trx) => fn(new OperatorStore(trx, this.npsn, this.shared, true)));
+  }
+
+  // The school itself, made on the server's machine
+
+  /** Creates this school with the usual hours, which the operator then sets; false when it exists. */
+  async createSchool(nama_sekolah: string, alamat: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto("sekolah")
+      .values({ npsn: this.npsn, nama_sekolah, alamat, jam_masuk_siswa: "07:00:00", jam_pulang_siswa_senin: "15:30:00", jam_pulang_siswa_normal: "15:00:00", jam_pulang_siswa_jumat: "11:30:00" })
+      .onConflict((conflict) => conflict.column("npsn").doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Adds a department (the import never makes one); false when the short name is taken. */
+  async addDepartment(singkatan_jurusan: string, nama_jurusan: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto("jurusan")
+      .values({ npsn: this.npsn, singkatan_jurusan, nama_jurusan })
+      .onConflict((conflict) => conflict.columns(["npsn", "singkatan_jurusan"]).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  // Operators
+
+  operators(): Promise<OperatorRow[]> {
+    return this.db.selectFrom("operator").select(["id", "nama", "dibuat"]).where("npsn", "=", this.npsn).orderBy("nama").execute();
+  }
+
+  /** Adds an operator whose one-time password must be changed at the first sign-in; false when the name is taken. */
+  async addOperator(nama: string, passwordHash: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto("operator")
+      .values({ npsn: this.npsn, nama, password_hash: passwordHash, ganti_sandi: 1, dibuat: toWibTimestamp(this.now()) })
+      .onConflict((conflict) => conflict.columns(["npsn", "nama"]).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Removes another operator of the school with its sessions; false when there is none such. */
+  async removeOperator(id: number): Promise<boolean> {
+    return this.transact(async (tx) => {
+      await tx.db.deleteFrom("pratinjau").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
+      await tx.db.deleteFrom("sesi_operator").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
+      const result = await tx.db.deleteFrom("operator").where("npsn", "=", tx.npsn).where("id", "=", id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    });
+  }
+
+  async operatorHash(id: number): Promise<string | undefined> {
+    const row = await this.db.selectFrom("operator").select("password_hash").where("npsn", "=", this.npsn).where("id", "=", id).executeTakeFirst();
+    return row?.password_hash;
+  }
+
+  /** The operator's own new password; the other sessions of the operator end. */
+  async changeOperatorPassword(id: number, passwordHash: string, keepTokenHash: string): Promise<void> {
+    await this.transact(async (tx) => {
+      await tx.db.updateTable("operator").set({ password_hash: passwordHash, ganti_sandi: 0 }).where("npsn", "=", tx.npsn).where("id", "=", id).execute();
+      await tx.db.deleteFrom("sesi_operator").where("npsn", "=", tx.npsn).where("id_operator", "=", id).where("token_hash", "<>", keepTokenHash).execute();
+    });
+  }
+
+  async openSession(id: number): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await this.db.insertInto("sesi_operator").values({ token_hash: tokenHash(token), npsn: this.npsn, id_operator: id, dibuat: now, dipakai: now }).execute();
+    return token;
+  }
+
+  // Uploads between preview and import
+
+  async savePreview(idOperator: number, jenis: "orang" | "libur", files: unknown): Promise<string> {
+    const id = newToken();
+    const now = this.now();
+    await this.transact(async (tx) => {
+      await tx.db.deleteFrom("pratinjau").where("npsn", "=", tx.npsn).where("dibuat", "<", now - PREVIEW_MS).execute();
+      // One waiting upload of each kind per operator: a new preview replaces the last.
+      await tx.db.deleteFrom("pratinjau").where("npsn", "=", tx.npsn).where("id_operator", "=", idOperator).where("jenis", "=", jenis).execute();
+      await tx.db.insertInto("pratinjau").values({ id, npsn: tx.npsn, id_operator: idOperator, jenis, isi: Buffer.from(JSON.stringify(files)), dibuat: now }).execute();
+    });
+    return id;
+  }
+
+  /** The operator's own waiting upload of that kind, while it has not expired. */
+  async preview<T>(idOperator: number, jenis: "orang" | "libur", id: string): Promise<T | undefined> {
+    const row = await this.db
+      .selectFrom("pratinjau")
+      .select(["isi", "dibuat"])
+      .where("npsn", "=", this.npsn)
+      .where("id_operator", "=", idOperator)
+      .where("jenis", "=", jenis)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (!row || this.now() - Number(row.dibuat) > PREVIEW_MS) return undefined;
+    return JSON.parse(Buffer.from(row.isi).toString("utf8")) as T;
+  }
+
+  async dropPreview(id: string): Promise<void> {
+    await this.db.deleteFrom("pratinjau").where("npsn", "=", this.npsn).where("id", "=", id).execute();
+  }
+
+  // The school's people
+
+  async people(): Promise<SchoolPeople> {
+    const [departments, classes, students, teachers] = await Promise.all([
+      this.db.selectFrom("jurusan").select(["id", "nama_jurusan", "singkatan_jurusan"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("kelas").select(["id", "jenjang_kelas", "id_jurusan", "rombel", "id_walas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap", "id_kelas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("guru").select(["id", "nip", "nuptk", "nama_lengkap"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+    ]);
+    return { departments, classes, students, teachers };
+  }
+
+  /**
+   * Writes an accepted plan: new teachers, new classes, homerooms, then students. Must run inside `transact`.
+   * `hashes` holds a first password's hash for every new student (by NISN) and teacher (by NIP).
+   */
+  async writeImport(plan: ImportPlan, hashes: Map<string, string>): Promise<void> {
+    if (!this.inTransaction) throw new Error("writeImport runs inside transact");
+    const db = this.db;
+    const hashOf = (login: string) => {
+      const hash = hashes.get(login);
+      if (!hash) throw new Error(`no first password for ${login}`);
+      return hash;
+    };
+    const teacherIds = new Map((await db.selectFrom("guru").select(["id", "nip"]).where("npsn", "=", this.npsn).execute()).map((t) => [t.nip, t.id]));
+    for (const teacher of plan.teachers.change) {
+      await db.updateTable("guru").set({ nama_lengkap: teacher.nama_lengkap, nuptk: teacher.nuptk }).where("npsn", "=", this.npsn).where("id", "=", teacher.id).execute();
+    }
+    for (const teacher of plan.teachers.add) {
+      const { id } = await db
+        .insertInto("guru")
+        .values({ npsn: this.npsn, nip: teacher.nip, nuptk: teacher.nuptk, nama_lengkap: teacher.nama_lengkap, status: "PNS", role: "guru", password_hash: hashOf(teacher.nip) })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      teacherIds.set(teacher.nip, id);
+    }
+    const classIds = new Map<string, number>();
+    const key = (c: { jenjang_kelas: string; id_jurusan: number; rombel: string }) => `${c.jenjang_kelas}|${c.id_jurusan}|${c.rombel.toUpperCase()}`;
+    for (const kelas of plan.newClasses) {
+      const { id } = await db
+        .insertInto("kelas")
+        .values({ npsn: this.npsn, jenjang_kelas: kelas.jenjang_kelas, id_jurusan: kelas.id_jurusan, rombel: kelas.rombel, id_walas: teacherIds.get(kelas.nipWalas)! })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      classIds.set(key(kelas), id);
+    }
+    // A homeroom named for an existing class moves to this teacher.
+    for (const teacher of [...plan.teachers.add, ...plan.teachers.change]) {
+      const walikelas = teacher.walikelas;
+      if (!walikelas || walikelas.id === null) continue;
+      await db.updateTable("kelas").set({ id_walas: teacherIds.get(teacher.nip)! }).where("npsn", "=", this.npsn).where("id", "=", walikelas.id).execute();
+    }
+    // A teacher's role follows the homerooms: walikelas while homeroom teacher of a class.
+    const homerooms = db.selectFrom("kelas").select("id_walas").where("npsn", "=", this.npsn);
+    await db.updateTable("guru").set({ role: "walikelas" }).where("npsn", "=", this.npsn).where("id", "in", homerooms).execute();
+    await db.updateTable("guru").set({ role: "guru" }).where("npsn", "=", this.npsn).where("id", "not in", homerooms).execute();
+    const classOf = (kelas: ImportPlan["students"]["add"][number]["kelas"]) => kelas.id ?? classIds.get(key(kelas))!;
+    for (const student of plan.students.change) {
+      await db.updateTable("siswa").set({ nama_lengkap: student.nama_lengkap, id_kelas: classOf(student.kelas) }).where("npsn", "=", this.npsn).where("id", "=", student.id).execute();
+    }
+    // Inserted in chunks: one statement per row would make a whole school's import slow on PostgreSQL.
+    const rows = plan.students.add.map((student) => ({
+      npsn: this.npsn,
+      nisn: student.nisn,
+      nama_lengkap: student.nama_lengkap,
+      id_kelas: classOf(student.kelas),
+      password_hash: hashOf(student.nisn),
+      foto: null,
+      status_login: "belum" as const,
+    }));
+    for (let i = 0; i < rows.length; i += 200) await db.insertInto("siswa").values(rows.slice(i, i + 200)).execute();
+  }
+
+  /** A student by NISN or a teacher by NIP of this school. */
+  async account(login: string): Promise<AccountRef | undefined> {
+    if (/^\d{10}$/.test(login)) {
+      const row = await this.db
+        .selectFrom("siswa")
+        .select(["id", "nama_lengkap", "nisn", "id_kelas"])
+        .where("npsn", "=", this.npsn)
+        .where("nisn", "=", login)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const kelas = await this.school.kelas(row.id_kelas);
+      return { peran: "siswa", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nisn, kelas: kelas ? `${kelas.jenjang_kelas} ${kelas.singkatan_jurusan} ${kelas.rombel}` : null };
+    }
+    const row = await this.db.selectFrom("guru").select(["id", "nama_lengkap", "nip"]).where("npsn", "=", this.npsn).where("nip", "=", login).executeTakeFirst();
+    return row ? { peran: "guru", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nip, kelas: null } : undefined;
+  }
+
+  /** Sets an account's password; a student's login is freed and every session of the account ends. */
+  async setAccountPassword(account: AccountRef, passwordHash: string): Promise<void> {
+    await this.transact(async (tx) => {
+      if (account.peran === "siswa") {
+        await tx.db.updateTable("siswa").set({ password_hash: passwordHash, status_login: "belum" }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+      } else {
+        await tx.db.updateTable("guru").set({ password_hash: passwordHash }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+      }
+      await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", account.peran).where("id_pengguna", "=", account.id).execute();
+    });
+  }
+
+  // The school's days
+
+  async setHours(hours: SchoolHours): Promise<void> {
+    await this.db.updateTable("sekolah").set(hours).where("npsn", "=", this.npsn).execute();
+  }
+
+  async holidaysOfYear(year: number): Promise<{ tanggal: string; keterangan: string }[]> {
+    return this.db
+      .selectFrom("hari_libur")
+      .select(["tanggal", "keterangan"])
+      .where("npsn", "=", this.npsn)
+      .where("tanggal", ">=", `${year}-01-01`)
+      .where("tanggal", "<=", `${year}-12-31`)
+      .orderBy("tanggal")
+      .execute();
+  }
+
+  /** Adds holidays or changes their description. */
+  async putHolidays(days: { tanggal: string; keterangan: string }[]): Promise<void> {
+    await this.transact(async (tx) => {
+      for (const day of days) {
+        await tx.db
+          .insertInto("hari_libur")
+          .values({ npsn: tx.npsn, tanggal: day.tanggal, keterangan: day.keterangan })
+          .onConflict((conflict) => conflict.columns(["npsn", "tanggal"]).doUpdateSet({ keterangan: day.keterangan }))
+          .execute();
+      }
+    });
+  }
+
+  async removeHoliday(tanggal: string): Promise<boolean> {
+    const result = await this.db.deleteFrom("hari_libur").where("npsn", "=", this.npsn).where("tanggal", "=", tanggal).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  // Photos and the recap
+
+  /** A class's students with the day's check-in and check-out and their photos, by name. */
+  async dayPhotos(idKelas: number, date: string): Promise<DayPhotoRow[]> {
+    const rows = await this.db
+      .selectFrom("siswa as s")
+      .leftJoin("absen as m", (join) => join.onRef("m.id_siswa", "=", "s.id").on("m.tanggal", "=", date).on("m.status", "=", "masuk"))
+      .leftJoin("absen as p", (join) => join.onRef("p.id_siswa", "=", "s.id").on("p.tanggal", "=", date).on("p.status", "=", "pulang"))
+      .select([
+        "s.id as id_siswa",
+        "s.nisn",
+        "s.nama_lengkap",
+        "m.tgl_absen as masuk_tgl",
+        "m.keterangan as masuk_keterangan",
+        "m.terlambat_detik as masuk_terlambat",
+        "m.foto as masuk_foto",
+        "p.tgl_absen as pulang_tgl",
+        "p.foto as pulang_foto",
+      ])
+      .where("s.npsn", "=", this.npsn)
+      .where("s.id_kelas", "=", idKelas)
+      .orderBy(byteOrder(this.shared.dialect, "s.nama_lengkap"))
+      .orderBy("s.id")
+      .execute();
+    return rows.map((row) => ({
+      id_siswa: row.id_siswa,
+      nisn: row.nisn,
+      nama_lengkap: row.nama_lengkap,
+      masuk: row.masuk_tgl
+        ? { tgl_absen: row.masuk_tgl, keterangan: row.masuk_keterangan!, terlambat_detik: Number(row.masuk_terlambat ?? 0), foto: row.masuk_foto ?? null }
+        : null,
+      pulang: row.pulang_tgl ? { tgl_absen: row.pulang_tgl, foto: row.pulang_foto ?? null } : null,
+    }));
+  }
+
+  /** A check-in or check-out photo of any student of this school; another school's photo is not found. */
+  async photo(nama: string): Promise<{ jenis: string; bytes: Buffer } | undefined> {
+    if (!isStoredPhotoName(nama)) return undefined;
+    const row = await this.db
+      .selectFrom("foto")
+      .leftJoin("foto_isi", "foto_isi.nama", "foto.nama")
+      .select(["foto.jenis", "foto_isi.isi"])
+      .where("foto.npsn", "=", this.npsn)
+      .where("foto.nama", "=", nama)
+      .where("foto.keperluan", "=", "absen")
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const bytes = this.shared.folder ? this.shared.folder.read(nama) : row.isi;
+    return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
+  }
+
+  /** A class's students with their records between two dates. */
+  async recapRows(idKelas: number, first: string, last: string) {
+    const students = await this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap"]).where("npsn", "=", this.npsn).where("id_kelas", "=", idKelas).execute();
+    return Promise.all(students.map(async (student) => ({ nisn: student.nisn, nama_lengkap: student.nama_lengkap, rows: await this.school.monthRows(student.id, first, last) })));
+  }
+
+  // Backup
+
+  /** Every row of the school and its photos' bytes (sessions, waiting uploads and sign-in counts are not kept). */
+  async backup(): Promise<SchoolBackup> {
+    return this.transact(async (tx) => {
+      const tabel = {} as SchoolBackup["tabel"];
+      for (const table of BACKUP_TABLES) {
+        let query = tx.db.selectFrom(table).selectAll().where("npsn", "=", tx.npsn);
+        for (const column of BACKUP_ORDER[table]) query = query.orderBy(column as never);
+        tabel[table] = (await query.execute()) as Record<string, unknown>[];
+      }
+      const foto_isi: Record<string, string> = {};
+      for (const row of tabel.foto) {
+        const nama = String(row.nama);
+        let bytes: Buffer | null | undefined;
+        if (tx.shared.folder) bytes = tx.shared.folder.read(nama);
+        else bytes = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi;
+        if (bytes) foto_isi[nama] = Buffer.from(bytes).toString("base64");
+      }
+      return { versi: 1, npsn: tx.npsn, dibuat: toWibTimestamp(tx.now()), tabel, foto_isi };
+    });
+  }
+
+  /** Restores a backup into a database that does not hold this school; a clash with rows already there restores nothing. */
+  async restore(backup: SchoolBackup): Promise<void> {
+    // A backup is a file from outside: only this school's rows, only the tables' own columns, only photo names the
+    // server makes and its rows name.
+    const columns = new Map((await this.db.introspection.getTables()).map((table) => [table.name, new Set(table.columns.map((column) => column.name))]));
+    const photoNames = new Set((backup.tabel.foto ?? []).map((row) => row.nama));
+    for (const table of BACKUP_TABLES) {
+      for (const row of backup.tabel[table] ?? []) {
+        if (row.npsn !== this.npsn) throw new Error(`a row of ${table} belongs to another school`);
+        const unknown = Object.keys(row).find((key) => !columns.get(table)?.has(key));
+        if (unknown) throw new Error(`${table} has no column ${unknown}`);
+      }
+    }
+    for (const nama of Object.keys(backup.foto_isi)) {
+      if (!isStoredPhotoName(nama) || !photoNames.has(nama)) throw new Error(`not a photo of this backup: ${nama}`);
+    }
+    await this.transact(async (tx) => {
+      for (const table of BACKUP_TABLES) {
+        const rows = backup.tabel[table] ?? [];
+        for (let i = 0; i < rows.length; i += 200) await tx.db.insertInto(table).values(rows.slice(i, i + 200) as never).execute();
+      }
+      for (const [nama, base64] of Object.entries(backup.foto_isi)) {
+        if (!tx.shared.folder) await tx.db.insertInto("foto_isi").values({ nama, isi: Buffer.from(base64, "base64") }).execute();
+      }
+      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "absen", "operator"]);
+    });
+    // Files last: a failed restore leaves none behind, a restored record never lacks its file for long.
+    const folder = this.shared.folder;
+    if (folder) {
+      for (const [nama, base64] of Object.entries(backup.foto_isi)) writeFileSync(join(folder.folder, nama), Buffer.from(base64, "base64"), { mode: 0o600 });
+    }
+  }
+
+  today(): string {
+    return wibDate(this.now());
+  }
+}

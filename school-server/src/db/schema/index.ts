@@ -1,0 +1,59 @@
+import type { Selectable } from "kysely";
+import type { AbsenTable } from "./absen.ts";
+import type { FotoIsiTable, FotoTable } from "./foto.ts";
+import type { GagalLoginTable } from "./gagalLogin.ts";
+import type { GuruTable } from "./guru.ts";
+import type { HariLiburTable } from "./hariLibur.ts";
+import type { JamServerTable } from "./jamServer.ts";
+import type { JurusanTable } from "./jurusan.ts";
+import type { KelasTable } from "./kelas.ts";
+import type { OperatorTable, PratinjauTable, RahasiaTable, SesiOperatorTable } from "./operator.ts";
+import type { SekolahTable } from "./sekolah.ts";
+import type { SesiTable } from "./sesi.ts";
+import type { SiswaTable } from "./siswa.ts";
+
+/** Every table of the school server's database. */
+export interface Database {
+  sekolah: SekolahTable;
+  hari_libur: HariLiburTable;
+  guru: GuruTable;
+  jurusan: JurusanTable;
+  kelas: KelasTable;
+  siswa: SiswaTable;
+  sesi: SesiTable;
+  foto: FotoTable;
+  foto_isi: FotoIsiTable;
+  absen: AbsenTable;
+  gagal_login: GagalLoginTable;
+  jam_server: JamServerTable;
+  operator: OperatorTable;
+  sesi_operator: SesiOperatorTable;
+  pratinjau: PratinjauTable;
+  rahasia: RahasiaTable;
+}
+
+/** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
+export const TABLES = ["pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+
+/** Each table's primary key columns, for reading a table in a fixed order on both engines. */
+export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
+  pratinjau: ["id"],
+  sesi_operator: ["token_hash"],
+  operator: ["id"],
+  absen: ["id"],
+  foto_isi: ["nama"],
+  foto: ["nama"],
+  sesi: ["token_hash"],
+  siswa: ["id"],
+  kelas: ["id"],
+  jurusan: ["id"],
+  guru: ["id"],
+  hari_libur: ["npsn", "tanggal"],
+  sekolah: ["npsn"],
+};
+
+export type Sekolah = Selectable<SekolahTable>;
+export type Siswa = Selectable<SiswaTable>;
+export type Guru = Selectable<GuruTable>;
+export type Absen = Selectable<AbsenTable>;
+export type Sesi = Selectable<SesiTable>;

@@ -1,0 +1,251 @@
+/**
+ * Moves the schools of a SQLite data folder into a district's PostgreSQL database:
+ *
+ *   npm run move -- --to postgres://user@host/kavrosa [--from <data folder>] [--npsn <NPSN>] [--photos <folder>]
+ *
+ * Copies each school with its accounts, sessions (signed-in devices stay signed in), records and photos in one
+ * transaction, and commits only when the copy has the same rows and every photo the same SHA-256 as the source.
+ * A school that is already there with the same content is left as it is, so a second run changes nothing; one that is
+ * there with other content is refused. The source is only read (and brought up to the current schema, as a start of
+ * the server would).
+ */
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { Kysely } from "kysely";
+import { openDatabase } from "./db/connect.ts";
+import type { Database } from "./db/schema/index.ts";
+import { isStoredPhotoName } from "./photos.ts";
+import { readSettings } from "./settings.ts";
+
+const USAGE = "usage: npm run move -- --to postgres://… [--from <data folder>] [--npsn <NPSN>] [--photos <folder>]";
+
+type Db = Kysely<Database>;
+
+/** Reads and writes photo bytes by name: the database's `foto_isi`, else a folder. */
+interface PhotoPlace {
+  read(db: Db, name: string): Promise<Buffer | undefined>;
+}
+
+const inDatabase: PhotoPlace = {
+  async read(db, name) {
+    const row = await db.selectFrom("foto_isi").select("isi").where("nama", "=", name).executeTakeFirst();
+    return row ? Buffer.from(row.isi) : undefined;
+  },
+};
+
+function inFolder(folder: string): PhotoPlace {
+  return {
+    async read(_db, name) {
+      if (!isStoredPhotoName(name)) return undefined;
+      try {
+        return readFileSync(join(folder, name));
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** A folder source that also had photos in the database keeps working: the database is looked at first. */
+function either(first: PhotoPlace, second: PhotoPlace): PhotoPlace {
+  return { read: async (db, name) => (await first.read(db, name)) ?? (await second.read(db, name)) };
+}
+
+/** Everything of one school, read through one handle. */
+async function readSchool(db: Db, npsn: string) {
+  const [sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen] = await Promise.all([
+    db.selectFrom("sekolah").selectAll().where("npsn", "=", npsn).executeTakeFirst(),
+    db.selectFrom("hari_libur").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("jurusan").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("guru").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("kelas").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("siswa").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("sesi").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("foto").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("absen").selectAll().where("npsn", "=", npsn).execute(),
+  ]);
+  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen };
+}
+
+type School = Awaited<ReturnType<typeof readSchool>>;
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/**
+ * What a school holds, independent of the ids each database gave its rows: rows name each other by their national or
+ * school-wide keys (NISN, NIP, department short name), so the same school reads the same on both sides.
+ */
+async function contentOf(db: Db, school: School, photos: PhotoPlace) {
+  const nisn = new Map(school.siswa.map((s) => [s.id, s.nisn]));
+  const nip = new Map(school.guru.map((g) => [g.id, g.nip]));
+  const jurusan = new Map(school.jurusan.map((j) => [j.id, j.singkatan_jurusan]));
+  const kelas = new Map(school.kelas.map((k) => [k.id, `${k.jenjang_kelas} ${jurusan.get(k.id_jurusan)} ${k.rombel}`]));
+  const user = (peran: string, id: number) => (peran === "siswa" ? nisn.get(id) : nip.get(id));
+  const rows: Record<string, unknown[][]> = {
+    sekolah: school.sekolah ? [Object.values(school.sekolah)] : [],
+    hari_libur: school.hariLibur.map((h) => [h.tanggal, h.keterangan]),
+    jurusan: school.jurusan.map((j) => [j.singkatan_jurusan, j.nama_jurusan]),
+    guru: school.guru.map((g) => [g.nip, g.nuptk, g.nama_lengkap, g.status, g.role, g.password_hash]),
+    kelas: school.kelas.map((k) => [kelas.get(k.id), nip.get(k.id_walas), k.jam_pulang_cepat, k.tgl_jam_pulang_cepat]),
+    siswa: school.siswa.map((s) => [s.nisn, s.nama_lengkap, kelas.get(s.id_kelas), s.password_hash, s.foto, s.status_login]),
+    sesi: school.sesi.map((s) => [s.token_hash, s.peran, user(s.peran, s.id_pengguna), s.dibuat]),
+    foto: school.foto.map((f) => [f.nama, nisn.get(f.id_siswa), f.jenis, f.ukuran, f.keperluan, f.diunggah]),
+    absen: school.absen.map((a) => [nisn.get(a.id_siswa), a.tanggal, a.status, a.keterangan, a.tgl_absen, a.terlambat_detik, a.foto, a.id_guru === null ? null : nip.get(a.id_guru)]),
+  };
+  const digest = createHash("sha256");
+  for (const [table, list] of Object.entries(rows)) {
+    const lines = list.map((row) => JSON.stringify(row)).sort();
+    digest.update(`${table}\n${lines.join("\n")}\n`);
+  }
+  const checksums = new Map<string, string>();
+  const missing: string[] = [];
+  for (const { nama } of school.foto) {
+    const bytes = await photos.read(db, nama);
+    if (bytes) checksums.set(nama, sha256(bytes));
+    else missing.push(nama);
+  }
+  return {
+    counts: Object.fromEntries(Object.entries(rows).map(([table, list]) => [table, list.length])),
+    digest: digest.digest("hex"),
+    checksums,
+    missing,
+  };
+}
+
+type Content = Awaited<ReturnType<typeof contentOf>>;
+
+function differences(source: Content, target: Content): string[] {
+  const found: string[] = [];
+  for (const [table, count] of Object.entries(source.counts)) {
+    if (target.counts[table] !== count) found.push(`${table}: ${count} rows in the source, ${target.counts[table]} in the district database`);
+  }
+  if (found.length === 0 && source.digest !== target.digest) found.push("the rows differ in content");
+  for (const [name, checksum] of source.checksums) {
+    if (target.checksums.get(name) !== checksum) found.push(`photo ${name}: ${target.checksums.has(name) ? "other bytes" : "missing"}`);
+  }
+  return found;
+}
+
+/** Copies one school into the target through `trx`, giving its rows the target's own ids. */
+async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: PhotoPlace, targetFolder: string | undefined, written: string[]) {
+  await trx.insertInto("sekolah").values(school.sekolah!).execute();
+  if (school.hariLibur.length > 0) await trx.insertInto("hari_libur").values(school.hariLibur).execute();
+  const jurusan = new Map<number, number>();
+  for (const { id, ...row } of school.jurusan) jurusan.set(id, (await trx.insertInto("jurusan").values(row).returning("id").executeTakeFirstOrThrow()).id);
+  const guru = new Map<number, number>();
+  for (const { id, ...row } of school.guru) guru.set(id, (await trx.insertInto("guru").values(row).returning("id").executeTakeFirstOrThrow()).id);
+  const kelas = new Map<number, number>();
+  for (const { id, ...row } of school.kelas) {
+    const values = { ...row, id_jurusan: jurusan.get(row.id_jurusan)!, id_walas: guru.get(row.id_walas)! };
+    kelas.set(id, (await trx.insertInto("kelas").values(values).returning("id").executeTakeFirstOrThrow()).id);
+  }
+  const siswa = new Map<number, number>();
+  for (const batch of batches(school.siswa)) {
+    const inserted = await trx
+      .insertInto("siswa")
+      .values(batch.map(({ id: _id, ...row }) => ({ ...row, id_kelas: kelas.get(row.id_kelas)! })))
+      .returning(["id", "nisn"])
+      .execute();
+    const byNisn = new Map(inserted.map((row) => [row.nisn, row.id]));
+    for (const row of batch) siswa.set(row.id, byNisn.get(row.nisn)!);
+  }
+  for (const batch of batches(school.sesi)) {
+    await trx
+      .insertInto("sesi")
+      .values(batch.map((row) => ({ ...row, id_pengguna: (row.peran === "siswa" ? siswa : guru).get(row.id_pengguna)! })))
+      .execute();
+  }
+  for (const batch of batches(school.foto)) {
+    await trx.insertInto("foto").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
+    for (const { nama } of batch) {
+      const bytes = (await sourcePhotos.read(source, nama))!;
+      if (targetFolder) {
+        writeFileSync(join(targetFolder, nama), bytes, { mode: 0o600 });
+        written.push(join(targetFolder, nama));
+      } else {
+        await trx.insertInto("foto_isi").values({ nama, isi: bytes }).execute();
+      }
+    }
+  }
+  for (const batch of batches(school.absen)) {
+    await trx
+      .insertInto("absen")
+      .values(batch.map(({ id: _id, ...row }) => ({ ...row, id_siswa: siswa.get(row.id_siswa)!, id_guru: row.id_guru === null ? null : guru.get(row.id_guru)! })))
+      .execute();
+  }
+}
+
+function* batches<T>(rows: T[], size = 500): Generator<T[]> {
+  for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
+}
+
+class MoveRefused extends Error {}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { to: { type: "string" }, from: { type: "string" }, npsn: { type: "string" }, photos: { type: "string" } },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (!values.to || !/^postgres(ql)?:\/\//.test(values.to)) throw new MoveRefused(`--to must be a postgres:// address\n${USAGE}`);
+  if (values.npsn !== undefined && !/^\d{8}$/.test(values.npsn)) throw new MoveRefused(`--npsn must be 8 digits\n${USAGE}`);
+  const dataDir = values.from ? resolve(values.from) : readSettings(process.env).dataDir;
+  const file = join(dataDir, "school.sqlite");
+  if (!existsSync(file)) throw new MoveRefused(`no school.sqlite in ${dataDir}`);
+  const targetFolder = values.photos ? resolve(values.photos) : undefined;
+  if (targetFolder && !existsSync(targetFolder)) throw new MoveRefused(`the photo folder ${targetFolder} does not exist`);
+
+  const source = (await openDatabase({ kind: "sqlite", file })).db;
+  const sourcePhotos = either(inDatabase, inFolder(join(dataDir, "photos")));
+  const targetPhotos = targetFolder ? inFolder(targetFolder) : inDatabase;
+  let target: Db | undefined;
+  try {
+    target = (await openDatabase({ kind: "pg", url: values.to, pool: { size: 2, statementTimeoutMs: 120_000 } })).db;
+    const npsns = (await source.selectFrom("sekolah").select("npsn").orderBy("npsn").execute()).map((row) => row.npsn);
+    const chosen = values.npsn ? npsns.filter((npsn) => npsn === values.npsn) : npsns;
+    if (chosen.length === 0) throw new MoveRefused(values.npsn ? `${dataDir} holds no school with NPSN ${values.npsn}` : `${dataDir} holds no school`);
+
+    for (const npsn of chosen) {
+      const school = await readSchool(source, npsn);
+      const wanted = await contentOf(source, school, sourcePhotos);
+      if (wanted.missing.length > 0) {
+        throw new MoveRefused(`school ${npsn}: ${wanted.missing.length} photos named by its records are not in ${join(dataDir, "photos")} (${wanted.missing.slice(0, 3).join(", ")}…); nothing was moved`);
+      }
+      const counts = Object.entries(wanted.counts).map(([table, n]) => `${n} ${table}`).join(", ");
+      const there = await readSchool(target, npsn);
+      if (there.sekolah) {
+        const found = differences(wanted, await contentOf(target, there, targetPhotos));
+        if (found.length > 0) throw new MoveRefused(`school ${npsn} is already in the district database with other records (${found.slice(0, 3).join("; ")}); nothing was changed`);
+        console.log(`School ${npsn} (${school.sekolah!.nama_sekolah}) is already in the district database with the same records and photos; nothing changed.`);
+        continue;
+      }
+      const written: string[] = [];
+      try {
+        await target.transaction().execute(async (trx) => {
+          await copySchool(trx, school, source, sourcePhotos, targetFolder, written);
+          // Verified inside the transaction: a copy that does not match is never committed.
+          const found = differences(wanted, await contentOf(trx, await readSchool(trx, npsn), targetPhotos));
+          if (found.length > 0) throw new MoveRefused(`school ${npsn}: the copy does not match the source (${found.slice(0, 3).join("; ")}); nothing was moved`);
+        });
+      } catch (error) {
+        for (const path of written) rmSync(path, { force: true });
+        throw error;
+      }
+      console.log(`School ${npsn} (${school.sekolah!.nama_sekolah}) moved: ${counts}; counts and ${wanted.checksums.size} photo SHA-256 checksums verified.`);
+    }
+  } finally {
+    await source.destroy();
+    await target?.destroy();
+  }
+}
+
+try {
+  await main();
+} catch (error) {
+  const known = error instanceof MoveRefused || (error as { code?: string }).code === "ERR_PARSE_ARGS_UNKNOWN_OPTION";
+  console.error(`Move not done: ${(error as Error).message}${known ? "" : ` (${(error as { code?: string }).code ?? "error"})`}`);
+  if ((error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) console.error(USAGE);
+  process.exitCode = 1;
+}

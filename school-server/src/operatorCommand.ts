@@ -1,0 +1,98 @@
+/**
+ * The operator's tools on the server's machine (`npm run operator -- <command>`), on the database the server's
+ * settings name (SCHOOL_SERVER_DATA, or SCHOOL_SERVER_DATABASE_URL):
+ *
+ *   add --npsn N --nama NAME [--sekolah "SCHOOL NAME" --alamat ADDRESS]   an operator, with a one-time password
+ *   jurusan --npsn N --singkatan TKJ --nama "Teknik Komputer dan Jaringan" a department, which the import needs
+ *   backup --npsn N --out FILE                                            the school's records and photos
+ *   restore --in FILE                                                     into a database without that school
+ */
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { gunzipSync, gzipSync } from "node:zlib";
+import type { SchoolBackup } from "./db/operatorStore.ts";
+import { Stores } from "./db/store.ts";
+import { firstPassword } from "./operator/passwords.ts";
+import { tidyText } from "./operator/people.ts";
+import { hashPassword } from "./secrets.ts";
+import { readSettings } from "./settings.ts";
+
+export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, print: (line: string) => void): Promise<void> {
+  const [command, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      npsn: { type: "string" },
+      nama: { type: "string" },
+      sekolah: { type: "string" },
+      alamat: { type: "string" },
+      singkatan: { type: "string" },
+      out: { type: "string" },
+      in: { type: "string" },
+    },
+  });
+  const settings = readSettings(env);
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const stores = await Stores.open({
+    database: settings.databaseUrl ? { kind: "pg", url: settings.databaseUrl } : { kind: "sqlite", file: join(settings.dataDir, "school.sqlite") },
+    photos: settings.photosDir ? { kind: "folder", folder: settings.photosDir } : settings.databaseUrl ? { kind: "database" } : { kind: "folder", folder: join(settings.dataDir, "photos") },
+    demo: { schools: 0, npsn: settings.npsn, passwordHash: "" },
+    startInstantMs: settings.startInstantMs,
+    seedWhenEmpty: false,
+  });
+  try {
+    const npsn = values.npsn ?? "";
+    const needSchool = async () => {
+      if (!/^\d{8}$/.test(npsn)) throw new Error("--npsn must be the school's 8-digit NPSN");
+      if (!(await stores.hasSchool(npsn))) throw new Error(`no school with NPSN ${npsn}: add its first operator with --sekolah "School name"`);
+      return stores.forOperator(npsn);
+    };
+    if (command === "add") {
+      const nama = tidyText(values.nama ?? "");
+      if (nama.length < 3 || nama.length > 100) throw new Error("--nama must have 3 to 100 characters");
+      if (!/^\d{8}$/.test(npsn)) throw new Error("--npsn must be the school's 8-digit NPSN");
+      const store = stores.forOperator(npsn);
+      if (!(await stores.hasSchool(npsn))) {
+        const sekolah = tidyText(values.sekolah ?? "");
+        if (!sekolah) throw new Error(`no school with NPSN ${npsn}: give its name with --sekolah "School name" to create it`);
+        await store.createSchool(sekolah, tidyText(values.alamat ?? "-"));
+        print(`School ${sekolah} (NPSN ${npsn}) created with the usual hours (07:00:00; 15:30:00, 15:00:00, 11:30:00): set its own on the page.`);
+      }
+      const password = firstPassword();
+      if (!(await store.addOperator(nama, await hashPassword(password)))) throw new Error(`an operator named ${nama} already exists at ${npsn}`);
+      print(`Operator ${nama} of NPSN ${npsn} added. One-time password (shown once, to be changed at the first sign-in): ${password}`);
+    } else if (command === "jurusan") {
+      const store = await needSchool();
+      const singkatan = tidyText(values.singkatan ?? "").toUpperCase();
+      const nama = tidyText(values.nama ?? "");
+      if (!/^[A-Z0-9]{2,10}$/.test(singkatan) || !nama) throw new Error("--singkatan (2 to 10 letters or digits) and --nama are required");
+      if (!(await store.addDepartment(singkatan, nama))) throw new Error(`department ${singkatan} already exists at ${npsn}`);
+      print(`Department ${singkatan} (${nama}) added to NPSN ${npsn}.`);
+    } else if (command === "backup") {
+      const store = await needSchool();
+      if (!values.out) throw new Error("--out FILE is required");
+      const backup = await store.backup();
+      writeFileSync(values.out, gzipSync(JSON.stringify(backup)), { mode: 0o600 });
+      print(`Backup of NPSN ${npsn}: ${backup.tabel.siswa.length} students, ${backup.tabel.absen.length} records, ${Object.keys(backup.foto_isi).length} photos in ${values.out}`);
+    } else if (command === "restore") {
+      if (!values.in) throw new Error("--in FILE is required");
+      const backup = JSON.parse(gunzipSync(readFileSync(values.in)).toString("utf8")) as SchoolBackup;
+      if (backup.versi !== 1 || !/^\d{8}$/.test(backup.npsn)) throw new Error("not a backup of the school server");
+      if (await stores.hasSchool(backup.npsn)) throw new Error(`this database already holds NPSN ${backup.npsn}; restore into a fresh server`);
+      await stores.forOperator(backup.npsn).restore(backup);
+      print(`Restored NPSN ${backup.npsn}: ${backup.tabel.siswa.length} students, ${backup.tabel.absen.length} records, ${Object.keys(backup.foto_isi).length} photos. Start the server with SCHOOL_SERVER_NPSN=${backup.npsn}.`);
+    } else {
+      throw new Error("commands: add, jurusan, backup, restore");
+    }
+  } finally {
+    await stores.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  runOperatorCommand(process.argv.slice(2), process.env, (line) => console.log(line)).catch((error: Error) => {
+    console.error(`operator: ${error.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,551 @@
+import cookie from "@fastify/cookie";
+import csrf from "@fastify/csrf-protection";
+import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
+import type { Stores } from "../../db/store.ts";
+import { databaseRefusal } from "../../databaseErrors.ts";
+import { hashPasswords } from "../../hashPool.ts";
+import { holidayDate, holidayRows, planHolidays } from "../../operator/holidays.ts";
+import { HOURS_FIELDS, readHoursForm } from "../../operator/hours.ts";
+import { planAccepted, planImport, type ImportPlan } from "../../operator/importPlan.ts";
+import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
+import { studentRows, teacherRows, tidyText } from "../../operator/people.ts";
+import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
+import { readSheet, SheetError, sheetFormatOf } from "../../operator/sheet.ts";
+import { ASSETS_DIR, renderPage, type Notice, type PageData, type PageFrame, type PageName } from "../../operator/views.ts";
+import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
+import { kelasLabel } from "../../shape.ts";
+import { waitText } from "../../signInLimits.ts";
+import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
+
+const SESSION_COOKIE = "sesi_operator";
+/** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
+export const MAX_SHEET_BYTES = 4 * 1024 * 1024;
+const WRONG_SIGN_IN = "NPSN, nama pengguna atau kata sandi salah";
+const NO_SESSION = "Sesi operator tidak ada atau sudah berakhir. Silakan masuk kembali.";
+
+// Notices after a redirect are named by a code, so a link can never put words of its own on the page.
+const NOTICES: Record<string, Notice> = {
+  sandi: { jenis: "sukses", teks: "Kata sandi sudah diganti." },
+  jam: { jenis: "sukses", teks: "Jam sekolah disimpan. Aplikasi membaca jam baru saat siswa membuka halaman absen." },
+  "libur-tambah": { jenis: "sukses", teks: "Hari libur disimpan." },
+  "libur-hapus": { jenis: "sukses", teks: "Hari libur dihapus." },
+  "libur-impor": { jenis: "sukses", teks: "Daftar hari libur diimpor." },
+  "operator-hapus": { jenis: "sukses", teks: "Operator dihapus." },
+  "impor-kosong": { jenis: "sukses", teks: "Impor selesai. Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak." },
+  "reset-login": { jenis: "sukses", teks: "Login siswa sudah direset: siswa dapat login lagi di perangkatnya." },
+};
+
+declare module "fastify" {
+  interface FastifyRequest {
+    operatorSession: OperatorSession | null;
+    operatorStore: OperatorStore;
+    /** The session cookie's token, for keeping this session when the others end. */
+    operatorToken: string;
+  }
+}
+
+interface UploadedFile {
+  field: string;
+  filename: string;
+  bytes: Buffer;
+}
+
+/** What a multipart form of the page sends: its fields, and its files read whole within the sheet limit. */
+async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
+  const fields: Record<string, string> = {};
+  const files: UploadedFile[] = [];
+  for await (const part of request.parts({ limits: { fileSize: MAX_SHEET_BYTES, files: 2, fields: 5 } })) {
+    if (part.type === "file") {
+      const bytes = await part.toBuffer();
+      if (bytes.length > 0 || part.filename) files.push({ field: part.fieldname, filename: part.filename, bytes });
+    } else if (typeof part.value === "string") {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, files };
+}
+
+const formText = (body: unknown, name: string, max = 200): string => {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === "string" ? value.slice(0, max) : "";
+};
+
+/** The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API. */
+export function operatorRoutes(stores: Stores, timingHash: string) {
+  const accounts = stores.operatorAccounts();
+
+  return async (app: FastifyInstance) => {
+    // The form-token cookie is signed with a key every process shares, kept in the database.
+    const cookieSecret = await accounts.sharedSecret("cookie-operator", () => randomBytes(32).toString("base64url"));
+    await app.register(cookie, { secret: cookieSecret });
+    await app.register(formbody, { bodyLimit: 64 * 1024 });
+    await app.register(csrf, {
+      sessionPlugin: "@fastify/cookie",
+      cookieOpts: { path: "/operator", sameSite: "strict", httpOnly: true, signed: true },
+      getToken: (request) => (request.body as Record<string, string> | undefined)?._csrf,
+    });
+    await app.register(helmet, {
+      // Plain HTTP on the school network: an upgrade to https would take the stylesheet away.
+      contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
+      hsts: false,
+    });
+    app.decorateRequest("operatorSession", null);
+    app.decorateRequest("operatorStore", null as never);
+    app.decorateRequest("operatorToken", "");
+
+    const secure = (request: FastifyRequest) => request.protocol === "https";
+    const csrfToken = (request: FastifyRequest, reply: FastifyReply) => reply.generateCsrf({ secure: secure(request) } as never);
+
+    const sendPage = <Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status = 200) =>
+      reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(renderPage(name, data));
+
+    const frame = async (request: FastifyRequest, reply: FastifyReply, pesan?: Notice): Promise<PageFrame> => {
+      const session = request.operatorSession!;
+      const school = await request.operatorStore.school.school();
+      const code = (request.query as Record<string, string> | undefined)?.ok;
+      return {
+        sekolah: { npsn: school.npsn, nama: school.nama_sekolah },
+        operator: { nama: session.nama },
+        csrfToken: csrfToken(request, reply),
+        pesan: pesan ?? (code ? NOTICES[code] : undefined),
+      };
+    };
+
+    app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      if (error.code === "FST_CSRF_INVALID_TOKEN" || error.code === "FST_CSRF_MISSING_SECRET") {
+        return sendPage(reply, "masuk", { csrfToken: csrfToken(request, reply), galat: "Formulir kedaluwarsa atau tidak berasal dari halaman ini. Muat ulang halaman lalu coba lagi." }, 403);
+      }
+      if (error.code === "FST_REQ_FILE_TOO_LARGE" || error.statusCode === 413) {
+        return reply.code(413).type("text/plain; charset=utf-8").send(`Berkas terlalu besar (paling besar ${MAX_SHEET_BYTES / 1024 / 1024} MB).`);
+      }
+      const plain = (status: number, text: string) => reply.code(status).type("text/plain; charset=utf-8").send(text);
+      const refusal = databaseRefusal(error);
+      if (refusal?.statusCode === 409) return plain(409, "Data bertentangan dengan data yang sudah tersimpan. Muat ulang halaman lalu coba lagi.");
+      if (refusal?.statusCode === 503) return plain(503, "Server sekolah sedang sibuk, silakan ulangi sebentar lagi");
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error, url: request.url }, "unexpected failure");
+      return reply.code(status).type("text/plain; charset=utf-8").send(status === 500 ? "Terjadi kesalahan pada server sekolah" : "Permintaan ditolak");
+    });
+
+    // The session, from the cookie only: it alone decides the school every query of the request sees.
+    app.addHook("onRequest", async (request) => {
+      const token = request.cookies[SESSION_COOKIE];
+      const session = token ? await accounts.sessionOf(token) : undefined;
+      if (session) {
+        request.operatorSession = session;
+        request.operatorStore = stores.forOperator(session.npsn);
+        request.operatorToken = token!;
+      }
+    });
+
+    /** Signed in, with the one-time password changed; GET pages send a stranger to the sign-in instead. */
+    const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+      const session = request.operatorSession;
+      if (!session) {
+        if (request.method === "GET") return reply.redirect("/operator/masuk", 303);
+        return sendPage(reply, "masuk", { csrfToken: csrfToken(request, reply), galat: NO_SESSION }, 401);
+      }
+      if (session.gantiSandi) {
+        if (request.method === "GET") return reply.redirect("/operator/ganti-sandi", 303);
+        return reply.code(403).type("text/plain; charset=utf-8").send("Ganti kata sandi sekali pakai terlebih dahulu.");
+      }
+    };
+    // Multipart forms carry their token as the first field; it is checked before anything of the files is used.
+    const multipartForm = async (request: FastifyRequest) => {
+      const { fields, files } = await readMultipart(request);
+      (request as { body: unknown }).body = { ...fields, files };
+    };
+    const page = { onRequest: signedIn };
+    const change = { onRequest: signedIn, preHandler: app.csrfProtection };
+    const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
+
+    app.get("/operator/aset/operator.css", async (_request, reply) =>
+      reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "operator.css"))),
+    );
+    app.get("/operator", async (_request, reply) => reply.redirect("/operator/orang", 303));
+
+    // Signing in and out
+
+    app.get("/operator/masuk", async (request, reply) => {
+      if (request.operatorSession) return reply.redirect("/operator/orang", 303);
+      return sendPage(reply, "masuk", { csrfToken: csrfToken(request, reply) });
+    });
+
+    app.post("/operator/masuk", { preHandler: app.csrfProtection }, async (request, reply) => {
+      const npsn = formText(request.body, "npsn", 20).trim();
+      const nama = tidyText(formText(request.body, "nama", 100));
+      const sandi = formText(request.body, "sandi");
+      const again = (galat: string, status: number) => sendPage(reply, "masuk", { npsn, nama, csrfToken: csrfToken(request, reply), galat }, status);
+      const found = /^\d{8}$/.test(npsn) && nama ? await accounts.operatorForSignIn(npsn, nama) : undefined;
+      const accountKey = found ? `operator:${found.id}` : `operator-nama:${npsn}:${nama.toLowerCase()}`;
+      const peerKey = `operator-alamat:${request.socket.remoteAddress ?? ""}`;
+      // Counted before the password is checked, in the database: the limit holds for guesses at once and across processes.
+      const until = await stores.beginSignIn(accountKey, peerKey);
+      if (until !== null) {
+        const now = stores.clock.now();
+        reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
+        return again(waitText(until, now), 429);
+      }
+      const fits = found ? await verifyPassword(sandi, found.password_hash) : (await verifyPassword(sandi, timingHash), false);
+      if (!found || !fits) return again(WRONG_SIGN_IN, 401);
+      await stores.signInSucceeded(accountKey, peerKey);
+      const token = await stores.forOperator(found.npsn).openSession(found.id);
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: "/operator",
+        httpOnly: true,
+        sameSite: "strict",
+        secure: secure(request),
+        maxAge: OPERATOR_SESSION_MAX_MS / 1000,
+      });
+      return reply.redirect(found.ganti_sandi === 1 ? "/operator/ganti-sandi" : "/operator/orang", 303);
+    });
+
+    app.post("/operator/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
+      if (request.operatorSession) await accounts.endSession(request.operatorToken);
+      reply.clearCookie(SESSION_COOKIE, { path: "/operator" });
+      return reply.redirect("/operator/masuk", 303);
+    });
+
+    const needsSession = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.operatorSession) {
+        if (request.method === "GET") return reply.redirect("/operator/masuk", 303);
+        return sendPage(reply, "masuk", { csrfToken: csrfToken(request, reply), galat: NO_SESSION }, 401);
+      }
+    };
+
+    app.get("/operator/ganti-sandi", { onRequest: needsSession }, async (request, reply) =>
+      sendPage(reply, "ganti-sandi", { nama: request.operatorSession!.nama, csrfToken: csrfToken(request, reply) }),
+    );
+
+    app.post("/operator/ganti-sandi", { onRequest: needsSession, preHandler: app.csrfProtection }, async (request, reply) => {
+      const session = request.operatorSession!;
+      const store = request.operatorStore;
+      const lama = formText(request.body, "sandiLama");
+      const again = (galat: string, status: number) => sendPage(reply, "ganti-sandi", { nama: session.nama, csrfToken: csrfToken(request, reply), galat }, status);
+      const stored = await store.operatorHash(session.id);
+      if (!stored || !(await verifyPassword(lama, stored))) return again("Kata sandi sekarang salah", 400);
+      const problem = newPasswordProblem(lama, formText(request.body, "sandiBaru"), formText(request.body, "sandiUlang"));
+      if (problem) return again(problem, 400);
+      await store.changeOperatorPassword(session.id, await hashPassword(formText(request.body, "sandiBaru")), tokenHash(request.operatorToken));
+      return reply.redirect("/operator/orang?ok=sandi", 303);
+    });
+
+    // Operators
+
+    const operatorPage = async (request: FastifyRequest, reply: FastifyReply, extra: { baru?: { nama: string; sandi: string }; pesan?: Notice } = {}, status = 200) => {
+      const rows = await request.operatorStore.operators();
+      const self = request.operatorSession!.id;
+      return sendPage(
+        reply,
+        "operator",
+        { ...(await frame(request, reply, extra.pesan)), daftar: rows.map((row) => ({ ...row, diriSendiri: row.id === self })), baru: extra.baru },
+        status,
+      );
+    };
+    app.get("/operator/operator", page, async (request, reply) => operatorPage(request, reply));
+
+    app.post("/operator/operator", change, async (request, reply) => {
+      const nama = tidyText(formText(request.body, "nama", 101));
+      if (nama.length < 3 || nama.length > 100) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Nama pengguna 3 sampai 100 karakter" } }, 400);
+      const sandi = firstPassword();
+      if (!(await request.operatorStore.addOperator(nama, await hashPassword(sandi)))) {
+        return operatorPage(request, reply, { pesan: { jenis: "galat", teks: `Nama pengguna "${nama}" sudah dipakai` } }, 409);
+      }
+      return operatorPage(request, reply, { baru: { nama, sandi } });
+    });
+
+    app.post("/operator/operator/hapus", change, async (request, reply) => {
+      const id = Number(formText(request.body, "id", 15));
+      if (!Number.isSafeInteger(id) || id === request.operatorSession!.id) {
+        return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Akun sendiri tidak dapat dihapus" } }, 400);
+      }
+      if (!(await request.operatorStore.removeOperator(id))) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
+      return reply.redirect("/operator/operator?ok=operator-hapus", 303);
+    });
+
+    // The school's people
+
+    const peoplePage = async (request: FastifyRequest, reply: FastifyReply, extra: Partial<PageData["orang"]> = {}, status = 200) =>
+      sendPage(reply, "orang", { ...(await frame(request, reply, extra.pesan)), pratinjau: extra.pratinjau }, status);
+
+    interface PeopleUpload {
+      siswa: { filename: string; base64: string } | null;
+      guru: { filename: string; base64: string } | null;
+    }
+
+    /** Reads the uploaded sheets and plans them against the school as it is now. */
+    const planUpload = async (store: OperatorStore, upload: PeopleUpload): Promise<ImportPlan> => {
+      const read = async (file: { filename: string; base64: string } | null) => {
+        if (!file) return [];
+        const format = sheetFormatOf(file.filename);
+        if (!format) throw new SheetError(`Berkas ${file.filename} bukan XLSX atau CSV`);
+        return readSheet(Buffer.from(file.base64, "base64"), format);
+      };
+      const [studentSheet, teacherSheet] = [await read(upload.siswa), await read(upload.guru)];
+      return planImport(await store.people(), upload.siswa ? studentRows(studentSheet) : [], upload.guru ? teacherRows(teacherSheet) : []);
+    };
+
+    app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
+
+    app.post("/operator/orang/pratinjau", upload, async (request, reply) => {
+      const files = (request.body as { files: UploadedFile[] }).files;
+      const pick = (field: string) => {
+        const file = files.find((f) => f.field === field && f.bytes.length > 0);
+        return file ? { filename: file.filename.slice(0, 200), base64: file.bytes.toString("base64") } : null;
+      };
+      const uploaded: PeopleUpload = { siswa: pick("siswa"), guru: pick("guru") };
+      if (!uploaded.siswa && !uploaded.guru) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pilih berkas siswa, berkas guru, atau keduanya" } }, 400);
+      let plan: ImportPlan;
+      try {
+        plan = await planUpload(request.operatorStore, uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, 400);
+        throw error;
+      }
+      const id = await request.operatorStore.savePreview(request.operatorSession!.id, "orang", uploaded);
+      return peoplePage(request, reply, { pratinjau: { id, berkasSiswa: uploaded.siswa?.filename ?? null, berkasGuru: uploaded.guru?.filename ?? null, plan } });
+    });
+
+    app.post("/operator/orang/impor", change, async (request, reply) => {
+      const store = request.operatorStore;
+      const previewId = formText(request.body, "pratinjau", 100);
+      const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
+      if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
+      const plan = await planUpload(store, uploaded);
+      const pratinjau = { id: previewId, berkasSiswa: uploaded.siswa?.filename ?? null, berkasGuru: uploaded.guru?.filename ?? null, plan };
+      if (!planAccepted(plan)) return peoplePage(request, reply, { pratinjau }, 400);
+
+      // Hashed before the transaction, so a whole school's hashing never holds the database's write lock.
+      const labels = new Map(plan.students.add.map((s) => [s.nisn, s.kelas.label]));
+      const issued: IssuedPassword[] = [
+        ...plan.students.add.map((s) => ({ peran: "siswa" as const, kelas: labels.get(s.nisn)!, nama_lengkap: s.nama_lengkap, login: s.nisn, password: firstPassword() })),
+        ...plan.teachers.add.map((t) => ({ peran: "guru" as const, kelas: null, nama_lengkap: t.nama_lengkap, login: t.nip, password: firstPassword() })),
+      ];
+      const hashes = await hashPasswords(issued.map((slip) => slip.password));
+      const byLogin = new Map(issued.map((slip, i) => [slip.login, hashes[i]!]));
+      const written = await store.transact(async (tx) => {
+        // Planned again on what the transaction sees: a change since the preview (another operator's import) refuses.
+        const now = await planUpload(tx, uploaded);
+        const same = planAccepted(now) && [...now.students.add.map((s) => s.nisn), ...now.teachers.add.map((t) => t.nip)].every((login) => byLogin.has(login));
+        if (!same || now.students.add.length + now.teachers.add.length !== issued.length) return null;
+        await tx.writeImport(now, byLogin);
+        await tx.dropPreview(previewId);
+        return now;
+      });
+      if (!written) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Data sekolah berubah sejak pratinjau. Unggah berkasnya lagi." } }, 409);
+      if (issued.length === 0) return reply.redirect("/operator/orang?ok=impor-kosong", 303);
+      const summary =
+        `Impor selesai: ${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ` +
+        `${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah.`;
+      return sendPage(reply, "sandi-cetak", {
+        ...(await frame(request, reply, { jenis: "sukses", teks: summary })),
+        groups: slipsByClass(issued),
+        dibuat: toWibTimestamp(store.now()).slice(0, 16).replace("T", " "),
+      });
+    });
+
+    app.post("/operator/akun/sandi", change, async (request, reply) => {
+      const store = request.operatorStore;
+      const account = await store.account(formText(request.body, "login", 30).trim());
+      if (!account) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa (NISN) atau guru (NIP) dengan nomor ini di sekolah Anda" } }, 404);
+      const password = firstPassword();
+      await store.setAccountPassword(account, await hashPassword(password));
+      return sendPage(reply, "sandi-cetak", {
+        ...(await frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${account.nama_lengkap}. Sesi lamanya sudah berakhir.` })),
+        groups: slipsByClass([{ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, password }]),
+        dibuat: toWibTimestamp(store.now()).slice(0, 16).replace("T", " "),
+      });
+    });
+
+    app.post("/operator/akun/reset-login", change, async (request, reply) => {
+      const store = request.operatorStore;
+      const account = await store.account(formText(request.body, "nisn", 30).trim());
+      if (!account || account.peran !== "siswa") return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa dengan NISN ini di sekolah Anda" } }, 404);
+      await store.school.resetLogin(account.id);
+      return reply.redirect("/operator/orang?ok=reset-login", 303);
+    });
+
+    // The school's days
+
+    app.get("/operator/jam", page, async (request, reply) => {
+      const school = await request.operatorStore.school.school();
+      const nilai = Object.fromEntries(HOURS_FIELDS.map((field) => [field, school[field]])) as PageData["jam"]["nilai"];
+      return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai });
+    });
+
+    app.post("/operator/jam", change, async (request, reply) => {
+      const body = request.body as Record<string, unknown>;
+      const read = readHoursForm(body);
+      if ("errors" in read) {
+        const nilai = Object.fromEntries(HOURS_FIELDS.map((field) => [field, formText(body, field, 8)])) as PageData["jam"]["nilai"];
+        return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai, galat: read.errors }, 400);
+      }
+      await request.operatorStore.setHours(read.hours);
+      return reply.redirect("/operator/jam?ok=jam", 303);
+    });
+
+    const holidayPage = async (request: FastifyRequest, reply: FastifyReply, year: number, extra: Partial<PageData["libur"]> = {}, status = 200) =>
+      sendPage(reply, "libur", { ...(await frame(request, reply, extra.pesan)), tahun: year, daftar: await request.operatorStore.holidaysOfYear(year), pratinjau: extra.pratinjau }, status);
+    const yearOf = (request: FastifyRequest, fallback: number) => {
+      const year = Number((request.query as Record<string, string>).tahun);
+      return Number.isInteger(year) && year >= 2000 && year <= 2099 ? year : fallback;
+    };
+    const thisYear = (request: FastifyRequest) => Number(request.operatorStore.today().slice(0, 4));
+
+    app.get("/operator/libur", page, async (request, reply) => holidayPage(request, reply, yearOf(request, thisYear(request))));
+
+    app.post("/operator/libur", change, async (request, reply) => {
+      const tanggal = holidayDate(formText(request.body, "tanggal", 40));
+      const keterangan = tidyText(formText(request.body, "keterangan", 101));
+      if (!tanggal || !keterangan || keterangan.length > 100) {
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)" } }, 400);
+      }
+      await request.operatorStore.putHolidays([{ tanggal, keterangan }]);
+      return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-tambah`, 303);
+    });
+
+    app.post("/operator/libur/hapus", change, async (request, reply) => {
+      const tanggal = formText(request.body, "tanggal", 10);
+      if (!isCalendarDate(tanggal) || !(await request.operatorStore.removeHoliday(tanggal))) {
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Hari libur itu tidak ada" } }, 404);
+      }
+      return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-hapus`, 303);
+    });
+
+    const readHolidayFile = async (file: { filename: string; base64: string }) => {
+      if (sheetFormatOf(file.filename) !== "csv") throw new SheetError(`Berkas ${file.filename} bukan CSV`);
+      return holidayRows(await readSheet(Buffer.from(file.base64, "base64"), "csv"));
+    };
+
+    app.post("/operator/libur/pratinjau", upload, async (request, reply) => {
+      const store = request.operatorStore;
+      const file = (request.body as { files: UploadedFile[] }).files.find((f) => f.field === "berkas" && f.bytes.length > 0);
+      if (!file) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pilih berkas CSV daftar hari libur" } }, 400);
+      const uploaded = { filename: file.filename.slice(0, 200), base64: file.bytes.toString("base64") };
+      let read: Awaited<ReturnType<typeof readHolidayFile>>;
+      try {
+        read = await readHolidayFile(uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, 400);
+        throw error;
+      }
+      const years = read.holidays.map((h) => h.tanggal.slice(0, 4)).sort();
+      const existing = await store.school.holidaysBetween(`${years[0] ?? "2000"}-01-01`, `${years.at(-1) ?? "2000"}-12-31`);
+      const plan = planHolidays(existing, read.holidays);
+      const id = await store.savePreview(request.operatorSession!.id, "libur", uploaded);
+      const year = years.length > 0 ? Number(years[0]) : thisYear(request);
+      return holidayPage(request, reply, year, {
+        pratinjau: { id, berkas: uploaded.filename, tambah: plan.add.length, ubah: plan.change.length, tetap: plan.unchanged, ditolak: read.refused },
+      });
+    });
+
+    app.post("/operator/libur/impor", change, async (request, reply) => {
+      const store = request.operatorStore;
+      const previewId = formText(request.body, "pratinjau", 100);
+      const uploaded = await store.preview<{ filename: string; base64: string }>(request.operatorSession!.id, "libur", previewId);
+      if (!uploaded) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
+      const read = await readHolidayFile(uploaded);
+      if (read.refused.length > 0 || read.holidays.length === 0) {
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Berkas memiliki baris yang ditolak; tidak ada yang diimpor." } }, 400);
+      }
+      await store.transact(async (tx) => {
+        await tx.putHolidays(read.holidays);
+        await tx.dropPreview(previewId);
+      });
+      return reply.redirect(`/operator/libur?tahun=${read.holidays[0]!.tanggal.slice(0, 4)}&ok=libur-impor`, 303);
+    });
+
+    // Photos and the recap
+
+    const classOptions = async (store: OperatorStore) => (await store.school.allKelas()).map((kelas) => ({ id: kelas.id, label: kelasLabel(kelas) }));
+    const chosenClass = (request: FastifyRequest, options: { id: number }[]) => {
+      const id = Number((request.query as Record<string, string>).kelas);
+      return options.some((option) => option.id === id) ? id : null;
+    };
+
+    app.get("/operator/foto", page, async (request, reply) => {
+      const store = request.operatorStore;
+      const kelasList = await classOptions(store);
+      const kelasId = chosenClass(request, kelasList);
+      const asked = (request.query as Record<string, string>).tanggal;
+      const tanggal = typeof asked === "string" && isCalendarDate(asked) ? asked : store.today();
+      const rows = kelasId === null ? [] : await store.dayPhotos(kelasId, tanggal);
+      const siswa = rows.map((row) => ({
+        nisn: row.nisn,
+        nama_lengkap: row.nama_lengkap,
+        keterangan: row.masuk && row.masuk.keterangan !== "hadir" ? row.masuk.keterangan : null,
+        terlambat_detik: row.masuk?.terlambat_detik ?? 0,
+        masuk: row.masuk ? { jam: row.masuk.tgl_absen.slice(11, 19), foto: row.masuk.foto } : null,
+        pulang: row.pulang ? { jam: row.pulang.tgl_absen.slice(11, 19), foto: row.pulang.foto } : null,
+      }));
+      return sendPage(reply, "foto", { ...(await frame(request, reply)), kelasList, kelasId, tanggal, siswa });
+    });
+
+    app.get<{ Params: { nama: string } }>("/operator/foto/:nama", page, async (request, reply) => {
+      const photo = await request.operatorStore.photo(request.params.nama);
+      // Another school's photo is answered like a name that does not exist.
+      if (!photo) return reply.code(404).header("cache-control", "private, no-store").type("text/plain; charset=utf-8").send("Foto tidak ditemukan");
+      return reply.header("cache-control", "private, no-store").type(photo.jenis).send(photo.bytes);
+    });
+
+    const lastMonth = (today: string) => today.slice(0, 7);
+
+    app.get("/operator/rekap", page, async (request, reply) => {
+      const store = request.operatorStore;
+      const kelasList = await classOptions(store);
+      const bulan = lastMonth(store.today());
+      return sendPage(reply, "rekap", { ...(await frame(request, reply)), kelasList, kelasId: chosenClass(request, kelasList), bulan, bulanTerakhir: bulan });
+    });
+
+    app.get("/operator/rekap/unduh", page, async (request, reply) => {
+      const store = request.operatorStore;
+      const query = request.query as Record<string, string>;
+      const kelas = Number.isSafeInteger(Number(query.kelas)) ? await store.school.kelas(Number(query.kelas)) : undefined;
+      const bulan = typeof query.bulan === "string" ? query.bulan : "";
+      const today = store.today();
+      const refuseRecap = (text: string, status: number) => reply.code(status).type("text/plain; charset=utf-8").send(text);
+      if (!kelas) return refuseRecap("Kelas tidak ditemukan", 404);
+      if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(bulan) || bulan > today.slice(0, 7)) return refuseRecap("Pilih bulan yang sudah berjalan", 400);
+      const first = `${bulan}-01`;
+      const last = `${bulan}-31`;
+      const school = await store.school.school();
+      const label = kelasLabel(kelas);
+      const recap = buildRecap({
+        sekolah: school.nama_sekolah,
+        kelas: label,
+        bulan,
+        today,
+        holidays: await store.school.holidaysBetween(first, last),
+        students: await store.recapRows(kelas.id, first, last),
+      });
+      const fileName = `rekap-${label.replace(/\s+/g, "-")}-${bulan}`;
+      reply.header("cache-control", "private, no-store");
+      if (query.format === "csv") {
+        return reply.type("text/csv; charset=utf-8").header("content-disposition", `attachment; filename="${fileName}.csv"`).send(recapCsv(recap));
+      }
+      return reply
+        .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
+        .header("content-disposition", `attachment; filename="${fileName}.xlsx"`)
+        .send(await recapXlsx(recap, school.nama_sekolah));
+    });
+
+    // The school's backup: every record and photo, for a fresh server to restore.
+    app.get("/operator/cadangan", page, async (request, reply) => {
+      const store = request.operatorStore;
+      const backup = await store.backup();
+      const stamp = toWibTimestamp(store.now()).slice(0, 10);
+      return reply
+        .header("cache-control", "private, no-store")
+        .header("content-disposition", `attachment; filename="cadangan-${store.npsn}-${stamp}.json.gz"`)
+        .type("application/gzip")
+        .send(gzipSync(JSON.stringify(backup)));
+    });
+  };
+}

@@ -1,0 +1,110 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import { Migrator } from "kysely/migration";
+import pg from "pg";
+import { buildSchoolServer } from "../src/app.ts";
+import { afterExplicitIds } from "../src/db/connect.ts";
+import { migrationsFor } from "../src/migrations/index.ts";
+import { hashPassword, tokenHash } from "../src/secrets.ts";
+import { DIALECTS, NPSN, PASSWORD, PHOTOS, wib } from "./helpers.ts";
+import { createTestDatabase, type TestDatabase } from "./support/pgDatabase.ts";
+
+const FIXTURE = readFileSync(new URL("./fixtures/before-migrations.sql", import.meta.url), "utf8");
+const OLD_TOKEN = "token-of-a-phone-signed-in-before-the-upgrade";
+const OLD_PHOTO = "00112233445566778899aabbccddeeff.jpg";
+
+async function fixture(): Promise<string> {
+  return FIXTURE.replaceAll("@HASH@", await hashPassword(PASSWORD)).replaceAll("@TOKEN_HASH@", tokenHash(OLD_TOKEN));
+}
+
+/** A database as an older server left it: SQLite as today's file, PostgreSQL at the first migration. */
+async function olderDatabase(dialect: "sqlite" | "pg", dataDir: string): Promise<TestDatabase | undefined> {
+  const script = await fixture();
+  if (dialect === "sqlite") {
+    const raw = new BetterSqlite3(join(dataDir, "school.sqlite"));
+    raw.exec(script);
+    raw.close();
+    return undefined;
+  }
+  const database = (await createTestDatabase())!;
+  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url }) }) });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor("pg") } });
+  assert.equal((await migrator.migrateTo("0001-initial")).error, undefined);
+  for (const line of script.split("\n").filter((l) => l.startsWith("INSERT"))) await sql.raw(line).execute(db);
+  // The fixture names its ids; a database of that time would have had its sequences past them.
+  await afterExplicitIds(db, "pg", ["guru", "jurusan", "kelas", "siswa", "absen"]);
+  await db.destroy();
+  return database;
+}
+
+for (const dialect of DIALECTS) {
+  describe(`a database made by an older server, on ${dialect}`, () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "school-server-migrate-"));
+    let database: TestDatabase | undefined;
+    after(async () => {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    test("is brought up to date at start and keeps its school, accounts, sessions, records and photos", async () => {
+      database = await olderDatabase(dialect, dataDir);
+      // With SQLite the photo is a file in the data folder, as today; with PostgreSQL it is in that folder too.
+      const photosDir = join(dataDir, "photos");
+      mkdirSync(photosDir, { recursive: true });
+      writeFileSync(join(photosDir, OLD_PHOTO), PHOTOS.jpeg);
+
+      for (const start of ["first start", "second start"]) {
+        const app = await buildSchoolServer({
+          dataDir,
+          databaseUrl: database?.url,
+          photosDir: database ? photosDir : undefined,
+          npsn: NPSN,
+          demoPassword: "not-the-fixture-password",
+          corsOrigins: [],
+          startInstantMs: wib("2026-01-14 16:00:00"),
+          testControls: false,
+          logLevel: "silent",
+        });
+        try {
+          assert.equal(app.stores.seededAtStart, false, `${start}: the school is kept, not replaced by the demo`);
+          const call = async (method: string, url: string, token?: string, payload?: object) => {
+            const answer = await app.inject({ method: method as "GET", url, headers: token ? { authorization: `Bearer ${token}` } : {}, payload });
+            return { status: answer.statusCode, body: answer.json() };
+          };
+          // The phone signed in before the upgrade stays signed in, and sees its check-in with its photo.
+          const today = await call("GET", "/api/v1/absen/today", OLD_TOKEN);
+          assert.equal(today.status, 200, `${start}: ${JSON.stringify(today.body)}`);
+          assert.deepEqual([today.body.data[0].id, today.body.data[0].foto, today.body.data[0].kelas.nama_kelas], [1, OLD_PHOTO, "X TKJ 1"]);
+          assert.equal((await app.inject({ url: `/api/v1/static/${OLD_PHOTO}`, headers: { authorization: `Bearer ${OLD_TOKEN}` } })).statusCode, 200);
+          const month = await call("GET", "/api/v1/absen/statistic/month", OLD_TOKEN);
+          assert.deepEqual(month.body.data.attendanceList[8].attendances, [{ status: "Libur", keterangan: "Libur Hari Jadi Sekolah" }]);
+
+          if (start === "first start") {
+            // Its one-device state holds; the other student signs in with the password of that time and checks in.
+            assert.equal((await call("POST", "/api/v1/auth/login", undefined, { nisn: "0097362101", password: PASSWORD })).status, 401);
+            const signIn = await call("POST", "/api/v1/auth/login", undefined, { nisn: "0093172102", password: PASSWORD });
+            assert.equal(signIn.status, 200);
+            const teacher = await call("POST", "/api/v1/auth/login-guru", undefined, { username: "4747756658300012", password: PASSWORD });
+            const mark = await call("POST", "/api/v1/guru/absen/siswa/create", teacher.body.data.data.accessToken, {
+              id_guru: 1, id_siswa: 2, npsn: NPSN, status_absen: "normal",
+            });
+            assert.deepEqual([mark.status, mark.body.data.guru], [200, "Sri Wahyuningsih, S.Pd."]);
+            const again = await call("POST", "/api/v1/guru/absen/siswa/create", teacher.body.data.data.accessToken, {
+              id_guru: 1, id_siswa: 1, npsn: NPSN, status_absen: "sakit",
+            });
+            assert.equal(again.status, 409, "the old check-in still counts");
+          }
+          const [rows] = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM absen WHERE npsn = ${NPSN}`.execute(app.stores.rootForTools)).rows;
+          assert.equal(rows!.n, 2, `${start}: every record belongs to the school`);
+        } finally {
+          await app.close();
+        }
+      }
+    });
+  });
+}

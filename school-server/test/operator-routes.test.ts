@@ -1,0 +1,387 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { gunzipSync, gzipSync } from "node:zlib";
+import ExcelJS from "exceljs";
+import { demoSchools } from "../src/demo.ts";
+import { verifyPassword } from "../src/secrets.ts";
+import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
+import { newOperator, OPERATOR_PASSWORD, OperatorBrowser, operatorCommand, type PageAnswer } from "./operatorClient.ts";
+
+const [home, other] = demoSchools(2, NPSN) as [ReturnType<typeof demoSchools>[number], ReturnType<typeof demoSchools>[number]];
+// Friday 16 January 2026, 14:05 WIB: the demo history fills the month's first two weeks.
+const FRIDAY = wib("2026-01-16 14:05:00");
+
+const STUDENTS_CSV = (rows: string[]) => ["NISN,Nama Lengkap,Tingkat,Jurusan,Rombel", ...rows].join("\n");
+const TEACHERS_CSV = (rows: string[]) => ["NIP,NUPTK,Nama Lengkap,Wali Kelas", ...rows].join("\n");
+
+const textOf = (html: string) => html.replace(/<[^>]+>/g, " ").replace(/\s+/g, " ");
+
+for (const dialect of DIALECTS) {
+  describe(`the operator's page on ${dialect}`, () => {
+    let server: TestServer;
+    let operator: OperatorBrowser;
+    before(async () => {
+      // Every demo student signs in from this one address for the recap's check.
+      server = await startServer(FRIDAY, { dialect, demoSchools: 2, signInLimits: { perPeer: 10_000 } });
+      operator = await newOperator(server, home.npsn, "Operator Satu");
+    });
+    after(() => server.close());
+
+    describe("accounts and sessions", () => {
+      test("the one-time password leads only to its change; the session cookie is HttpOnly and SameSite=Strict; the session ends when idle", async () => {
+        const printed = await operatorCommand(server, ["add", "--npsn", home.npsn, "--nama", "Operator Dua"]);
+        const oneTime = /first sign-in\): (\S+)/.exec(printed)![1]!;
+        const stored = await server.rows<{ password_hash: string }>(`SELECT password_hash FROM operator WHERE nama = 'Operator Dua'`);
+        assert.ok(!stored[0]!.password_hash.includes(oneTime) && (await verifyPassword(oneTime, stored[0]!.password_hash)), "kept only as a salted hash");
+
+        const browser = new OperatorBrowser(server);
+        const signIn = await browser.signIn(home.npsn, "Operator Dua", oneTime);
+        assert.equal(signIn.location, "/operator/ganti-sandi");
+        const cookie = signIn.headers.getSetCookie().find((line) => line.startsWith("sesi_operator="))!;
+        assert.match(cookie, /HttpOnly/);
+        assert.match(cookie, /SameSite=Strict/);
+        assert.doesNotMatch(cookie, /Secure/, "plain HTTP on the school network");
+        assert.equal((await browser.get("/operator/orang")).location, "/operator/ganti-sandi");
+        await browser.get("/operator/ganti-sandi");
+        for (const [sandiLama, sandiBaru, sandiUlang, reason] of [
+          ["salah-sekali", "kata-sandi-baru-1", "kata-sandi-baru-1", "Kata sandi sekarang salah"],
+          [oneTime, "pendek", "pendek", "minimal 10"],
+          [oneTime, oneTime, oneTime, "berbeda"],
+        ]) {
+          const refused = await browser.post("/operator/ganti-sandi", { sandiLama: sandiLama!, sandiBaru: sandiBaru!, sandiUlang: sandiUlang! });
+          assert.equal(refused.status, 400);
+          assert.match(refused.text, new RegExp(reason!));
+        }
+        assert.equal((await browser.post("/operator/ganti-sandi", { sandiLama: oneTime, sandiBaru: OPERATOR_PASSWORD, sandiUlang: OPERATOR_PASSWORD })).location, "/operator/orang?ok=sandi");
+        assert.equal((await browser.get("/operator/orang")).status, 200);
+
+        // Two hours without use end the session.
+        server.setClock(FRIDAY + 2 * 3600_000 + 60_000);
+        assert.equal((await browser.get("/operator/orang")).location, "/operator/masuk");
+        server.setClock(FRIDAY);
+        const second = new OperatorBrowser(server);
+        assert.equal((await second.signIn(home.npsn, "Operator Dua", OPERATOR_PASSWORD)).location, "/operator/orang");
+        // Signing out ends the session in the database: the old cookie, sent again, opens nothing.
+        const oldToken = second.cookies.get("sesi_operator")!;
+        await second.get("/operator/orang");
+        assert.equal((await second.post("/operator/keluar")).location, "/operator/masuk");
+        second.cookies.set("sesi_operator", oldToken);
+        assert.equal((await second.get("/operator/orang")).location, "/operator/masuk");
+      });
+
+      test("failed sign-ins are limited per account; then even the right password waits, with a clear message", async () => {
+        await operatorCommand(server, ["add", "--npsn", home.npsn, "--nama", "Operator Tiga"]);
+        const browser = new OperatorBrowser(server);
+        for (let i = 0; i < 5; i++) assert.equal((await browser.signIn(home.npsn, "Operator Tiga", `salah-${i}`)).status, 401);
+        const waiting = await browser.signIn(home.npsn, "Operator Tiga", "salah-lagi");
+        assert.equal(waiting.status, 429);
+        assert.match(textOf(waiting.text), /Terlalu banyak percobaan login yang salah\. Coba lagi pukul \d\d:\d\d WIB \(15 menit lagi\)/);
+        assert.ok(Number(waiting.headers.get("retry-after")) > 800);
+      });
+
+      test("an operator adds and removes the school's other operators, never itself", async () => {
+        const added = await operator.post("/operator/operator", { nama: "Operator Empat" });
+        assert.equal(added.status, 200);
+        assert.match(added.text, /Akun operator baru/);
+        assert.equal((await operator.post("/operator/operator", { nama: "Operator Empat" })).status, 409);
+        const [row] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Empat'`);
+        const [self] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Satu'`);
+        assert.equal((await operator.post("/operator/operator/hapus", { id: String(self!.id) })).status, 400);
+        assert.equal((await operator.post("/operator/operator/hapus", { id: String(row!.id) })).location, "/operator/operator?ok=operator-hapus");
+        assert.equal((await server.rows(`SELECT id FROM operator WHERE nama = 'Operator Empat'`)).length, 0);
+      });
+    });
+
+    describe("refusals change nothing", () => {
+      // Every changing request of the page, with fields that would change something if it were taken.
+      const student = () => home.students[5]!;
+      const CHANGES: [string, Record<string, string>][] = [
+        ["/operator/operator", { nama: "Penyusup" }],
+        ["/operator/operator/hapus", { id: "1" }],
+        ["/operator/akun/sandi", { login: home.teachers[0]!.nip }],
+        ["/operator/akun/reset-login", { nisn: home.students[5]!.nisn }],
+        ["/operator/jam", { jam_masuk_siswa: "06:30", jam_pulang_siswa_senin: "14:00", jam_pulang_siswa_normal: "14:00", jam_pulang_siswa_jumat: "11:00" }],
+        ["/operator/libur", { tanggal: "2026-01-20", keterangan: "Libur palsu" }],
+        ["/operator/libur/hapus", { tanggal: "2026-01-08" }],
+        ["/operator/orang/impor", { pratinjau: "x" }],
+        ["/operator/libur/impor", { pratinjau: "x" }],
+        ["/operator/ganti-sandi", { sandiLama: OPERATOR_PASSWORD, sandiBaru: "dicuri-sekali", sandiUlang: "dicuri-sekali" }],
+      ];
+      const UPLOADS = ["/operator/orang/pratinjau", "/operator/libur/pratinjau"];
+
+      test("without a session, with a forged or missing form token, and from another school's operator", async () => {
+        await server.signInStudent(student().nisn).catch(() => undefined);
+        const theirs = await newOperator(server, other.npsn, "Operator Sekolah Lain");
+        const before = await server.digest();
+        const stranger = new OperatorBrowser(server);
+        await stranger.get("/operator/masuk");
+        for (const [path, fields] of CHANGES) {
+          const noSession = await stranger.post(path, fields);
+          assert.ok([401, 303].includes(noSession.status), `${path} without a session: ${noSession.status}`);
+          assert.notEqual((await operator.send("POST", path, new URLSearchParams({ ...fields, _csrf: "palsu" }))).status, 303, `${path} forged`);
+          assert.equal((await operator.send("POST", path, new URLSearchParams(fields))).status, 403, `${path} without a token`);
+          // A page of another site posts with the operator's cookies but cannot read the token.
+          const crossSite = await operator.send("POST", path, new URLSearchParams(fields), { origin: "http://evil.example", "sec-fetch-site": "cross-site" });
+          assert.equal(crossSite.status, 403, `${path} cross-site`);
+        }
+        for (const path of UPLOADS) {
+          const file = { name: "x.csv", content: STUDENTS_CSV([`${student().nisn},Nama Baru,X,TKJ,1`]) };
+          assert.equal((await stranger.upload(path, { siswa: file, berkas: file })).status, 401, `${path} without a session`);
+          assert.equal((await operator.upload(path, { siswa: file, berkas: file }, "palsu")).status, 403, `${path} forged`);
+        }
+        assert.equal(await server.digest(), before, "nothing changed");
+        assert.equal((await server.rows(`SELECT * FROM pratinjau`)).length, 0, "no upload kept");
+
+        // Another school's operator: the home school's accounts, classes, photos and operators are unknown to it.
+        const token = await server.signInStudent(home.students[6]!.nisn);
+        const photo = (await server.checkIn(token, "masuk")).body.data.foto as string;
+        const afterCheckIn = await server.digest();
+        const [homeOperator] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Satu'`);
+        await theirs.get("/operator/orang");
+        for (const [path, fields] of [
+          ["/operator/akun/sandi", { login: home.teachers[0]!.nip }],
+          ["/operator/akun/sandi", { login: home.students[6]!.nisn }],
+          ["/operator/akun/reset-login", { nisn: home.students[6]!.nisn }],
+          ["/operator/operator/hapus", { id: String(homeOperator!.id) }],
+        ] as const) {
+          assert.equal((await theirs.post(path, fields)).status, 404, `${path} ${JSON.stringify(fields)}`);
+        }
+        for (const path of [`/operator/foto/${photo}`, `/operator/rekap/unduh?kelas=${home.classes[0]!.id}&bulan=2026-01&format=csv`]) {
+          assert.equal((await theirs.get(path)).status, 404, path);
+        }
+        const theirPhotoPage = await theirs.get(`/operator/foto?kelas=${home.classes[0]!.id}&tanggal=2026-01-16`);
+        assert.doesNotMatch(theirPhotoPage.text, new RegExp(photo));
+        assert.equal(await server.digest(), afterCheckIn, "nothing changed");
+
+        // The home school's operator sees it, never cached by a shared cache.
+        const seen = await operator.get(`/operator/foto/${photo}`);
+        assert.equal(seen.status, 200);
+        assert.equal(seen.headers.get("cache-control"), "private, no-store");
+        assert.deepEqual(seen.bytes, PHOTOS.jpeg);
+        const page = await operator.get(`/operator/foto?kelas=${home.students[6]!.id_kelas}&tanggal=2026-01-16`);
+        assert.match(page.text, new RegExp(`src="/operator/foto/${photo}"`));
+      });
+    });
+
+    describe("importing the school's people", () => {
+      const newStudents = [
+        "0081000001,Yohana Siregar,X,TKJ,3",
+        "0081000002,Zaki Ramadhan,X,TKJ,3",
+        "0081000003,Wulan Sari,X,AKL,2",
+      ];
+      const newTeacher = "199105052020121001,,Rudi Hartono S.Kom.,X TKJ 3";
+      let slips: PageAnswer;
+
+      test("a file with a refused row imports nothing; the clean one gives printable first passwords that sign in", async () => {
+        const before = await server.digest();
+        const refused = await operator.upload("/operator/orang/pratinjau", {
+          siswa: { name: "siswa.csv", content: STUDENTS_CSV([...newStudents, "12345,Nama Pendek,X,TKJ,1"]) },
+          guru: { name: "guru.csv", content: TEACHERS_CSV([newTeacher]) },
+        });
+        assert.equal(refused.status, 200);
+        assert.match(textOf(refused.text), /1 baris ditolak/);
+        assert.match(textOf(refused.text), /Siswa 5 NISN harus 10 angka/);
+        assert.doesNotMatch(refused.text, /action="\/operator\/orang\/impor"/);
+        const previewId = (await server.rows<{ id: string }>(`SELECT id FROM pratinjau`))[0]!.id;
+        assert.equal((await operator.post("/operator/orang/impor", { pratinjau: previewId })).status, 400);
+        const digestWithoutPreview = async () => {
+          await server.rows(`DELETE FROM pratinjau`);
+          return server.digest();
+        };
+        assert.equal(await digestWithoutPreview(), before, "nothing imported");
+
+        const preview = await operator.upload("/operator/orang/pratinjau", {
+          siswa: { name: "siswa.csv", content: STUDENTS_CSV(newStudents) },
+          guru: { name: "guru.csv", content: TEACHERS_CSV([newTeacher]) },
+        });
+        assert.match(textOf(preview.text), /Siswa 3 0 \d+/);
+        assert.match(textOf(preview.text), /Kelas baru: X TKJ 3/);
+        const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+        slips = await operator.post("/operator/orang/impor", { pratinjau: id });
+        assert.equal(slips.status, 200);
+        assert.equal(slips.headers.get("cache-control"), "no-store");
+        const text = textOf(slips.text);
+        assert.match(text, /Impor selesai: 3 siswa dan 1 guru ditambah/);
+        assert.match(text, /Kelas X TKJ 3/);
+        const passwordOf = (login: string) => new RegExp(`${login} Kata sandi (\\S+)`).exec(text)![1]!;
+        const student = await server.request("POST", "/api/v1/auth/login", { json: { nisn: "0081000001", password: passwordOf("0081000001") } });
+        assert.equal(student.status, 200, JSON.stringify(student.body));
+        assert.equal(student.body.data.data.nama_kelas, "X TKJ 3");
+        const teacher = await server.request("POST", "/api/v1/auth/login-guru", { json: { username: "199105052020121001", password: passwordOf("199105052020121001") } });
+        assert.equal(teacher.status, 200);
+        assert.equal(teacher.body.data.data.role, "walikelas");
+        const stored = await server.rows<{ password_hash: string }>(`SELECT password_hash FROM siswa WHERE nisn = '0081000002'`);
+        assert.match(stored[0]!.password_hash, /^scrypt\$/);
+        assert.ok(!stored[0]!.password_hash.includes(passwordOf("0081000002")));
+      });
+
+      test("the same files again change nothing; a changed class keeps the student's records", async () => {
+        const files = {
+          siswa: { name: "siswa.csv", content: STUDENTS_CSV(newStudents) },
+          guru: { name: "guru.csv", content: TEACHERS_CSV([newTeacher]) },
+        };
+        const before = await server.digest();
+        const again = await operator.upload("/operator/orang/pratinjau", files);
+        const id = /name="pratinjau" value="([^"]+)"/.exec(again.text)![1]!;
+        assert.equal((await operator.post("/operator/orang/impor", { pratinjau: id })).location, "/operator/orang?ok=impor-kosong");
+        assert.equal(await server.digest(), before);
+
+        const moved = home.students[0]!;
+        const records = async () => server.rows(`SELECT id, tanggal, status FROM absen WHERE id_siswa = ${moved.id} ORDER BY id`);
+        const held = await records();
+        assert.ok(held.length > 5);
+        const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.xlsx", content: await sheet([["NISN", "Nama", "Kelas", "Jurusan", "Rombel"], [moved.nisn, "Nama Baru Sekali", "XI", "RPL", "1"]]) } });
+        const previewId = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+        assert.equal((await operator.post("/operator/orang/impor", { pratinjau: previewId })).location, "/operator/orang?ok=impor-kosong");
+        const [row] = await server.rows<{ id: number; nama_lengkap: string; id_kelas: number }>(`SELECT id, nama_lengkap, id_kelas FROM siswa WHERE nisn = '${moved.nisn}'`);
+        assert.deepEqual({ ...row }, { id: moved.id, nama_lengkap: "Nama Baru Sekali", id_kelas: home.classes[2]!.id });
+        assert.deepEqual(await records(), held);
+      });
+
+      test("a new password for one account ends its sessions; a student's login is reset", async () => {
+        const nisn = home.students[8]!.nisn;
+        const token = await server.signInStudent(nisn);
+        const answer = await operator.post("/operator/akun/sandi", { login: nisn });
+        const password = new RegExp(`${nisn} Kata sandi (\\S+)`).exec(textOf(answer.text))![1]!;
+        assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401);
+        assert.equal((await server.request("POST", "/api/v1/auth/login", { json: { nisn, password: PASSWORD } })).status, 401);
+        const fresh = await server.request("POST", "/api/v1/auth/login", { json: { nisn, password } });
+        assert.equal(fresh.status, 200);
+        assert.equal((await operator.post("/operator/akun/reset-login", { nisn })).location, "/operator/orang?ok=reset-login");
+        assert.equal((await server.request("GET", "/api/v1/absen/today", { token: fresh.body.data.data.accessToken })).status, 401);
+        assert.equal((await server.request("POST", "/api/v1/auth/login", { json: { nisn, password } })).status, 200);
+      });
+    });
+
+    describe("the school's days", () => {
+      test("hours and holidays changed on the page are what the app reads", async () => {
+        const token = await server.signInStudent(home.students[10]!.nisn);
+        await operator.get("/operator/jam");
+        const wrong = await operator.post("/operator/jam", { jam_masuk_siswa: "07:15", jam_pulang_siswa_senin: "07:00", jam_pulang_siswa_normal: "15:00", jam_pulang_siswa_jumat: "11:00" });
+        assert.equal(wrong.status, 400);
+        assert.equal((await operator.post("/operator/jam", { jam_masuk_siswa: "07:15", jam_pulang_siswa_senin: "15:45", jam_pulang_siswa_normal: "15:00:30", jam_pulang_siswa_jumat: "11:00" })).status, 303);
+        const school = await server.request("GET", `/api/v1/sekolah/${home.npsn}`, { token });
+        assert.deepEqual(
+          [school.body.data.jam_masuk_siswa, school.body.data.jam_pulang_siswa_senin, school.body.data.jam_pulang_siswa_normal, school.body.data.jam_pulang_siswa_jumat],
+          ["07:15:00", "15:45:00", "15:00:30", "11:00:00"],
+        );
+
+        await operator.get("/operator/libur");
+        assert.equal((await operator.post("/operator/libur", { tanggal: "2026-01-13", keterangan: "Rapat guru" })).status, 303);
+        const month = await server.request("GET", "/api/v1/absen/statistic/month", { token });
+        const day = month.body.data.attendanceList.find((entry: { date: string }) => entry.date === "2026-01-13");
+        assert.equal(JSON.stringify(day).includes("Libur"), true, JSON.stringify(day));
+
+        const file = "Tanggal;Keterangan\n1 Januari 2027;Tahun Baru Masehi\n17/08/2027;Hari Kemerdekaan\nbesok;Tidak jelas\n";
+        const refused = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: file } });
+        assert.match(textOf(refused.text), /4/);
+        const id = /name="pratinjau" value="([^"]+)"/.exec(refused.text);
+        if (id) assert.equal((await operator.post("/operator/libur/impor", { pratinjau: id[1]! })).status, 400);
+        const clean = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: file.split("\n").slice(0, 3).join("\n") } });
+        const cleanId = /name="pratinjau" value="([^"]+)"/.exec(clean.text)![1]!;
+        assert.equal((await operator.post("/operator/libur/impor", { pratinjau: cleanId })).location, "/operator/libur?tahun=2027&ok=libur-impor");
+        const listed = await operator.get("/operator/libur?tahun=2027");
+        assert.match(textOf(listed.text), /Tahun Baru Masehi.*Hari Kemerdekaan/);
+        assert.equal((await operator.post("/operator/libur/hapus", { tanggal: "2027-01-01" })).status, 303);
+        assert.equal((await server.rows(`SELECT * FROM hari_libur WHERE tanggal LIKE '2027-%'`)).length, 1);
+      });
+    });
+
+    describe("the recap and the backup", () => {
+      test("for every demo student, the recap's totals are what /absen/statistic/month answers", async () => {
+        // A clean month: the demo school as seeded, with one operator.
+        await server.reset(FRIDAY);
+        const browser = await newOperator(server, home.npsn, "Operator Rekap");
+        const TOTALS = ["totalKehadiran", "totalTerlambat", "totalSakit", "totalIzin", "totalAlpa", "totalTidakAbsenPulang"];
+        for (const kelas of home.classes) {
+          const csv = await browser.get(`/operator/rekap/unduh?kelas=${kelas.id}&bulan=2026-01&format=csv`);
+          assert.equal(csv.status, 200);
+          assert.match(csv.headers.get("content-disposition")!, /attachment/);
+          const xlsx = await browser.get(`/operator/rekap/unduh?kelas=${kelas.id}&bulan=2026-01&format=xlsx`);
+          const workbook = new ExcelJS.Workbook();
+          await workbook.xlsx.load(xlsx.bytes as never);
+          const rows = new Map<string, number[]>();
+          workbook.worksheets[0]!.eachRow((row) => {
+            const values = (row.values as unknown[]).slice(1);
+            if (/^\d{10}$/.test(String(values[1] ?? values[0]))) rows.set(String(values[1] ?? values[0]), values.slice(-6).map(Number));
+          });
+          // Signed in at once: each sign-in's hashing waits on its own, not on the one before.
+          const students = home.students.filter((s) => s.id_kelas === kelas.id);
+          const school = server.app.stores.forSchool(home.npsn);
+          // Some demo students are seeded as signed in on a phone.
+          for (const student of students) await school.resetLogin(student.id);
+          const tokens = await Promise.all(students.map((student) => server.signInStudent(student.nisn)));
+          for (const [i, student] of students.entries()) {
+            const month = (await server.request("GET", "/api/v1/absen/statistic/month", { token: tokens[i] })).body.data;
+            const expected = TOTALS.map((key) => month[key]);
+            assert.deepEqual(rows.get(student.nisn), expected, student.nama_lengkap);
+            const csvRow = csv.text.split("\n").find((line) => line.includes(student.nisn))!;
+            assert.deepEqual(csvRow.trim().split(",").slice(-6).map(Number), expected, `${student.nama_lengkap} in the CSV`);
+          }
+        }
+      });
+
+      test("a backup restored into an empty data folder holds the same records and photos", async () => {
+        await server.app.stores.forSchool(home.npsn).resetLogin(home.students[12]!.id);
+        const token = await server.signInStudent(home.students[12]!.nisn);
+        assert.equal((await server.checkIn(token, "masuk", PHOTOS.png)).status, 200);
+        const browser = await newOperator(server, home.npsn, "Operator Cadangan");
+        const download = await browser.get("/operator/cadangan");
+        assert.equal(download.status, 200);
+        assert.equal(download.headers.get("cache-control"), "private, no-store");
+        const backup = JSON.parse(gunzipSync(download.bytes).toString("utf8"));
+        assert.equal(Object.keys(backup.foto_isi).length, 1);
+
+        // A fresh server: an empty data folder, or an empty PostgreSQL database, restored by the command.
+        const folder = mkdtempSync(join(tmpdir(), "operator-restore-"));
+        const file = join(folder, "cadangan.json.gz");
+        writeFileSync(file, download.bytes);
+        const database = dialect === "pg" ? await createTestDatabase() : undefined;
+        const target = { dataDir: join(folder, "data"), databaseUrl: database?.url } as TestServer;
+        assert.match(await operatorCommand(target, ["restore", "--in", file]), /Restored NPSN 20512345/);
+        const restored = await startServer(FRIDAY, { dialect, dataDir: target.dataDir, databaseUrl: database?.url });
+        try {
+          const again = new OperatorBrowser(restored);
+          assert.equal((await again.signIn(home.npsn, "Operator Cadangan", OPERATOR_PASSWORD)).location, "/operator/orang");
+          const second = JSON.parse(gunzipSync((await again.get("/operator/cadangan")).bytes).toString("utf8"));
+          assert.deepEqual({ ...second, dibuat: undefined }, { ...backup, dibuat: undefined });
+          // The password hashes came along: a student signs in on the restored server.
+          await restored.app.stores.forSchool(home.npsn).resetLogin(home.students[0]!.id);
+          const student = await restored.request("POST", "/api/v1/auth/login", { json: { nisn: home.students[0]!.nisn, password: PASSWORD } });
+          assert.equal(student.status, 200);
+          // Restoring again into a server that holds the school is refused.
+          await assert.rejects(operatorCommand(target, ["restore", "--in", file]), /already holds NPSN/);
+        } finally {
+          await restored.close();
+          await database?.drop();
+        }
+
+        // A backup is a file from outside: rows of another school, a column of no table or a photo name that is a
+        // path restore nothing.
+        for (const [crafted, reason] of [
+          [{ ...backup, tabel: { ...backup.tabel, siswa: [{ ...backup.tabel.siswa[0], npsn: other.npsn }] } }, /belongs to another school/],
+          [{ ...backup, tabel: { ...backup.tabel, guru: [{ ...backup.tabel.guru[0], 'nama_lengkap") --': "x" }] } }, /has no column/],
+          [{ ...backup, foto_isi: { "../../school.sqlite": "AAAA" } }, /not a photo of this backup/],
+        ] as const) {
+          const craftedFile = join(folder, "palsu.json.gz");
+          writeFileSync(craftedFile, gzipSync(JSON.stringify(crafted)));
+          const empty = { dataDir: join(folder, `kosong-${Math.random()}`) } as TestServer;
+          await assert.rejects(operatorCommand(empty, ["restore", "--in", craftedFile]), reason);
+          await assert.rejects(operatorCommand(empty, ["backup", "--npsn", home.npsn, "--out", join(folder, "x")]), /no school/);
+        }
+        rmSync(folder, { recursive: true, force: true });
+      });
+    });
+  });
+}
+
+async function sheet(rows: ExcelJS.CellValue[][]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const worksheet = workbook.addWorksheet("Siswa");
+  for (const row of rows) worksheet.addRow(row);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
