@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { after, afterEach } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type FileChooser, type Locator, type Page } from 'playwright-core';
 
 import { repoRoot, type DemoAccounts } from '../../scripts/schoolServer';
 
@@ -242,11 +242,31 @@ export async function pullToRefresh(page: Page, from: { x: number; y: number } =
 }
 
 /**
+ * Runs `action` (a press that opens the camera or the photo library) and returns the file chooser
+ * it opens. Playwright starts catching file choosers when the first listener is added, but does not
+ * wait for the browser to take that up; a chooser opened before then is cancelled at once, as a
+ * headless browser cancels every chooser nobody catches. A round trip to the page lets the browser
+ * take it up first: without it, a key pressed at once (no locator's checks before it) was now and
+ * then lost to a cancelled chooser.
+ */
+export async function fileChooserOpenedBy(page: Page, action: () => Promise<unknown>): Promise<FileChooser> {
+  const opened = page.waitForEvent('filechooser');
+  const [chooser] = await Promise.all([
+    opened,
+    (async () => {
+      await page.evaluate(() => undefined);
+      await action();
+    })(),
+  ]);
+  return chooser;
+}
+
+/**
  * Runs `action` (a press that opens the camera or the photo library) and answers the file
  * chooser it opens with `file`, as the user taking or picking that photo.
  */
 export async function answerFileChooser(page: Page, action: () => Promise<unknown>, file = fixture('student.jpg')): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), action()]);
+  const chooser = await fileChooserOpenedBy(page, action);
   await chooser.setFiles(file);
 }
 

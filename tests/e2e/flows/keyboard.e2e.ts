@@ -4,7 +4,21 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { alertDialog, button, demo, expectAlert, expectPath, expectText, expectVisible, field, fixture, newPhonePage, open, resetServer } from '../support';
+import {
+  alertDialog,
+  button,
+  demo,
+  expectAlert,
+  expectPath,
+  expectText,
+  expectVisible,
+  field,
+  fileChooserOpenedBy,
+  fixture,
+  newPhonePage,
+  open,
+  resetServer,
+} from '../support';
 
 const hasFocus = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
 const focusInDialog = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')));
@@ -41,23 +55,6 @@ async function expectFocusKept(page: Page, title: string) {
   }
 }
 
-/**
- * Tabs to the check-in button and presses Enter until the file chooser opens. An Enter is at times
- * lost on this page (seen about once in three runs, the button holding the focus before and after);
- * the second press is the user's own next try, and the flow logs each lost press.
- */
-async function openChooserByKeyboard(page: Page, target: Locator) {
-  for (let tries = 1; ; tries++) {
-    if (!(await hasFocus(target))) await tabTo(page, target, 'the check-in button');
-    const opened = page.waitForEvent('filechooser', { timeout: tries < 3 ? 5000 : 20000 });
-    await page.keyboard.press('Enter');
-    const chooser = await opened.catch(() => undefined);
-    if (chooser) return chooser;
-    if (tries === 3) assert.fail('Enter on the check-in button never opened the file chooser');
-    console.log(`# Enter on the check-in button opened no file chooser (try ${tries}); focus kept: ${await hasFocus(target)}`);
-  }
-}
-
 /** Tabs to the alert's button and presses it with Enter. */
 async function pressByKeyboard(page: Page, text: string) {
   await tabTo(page, alertDialog(page).getByRole('button', { name: text, exact: true }), `the alert's "${text}"`, 6);
@@ -65,7 +62,7 @@ async function pressByKeyboard(page: Page, text: string) {
 }
 
 describe('the keyboard alone', () => {
-  test('a student signs in and checks in: Tab to the button, Enter, the file chooser', async () => {
+  test('a student signs in and checks in: Tab to the button, one Enter or one Space opens the file chooser', async () => {
     await resetServer();
     const page = await newPhonePage();
     const student = demo.students[0];
@@ -75,8 +72,14 @@ describe('the keyboard alone', () => {
     await expectText(page, 'Terhubung');
     await page.waitForLoadState('networkidle');
     const checkIn = button(page, 'Absen Masuk');
-    const chooser = await openChooserByKeyboard(page, checkIn);
-    await chooser.setFiles(fixture('student.jpg'));
+    await tabTo(page, checkIn, 'the check-in button');
+    // Enter, then the photo not taken: the button keeps the focus and takes the next key, a Space.
+    const byEnter = await fileChooserOpenedBy(page, () => page.keyboard.press('Enter'));
+    await byEnter.setFiles([]);
+    await expectText(page, 'Tekan Tombol untuk Absen Masuk');
+    assert.ok(await hasFocus(checkIn), 'the check-in button keeps the focus after the chooser');
+    const bySpace = await fileChooserOpenedBy(page, () => page.keyboard.press('Space'));
+    await bySpace.setFiles(fixture('student.jpg'));
     await expectFocusKept(page, 'Berhasil');
     await pressByKeyboard(page, 'OK');
     await expectText(page, /^Selamat Belajar\.\./);
