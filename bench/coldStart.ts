@@ -19,7 +19,7 @@ async function loadOnce(browser: Browser, site: ColdStartSite) {
     wire.start();
     await page.goto(site.url, { waitUntil: 'commit' });
     const marks = await done;
-    const items = wire.stop();
+    const items = await wire.finish();
     return { drawn: marks['screen:drawn']!, answered: marks['screen:answered']!, items };
   } finally {
     await context.close();

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { precompress } from '../scripts/precompress';
-import { preloadFonts } from '../scripts/preloadFonts';
+import { addStartUpHints } from '../scripts/startUpHints';
 import { serveWeb } from '../scripts/serveWeb';
 import { exportPlatform, measureBundles, packedAssets, type BundleSizes, type PackedAssets } from './bundleSizes';
 import { measureCheckIns, type CheckInSample } from './checkIn';
@@ -101,6 +101,8 @@ async function main() {
 
   console.log('Building the app and the template (web and Android exports)...');
   const { peer, appDirs, peerDirs, appEnv, appCache } = await buildBoth(`http://127.0.0.1:${serverPort}`);
+  // The app's page gets its start-up hints, as its own export does (`exportWeb`).
+  addStartUpHints(appDirs.web);
   const appSizes: BundleSizes = measureBundles(appDirs.web, appDirs.android);
   const peerSizes: BundleSizes = measureBundles(peerDirs.web, peerDirs.android);
 
@@ -112,8 +114,6 @@ async function main() {
   const results: Record<string, unknown> = { appSizes, peerSizes, appPacked, peerPacked, runs };
   try {
     // Both served as npm start serves the app: the same server, brotli and gzip copies made once.
-    // The app's page also preloads its fonts, as its own export does.
-    preloadFonts(appDirs.web);
     precompress(appDirs.web);
     precompress(peerDirs.web);
     sites.push(

@@ -27,7 +27,7 @@ export async function measureSignInBytes(browser: Browser, webUrl: string, serve
       wire.start();
       await login.click();
       await done;
-      return wire.stop();
+      return await wire.finish();
     });
   } finally {
     await context.close();

@@ -6,14 +6,14 @@ import { join, resolve } from 'node:path';
 import type { SettingsInput } from '../config/settings';
 import { framePolicy, withFramePolicy } from './framePolicy';
 import { precompress } from './precompress';
-import { preloadFonts } from './preloadFonts';
 import { repoRoot } from './schoolServer';
+import { addStartUpHints } from './startUpHints';
 
 /**
  * Builds the app's web export into `outputDir` with the given EXPO_PUBLIC_* settings, which
  * the bundler fixes into the bundle, and gives its index.html the frame policy of the same
- * settings (`framePolicy`) and a preload of its fonts; its text and fonts get brotli and gzip
- * copies. Its output is shown only when the build fails.
+ * settings (`framePolicy`) and its start-up hints (`addStartUpHints`); its text and fonts get
+ * brotli and gzip copies. Its output is shown only when the build fails.
  *
  * Metro's transform cache does not tell builds with different settings apart, so a shared
  * cache hands one build the addresses of another (another run, another engineer). Each build
@@ -44,7 +44,7 @@ export async function exportWeb(outputDir: string, settings: Record<string, stri
     const index = resolve(outputDir, 'index.html');
     const policy = framePolicy({ ...process.env, ...settings } as SettingsInput);
     await writeFile(index, withFramePolicy(await readFile(index, 'utf8'), policy));
-    preloadFonts(outputDir);
+    addStartUpHints(outputDir);
     precompress(outputDir);
   } finally {
     if (!cacheDir) await rm(ownCache, { recursive: true, force: true });

@@ -10,13 +10,13 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompress } from '../../scripts/precompress';
-import { preloadFonts } from '../../scripts/preloadFonts';
+import { addStartUpHints, eagerCompileHint } from '../../scripts/startUpHints';
 import { serveWeb } from '../../scripts/serveWeb';
 
 const work = mkdtempSync(join(tmpdir(), 'kavrosa-web-'));
 const root = join(work, 'web');
-const page = `<!doctype html><html><head><title>Kavrosa</title></head><body>${' '.repeat(2000)}</body></html>`;
-/** The page as the export leaves it, its font preloads added. */
+const page = `<!doctype html><html><head><title>Kavrosa</title></head><body>${' '.repeat(2000)}<script src="/_expo/static/js/web/entry-0123abcd.js" defer></script></body></html>`;
+/** The page as the export leaves it, its start-up hints added. */
 let servedPage = '';
 const bundle = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 const bundlePath = '/_expo/static/js/web/entry-0123abcd.js';
@@ -44,8 +44,8 @@ before(async () => {
   writeFileSync(join(root, 'assets/logo.1a2b.png'), 'PNG');
   writeFileSync(join(root, 'assets/icons.9f8e.ttf'), 'TTF');
   writeFileSync(join(work, 'secret.txt'), 'outside the export');
-  preloadFonts(root);
-  preloadFonts(root);
+  addStartUpHints(root);
+  addStartUpHints(root);
   servedPage = readFileSync(join(root, 'index.html'), 'utf8');
   precompress(root);
   const server = await serveWeb({ root, host: '127.0.0.1', port: 0 });
@@ -67,7 +67,7 @@ describe('web server', () => {
       const answer = await get(bundlePath, { 'accept-encoding': accept });
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['content-encoding'], encoding, accept);
-      assert.equal(decode(answer.body).toString(), bundle);
+      assert.equal(decode(answer.body).toString(), `${eagerCompileHint}\n${bundle}`);
       assert.match(String(answer.headers['content-type']), /javascript/);
       assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
       if (encoding) assert.ok(answer.body.length < bundle.length / 10);
@@ -84,10 +84,13 @@ describe('web server', () => {
     }
   });
 
-  test('the page preloads the fonts of the export, once', async () => {
+  test('the page preloads the fonts of the export, and its bundle asks to be compiled at once, each once', async () => {
     const body = (await get('/')).body.toString();
     assert.equal(body.match(/rel="preload"/g)?.length, 1);
     assert.match(body, /<link rel="preload" href="\/assets\/icons\.9f8e\.ttf" as="font" type="font\/ttf" crossorigin><\/head>/);
+    const code = (await get(bundlePath)).body.toString();
+    assert.ok(code.startsWith(`${eagerCompileHint}\n`));
+    assert.equal(code.split(eagerCompileHint).length, 2);
   });
 
   test('a missing file is a 404, not the page', async () => {

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { Script } from 'node:vm';
+
+/** V8's magic comment: every function of the file is compiled as the file streams in. */
+export const eagerCompileHint = '//# allFunctionsCalledOnLoad';
+
+/** How many scripts the bundle is cut into: each one streams and compiles on a thread of its own. */
+export const bundleParts = 3;
+
+/**
+ * Readies a web export for a quick first screen (run before `precompress`):
+ * - its index.html preloads every font the export holds (the app's own and its two small icon
+ *   sets), so that the browser fetches them while the bundle is still running: the root layout
+ *   draws nothing until its font has loaded, and without the hint the font's request starts only
+ *   then;
+ * - the bundle is cut into `bundleParts` scripts that load side by side and each ask V8 to
+ *   compile all their functions at once. The start-up runs nearly every module of the bundle, so
+ *   each function would otherwise be parsed twice, the second time on the main thread when first
+ *   called; compiled eagerly, that work is done off the main thread while the scripts download,
+ *   on as many threads as there are scripts. Browsers without the hint read a comment.
+ * Running it again changes nothing.
+ */
+export function addStartUpHints(dir: string): void {
+  preloadFonts(dir);
+  const index = join(dir, 'index.html');
+  let html = readFileSync(index, 'utf8');
+  for (const tag of pageScriptTags(html)) {
+    const file = join(dir, tag.src);
+    const code = readFileSync(file, 'utf8');
+    if (code.startsWith(eagerCompileHint)) continue;
+    const parts = splitBundle(code, bundleParts);
+    if (!parts) {
+      writeFileSync(file, `${eagerCompileHint}\n${code}`);
+      continue;
+    }
+    const stem = basename(tag.src, '.js');
+    const names = parts.map((part, number) => `${stem}-part${number + 1}-${createHash('sha256').update(part).digest('hex').slice(0, 8)}.js`);
+    parts.forEach((part, number) => writeFileSync(join(dirname(file), names[number]!), `${eagerCompileHint}\n${part}`));
+    rmSync(file);
+    const folder = dirname(tag.src);
+    html = html.replace(tag.whole, names.map((name) => tag.whole.replace(tag.src, `${folder}/${name}`)).join(''));
+  }
+  writeFileSync(index, html);
+}
+
+function preloadFonts(dir: string): void {
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (html.includes('rel="preload"')) return;
+  const fonts = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(ttf|otf)$/i.test(name))
+    .sort();
+  const links = fonts
+    .map((name) => `<link rel="preload" href="/assets/${name.split('\\').join('/')}" as="font" type="font/${name.toLowerCase().endsWith('.otf') ? 'otf' : 'ttf'}" crossorigin>`)
+    .join('');
+  writeFileSync(index, html.replace('</head>', `${links}</head>`));
+}
+
+/** The export's own script tags in the page: the whole tag and its file inside the export. */
+function pageScriptTags(html: string): { whole: string; src: string }[] {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="\/(_expo\/static\/js\/[^"?#]+\.js)"[^>]*><\/script>/g)].map((match) => ({
+    whole: match[0],
+    src: match[1]!,
+  }));
+}
+
+const moduleStart = '__d(function(';
+
+/**
+ * Cuts a bundle as Metro writes it (its runtime, then one `__d(...)` definition per module, each
+ * beginning a line, then the `__r(...)` calls that start the app) into `count` parts of about the
+ * same size, cut only between modules: defining a module runs none of its code, so the parts may
+ * define in any order as long as the runtime comes first and the start calls last, which script
+ * tags kept in order give. Comments that name the whole file's source map are dropped, since no
+ * part is that file. Undefined when the code is not of that shape or a part would not parse: the
+ * bundle then stays whole.
+ */
+export function splitBundle(code: string, count: number): string[] | undefined {
+  const lines = code.split('\n');
+  const starts = lines.flatMap((line, at) => (line.startsWith(moduleStart) ? [at] : []));
+  if (starts.length < count) return undefined;
+  const tail = lines.findIndex((line, at) => at > starts.at(-1)! && line.startsWith('__r('));
+  if (tail === -1) return undefined;
+  const modules = starts.map((start, number) => lines.slice(start, starts[number + 1] ?? tail).join('\n'));
+  const total = modules.reduce((sum, text) => sum + text.length, 0);
+  const groups: string[][] = [[]];
+  let size = 0;
+  for (const text of modules) {
+    if (size >= (total * groups.length) / count && groups.length < count) groups.push([]);
+    groups.at(-1)!.push(text);
+    size += text.length;
+  }
+  const runtime = lines.slice(0, starts[0]).join('\n');
+  const startCalls = lines.slice(tail).filter((line) => !/^\/\/# (sourceMappingURL|debugId)=/.test(line)).join('\n');
+  const parts = groups.map((group) => group.join('\n'));
+  parts[0] = `${runtime}\n${parts[0]}`;
+  parts[parts.length - 1] = `${parts.at(-1)}\n${startCalls}`;
+  try {
+    for (const part of parts) new Script(part);
+  } catch {
+    return undefined;
+  }
+  return parts;
+}

@@ -1,0 +1,87 @@
+// The export's start-up hints: the bundle cut into parts that load side by side and still run as
+// one bundle, each asking to be compiled at once.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createContext, runInContext } from 'node:vm';
+
+import { addStartUpHints, bundleParts, eagerCompileHint, splitBundle } from '../../scripts/startUpHints';
+
+const work = mkdtempSync(join(tmpdir(), 'kavrosa-hints-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+// Metro's shape in small: a runtime, modules that may span lines, the start calls, map comments.
+const runtime = [
+  'var __BUNDLE_START_TIME__=0;',
+  '!(function(g){var m={};g.__d=function(f,id,deps){m[id]={f:f,deps:deps,e:{}}};g.__r=function(id){var x=m[id];if(!x.done){x.done=1;x.f(g,g.__r,0,0,x,x.e,x.deps)}return x.e}})(globalThis);',
+].join('\n');
+const modules = [
+  '__d(function(g,r,i,a,m,e,d){g.log.push("entry:"+r(d[0]).name+","+r(d[1]).name)},0,[1,2]);',
+  '/**\n * @license Kept\n */\n__d(function(g,r,i,a,m,e,d){e.name="first";g.log.push("first")},1,[]);',
+  '__d(function(g,r,i,a,m,e,d){e.name="second"+r(d[0]).name.length;g.log.push("second")},2,[1]);',
+  ...Array.from({ length: 9 }, (_, n) => `__d(function(g,r,i,a,m,e,d){e.name="filler${n}";var text=${JSON.stringify('x'.repeat(200 + n * 50))}},${n + 3},[]);`),
+];
+const startCalls = '__r(0);';
+const bundle = [runtime, ...modules, startCalls, '//# sourceMappingURL=/_expo/static/js/web/index-abc.js.map', '//# debugId=1234'].join('\n');
+
+/** Runs scripts in order in a fresh global, as a page runs its deferred scripts. */
+function runInOrder(scripts: string[]): string[] {
+  const context = createContext({ log: [] as string[] });
+  runInContext('globalThis.log = log', context);
+  for (const script of scripts) runInContext(script, context);
+  return context.log as string[];
+}
+
+function exportWith(code: string, name = 'index-abc.js') {
+  const root = mkdtempSync(join(work, 'web-'));
+  mkdirSync(join(root, '_expo/static/js/web'), { recursive: true });
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, '_expo/static/js/web', name), code);
+  writeFileSync(
+    join(root, 'index.html'),
+    `<html><head></head><body><div id="root"></div><script src="/_expo/static/js/web/${name}" defer></script></body></html>`,
+  );
+  return root;
+}
+
+const scriptsOf = (root: string) =>
+  [...readFileSync(join(root, 'index.html'), 'utf8').matchAll(/<script src="\/([^"]+)" defer><\/script>/g)].map((match) => match[1]!);
+
+describe('start-up hints', () => {
+  test('the bundle becomes parts, loaded in order, that run exactly as the whole bundle', () => {
+    const root = exportWith(bundle);
+    addStartUpHints(root);
+    const scripts = scriptsOf(root);
+    assert.equal(scripts.length, bundleParts);
+    assert.ok(!existsSync(join(root, '_expo/static/js/web/index-abc.js')), 'the whole bundle is gone');
+    const parts = scripts.map((script) => readFileSync(join(root, script), 'utf8'));
+    for (const part of parts) assert.ok(part.startsWith(`${eagerCompileHint}\n`));
+    assert.deepEqual(runInOrder(parts), runInOrder([bundle]));
+    assert.deepEqual(runInOrder(parts), ['first', 'second', 'entry:first,second5']);
+    // Every module is in one part, whole, and nothing else was added or lost but the map comments.
+    const joined = parts.map((part) => part.slice(eagerCompileHint.length + 1)).join('\n');
+    assert.equal(joined, [runtime, ...modules, startCalls].join('\n'));
+    const sizes = parts.map((part) => part.length);
+    assert.ok(Math.max(...sizes) < 2 * Math.min(...sizes), `parts of about one size: ${sizes.join(', ')}`);
+
+    addStartUpHints(root);
+    assert.deepEqual(scriptsOf(root), scripts, 'a second run changes nothing');
+    assert.equal(readdirSync(join(root, '_expo/static/js/web')).length, bundleParts);
+  });
+
+  test('a bundle of another shape, or one a cut would break, stays whole with the hint', () => {
+    // A text inside a module that looks like the start of the next one: cut there, neither half parses.
+    const pad = 'y'.repeat(100);
+    const deceptive = [runtime, `__d(function(g,r,i,a,m,e,d){var s=\`${pad}`, `__d(function(g){\`;e.name="${pad}"},0,[]);`, startCalls].join('\n');
+    assert.equal(splitBundle(deceptive, 2), undefined);
+    const noStartCalls = [runtime, ...modules].join('\n');
+    for (const code of ['console.log("not a bundle of modules");', noStartCalls]) {
+      const root = exportWith(code);
+      addStartUpHints(root);
+      assert.deepEqual(scriptsOf(root), ['_expo/static/js/web/index-abc.js']);
+      assert.equal(readFileSync(join(root, scriptsOf(root)[0]!), 'utf8'), `${eagerCompileHint}\n${code}`);
+    }
+  });
+});
