@@ -23,9 +23,8 @@ export const bundleParts = 3;
  * Running it again changes nothing.
  */
 export function addStartUpHints(dir: string): void {
-  preloadFonts(dir);
   const index = join(dir, 'index.html');
-  let html = readFileSync(index, 'utf8');
+  let html = withFontPreloads(readFileSync(index, 'utf8'), dir);
   for (const tag of pageScriptTags(html)) {
     const file = join(dir, tag.src);
     const code = readFileSync(file, 'utf8');
@@ -45,17 +44,16 @@ export function addStartUpHints(dir: string): void {
   writeFileSync(index, html);
 }
 
-function preloadFonts(dir: string): void {
-  const index = join(dir, 'index.html');
-  const html = readFileSync(index, 'utf8');
-  if (html.includes('rel="preload"')) return;
+/** The page with a preload of every font of the export, unless it has them already. */
+function withFontPreloads(html: string, dir: string): string {
+  if (html.includes('rel="preload"')) return html;
   const fonts = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
     .filter((name) => /\.(ttf|otf)$/i.test(name))
     .sort();
   const links = fonts
     .map((name) => `<link rel="preload" href="/assets/${name.split('\\').join('/')}" as="font" type="font/${name.toLowerCase().endsWith('.otf') ? 'otf' : 'ttf'}" crossorigin>`)
     .join('');
-  writeFileSync(index, html.replace('</head>', `${links}</head>`));
+  return html.replace('</head>', `${links}</head>`);
 }
 
 /** The export's own script tags in the page: the whole tag and its file inside the export. */
