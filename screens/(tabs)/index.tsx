@@ -21,6 +21,7 @@ import { checkAuth, type AuthState } from '@/screens/helpers/checkAuth';
 import { dismissalTimeOfDay } from '@/screens/helpers/dismissalTimeOfDay';
 import { earlyDismissalToday } from '@/screens/helpers/earlyDismissalToday';
 import { emptySchoolHours, type SchoolHours } from '@/screens/helpers/schoolHours';
+import { secondsLate } from '@/screens/helpers/secondsLate';
 import { stampDateTime } from '@/screens/helpers/stampDateTime';
 import { emptyTodayAttendance, type TodayAttendance } from '@/screens/helpers/todayAttendance';
 import type { Failure } from '@/server/client';
@@ -95,7 +96,7 @@ export default function Index() {
     const { checkIn, kelas, checkOut } = answer;
     if (checkIn) {
       setToday({
-        terlambat_detik: secondsOf(checkIn.terlambat_detik),
+        terlambat_detik: secondsLate(checkIn.terlambat_detik),
         waktu_masuk_absen: textOf(checkIn.tgl_absen),
         waktu_pulang_absen: '',
       });
@@ -214,11 +215,6 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Seconds late as a number; the server may send them as a numeric text. */
-function secondsOf(value: unknown): number {
-  const seconds = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(seconds) ? seconds : 0;
-}
 
 const styles = StyleSheet.create({
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },
