@@ -206,9 +206,9 @@ describe('attendance home', () => {
     {
       case: 'month statistics as a list',
       month: { data: [1, 2, 3] },
-      failedAlerts: 0,
+      failedAlerts: 1,
       shown: [],
-      cards: ['Kehadiran:  Hari'],
+      cards: ['Kehadiran: 0 Hari'],
     },
   ];
 
@@ -302,8 +302,6 @@ describe('monthly report', () => {
       lines: ['Total Hadir: ', 'Total Alpa: ', 'Total Terlambat dalam Format Waktu: 1 Jam 2 Menit 5.5 Detik'],
       rowCount: null,
     },
-    { case: 'data as a list', data: [1, 2], lines: ['Total Hadir: ', 'Total TAP: '], rowCount: null },
-    { case: 'data as a text', data: long('d'), lines: ['Total Hadir: '], rowCount: null },
     {
       case: 'a note of 10,000 characters',
       data: { note: long('c'), totalKehadiran: 2, attendanceList: [] },
@@ -337,6 +335,9 @@ describe('monthly report', () => {
   it.each([
     ['no data', { errors: null }],
     ['a JSON null', null],
+    // No data object, as the profile's sync reads it too.
+    ['data as a list', { data: [1, 2] }],
+    ['data as a text', { data: long('d') }],
   ])('%s: the alert, and the zeros stay', async (_case, body) => {
     mockServer.on('/api/v1/absen/statistic/month', { body });
     open(studentRoutes, '/report');
