@@ -6,6 +6,8 @@ import { request } from "node:http";
 
 export interface ServerProcess {
   base: string;
+  /** The metrics listener's address, when the settings asked for one. */
+  metricsBase?: string;
   child: ChildProcess;
   /** The pids of the processes that serve (the primary's children; the process itself when it serves alone). */
   servingPids(): number[];
@@ -45,6 +47,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       clearTimeout(timer);
       resolve({
         base: match[1]!,
+        metricsBase: /^Metrics: (http:\/\/\S+)\/metrics$/m.exec(output)?.[1],
         child,
         servingPids() {
           // The primary's other children (the TypeScript loader's helper) are not server processes.
