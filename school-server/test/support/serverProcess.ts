@@ -14,9 +14,12 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts src/main.ts with these settings (on top of a loopback host and a free port) and waits for its address. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+/**
+ * Starts src/main.ts with these settings (on top of a loopback host and a free port) and waits for its address;
+ * `entry` runs a compiled main.js instead.
+ */
+export function startServerProcess(env: Record<string, string>, entry?: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, entry ? [entry] : ["--import", "tsx", "src/main.ts"], {
     cwd: new URL("../..", import.meta.url),
     env: { ...process.env, SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_LOG_LEVEL: process.env.TEST_SERVER_LOG_LEVEL ?? "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -53,7 +56,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
           // The primary's other children (the TypeScript loader's helper) are not server processes.
           const children = psChildren(String(child.pid))
             .split("\n")
-            .filter((line) => line.includes("main.ts"))
+            .filter((line) => /main\.[jt]s/.test(line))
             .map((line) => Number.parseInt(line, 10));
           return children.length > 0 ? children : [child.pid!];
         },
