@@ -1,11 +1,12 @@
 import type { Kysely } from "kysely";
-import type { Migration } from "kysely/migration";
+import type { Migration } from "kysely";
 import * as initial from "./0001-initial.ts";
 import * as manySchools from "./0002-many-schools.ts";
 import * as signInLimits from "./0003-sign-in-limits.ts";
 import * as sharedClock from "./0004-shared-clock.ts";
 import * as recordPhotoIndex from "./0005-record-photo-index.ts";
 import * as operators from "./0006-operators.ts";
+import * as schoolCalendar from "./0011-school-calendar.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0004-shared-clock": sharedClock,
   "0005-record-photo-index": recordPhotoIndex,
   "0006-operators": operators,
+  "0011-school-calendar": schoolCalendar,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */
