@@ -4,7 +4,7 @@ import { parse } from "csv-parse/sync";
 import { DEMO_STUDENTS } from "../src/demo.ts";
 import { dayKind, type SchoolCalendar } from "../src/schoolDay.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
-import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
+import { newOperator, operatorCommand, type OperatorBrowser } from "./operatorClient.ts";
 
 describe("what a date is for a student", () => {
   // March 2026: the 1st is a Sunday, so the 7th is a Saturday.
@@ -71,7 +71,6 @@ for (const dialect of DIALECTS) {
     before(async () => {
       server = await startServer(wib("2026-03-09 08:00:00"), { dialect });
       const db = server.app.stores.rootForTools;
-      await db.updateTable("sekolah").set({ hari_sekolah: 5 }).where("npsn", "=", NPSN).execute();
       await db.deleteFrom("hari_libur").where("npsn", "=", NPSN).execute();
       await db.insertInto("hari_libur").values({ npsn: NPSN, tanggal: "2026-03-04", keterangan: "Hari Raya Nyepi" }).execute();
       await db.deleteFrom("absen").where("id_siswa", "in", ids).execute();
@@ -91,8 +90,21 @@ for (const dialect of DIALECTS) {
         }
       }
       operator = await newOperator(server, NPSN, "Operator Uji");
+      // The week is set on the hours page, with the hours as they are.
+      const hours = { jam_masuk_siswa: "07:00", jam_pulang_siswa_senin: "15:30", jam_pulang_siswa_normal: "15:00", jam_pulang_siswa_jumat: "11:30" };
+      await operator.get("/operator/jam");
+      assert.equal((await operator.post("/operator/jam", { ...hours, hari_sekolah: "7" })).status, 400);
+      assert.equal((await server.rows<{ hari_sekolah: number }>(`SELECT hari_sekolah FROM sekolah WHERE npsn = '${NPSN}'`))[0]!.hari_sekolah, 6);
+      assert.equal((await operator.post("/operator/jam", { ...hours, hari_sekolah: "5" })).status, 303);
+      assert.match((await operator.get("/operator/jam")).text, /value="5" checked/);
     });
     after(() => server.close());
+
+    test("a new school starts Monday to Friday (the demo school kept its six days, as the page showed before the change)", async () => {
+      await operatorCommand(server, ["add", "--npsn", "20599999", "--nama", "Budi Santoso", "--sekolah", "SMK Negeri 9 Contoh", "--alamat", "Jl. Contoh 1"]);
+      const [week] = await server.rows<{ hari_sekolah: number }>("SELECT hari_sekolah FROM sekolah WHERE npsn = '20599999'");
+      assert.equal(Number(week!.hari_sekolah), 5);
+    });
 
     test("the app's month: each day's entry, and totals from the school day alone", async () => {
       for (const student of students) {
