@@ -311,15 +311,12 @@ export async function switchTab(page: Page, title: string): Promise<void> {
 }
 
 /**
- * Colour pairs that the app's look fixes although their contrast is below what axe asks
- * (foreground on background, as axe writes them): its contrast check lets exactly these pass.
+ * Colour pairs that the app's look fixes by their hex codes although their contrast is below
+ * what axe asks (foreground on background, as axe writes them): its contrast check lets exactly
+ * these pass. Colours the app names only by a word are chosen to pass (components/wordColors.ts).
  */
 export const fixedColourPairs: { fg: string; bg: string; where: string }[] = [
   { fg: '#0066ff', bg: '#f2f5fc', where: 'the focused tab on the tab bar' },
-  { fg: '#808080', bg: '#ffffff', where: 'gray small lines and descriptions' },
-  { fg: '#808080', bg: '#fafafa', where: 'the gray dates of the month figures on their light gray face' },
-  { fg: '#ff0000', bg: '#ffffff', where: 'red error texts, times and marks' },
-  { fg: '#ffa500', bg: '#ffffff', where: "orange: the report's late check-ins" },
   { fg: '#339900', bg: '#fafafa', where: 'the month figure "Kehadiran"' },
   { fg: '#ff9966', bg: '#fafafa', where: 'the month figure "Terlambat"' },
   { fg: '#ffcc00', bg: '#fafafa', where: 'the month figure "Ijin"' },
