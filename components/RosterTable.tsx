@@ -148,7 +148,7 @@ function ActionCell({ row, masuk, pulang, onMark }: ActionCellProps) {
 }
 
 const styles = StyleSheet.create({
-  buttons: { gap: 4 },
+  buttons: { gap: 8 },
   done: { fontSize: 14 },
   outcome: { fontSize: 12, color: '#222' },
 });

@@ -32,7 +32,7 @@ export default function Welcome() {
   );
 
   return (
-    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} label="Semua Aplikasi">
       <Text style={styles.version}>Versi: {appVersion}</Text>
       <Text style={styles.title} role="heading">
         Semua Aplikasi

@@ -64,7 +64,7 @@ export default function KelasScreen() {
   );
 
   return (
-    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh}>
+    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh} label="Kelas">
       <Text style={styles.title}>Reset Login Siswa</Text>
       <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
       <ClassPicker
