@@ -1,5 +1,5 @@
 import { useFonts } from 'expo-font';
-import { DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
+import { DefaultTheme, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
@@ -9,6 +9,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { AlertHost } from '@/components/AppAlert';
 import { FirstPaint } from '@/components/FirstPaint';
 import { focusScreenStart } from '@/components/focusScreenStart';
+import { pageTitle } from '@/screens/helpers/pageTitle';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -39,11 +40,16 @@ export default function RootLayout() {
 }
 
 /**
- * On the web, a new screen takes the focus at its start when the control that had it went with
- * the screen it left (a sign-in, a Logout): the next Tab then starts from there, not from the page.
+ * On the web, each screen names the page, and a new screen takes the focus at its start when the
+ * control that had it went with the screen it left (a sign-in, a Logout): the next Tab then starts
+ * from there, not from the page.
  */
 function useFocusAtScreenStart() {
   const pathname = usePathname();
+  const { title } = useGlobalSearchParams<{ title?: string }>();
+  useEffect(() => {
+    if (Platform.OS === 'web') document.title = pageTitle(pathname, typeof title === 'string' ? title : undefined);
+  }, [pathname, title]);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     // The screen may draw its content a little later (the home's role check): look a few times.
@@ -70,11 +76,10 @@ function RootStack() {
         <Stack>
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
           <Stack.Screen name="(tabguru)" options={{ headerShown: false }} />
-          {/* The titles of screens without a header name the page on the web. */}
-          <Stack.Screen name="welcome" options={{ headerShown: false, title: 'Semua Aplikasi' }} />
-          <Stack.Screen name="camerapicker" options={{ headerShown: false, title: 'Tes Kamera' }} />
-          <Stack.Screen name="login" options={{ headerShown: false, title: 'Login' }} />
-          <Stack.Screen name="loginguru" options={{ headerShown: false, title: 'Login Guru' }} />
+          <Stack.Screen name="welcome" options={{ headerShown: false }} />
+          <Stack.Screen name="camerapicker" options={{ headerShown: false }} />
+          <Stack.Screen name="login" options={{ headerShown: false }} />
+          <Stack.Screen name="loginguru" options={{ headerShown: false }} />
           <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
           <Stack.Screen name="webview" options={{ headerShown: true }} />
         </Stack>

@@ -108,17 +108,21 @@ export async function startServer(): Promise<void> {
   await control(`${controlUrl}/school-server/start`);
 }
 
+/** A phone's window, and a laptop's: the app is checked at both. */
+export const phoneViewport = { width: 390, height: 844 };
+export const laptopViewport = { width: 1366, height: 768 };
+
 /**
- * A new phone-sized page with its own storage (a fresh device): Chromium from CHROMIUM_PATH
+ * A new phone-sized page (or one of `viewport`) with its own storage (a fresh device): Chromium from CHROMIUM_PATH
  * or PATH, time zone Asia/Jakarta, and the page's clock pinned to the school server's clock.
  */
-export async function newPhonePage(): Promise<Page> {
+export async function newPhonePage(viewport: { width: number; height: number } = phoneViewport): Promise<Page> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     hasTouch: false,
     timezoneId: 'Asia/Jakarta',
