@@ -321,6 +321,7 @@ export async function switchTab(page: Page, title: string): Promise<void> {
  */
 export const fixedColourPairs: { fg: string; bg: string; where: string }[] = [
   { fg: '#0066ff', bg: '#f2f5fc', where: 'the focused tab on the tab bar' },
+  { fg: '#ff8800', bg: '#ffffff', where: "the roster's late check-in times" },
   { fg: '#339900', bg: '#fafafa', where: 'the month figure "Kehadiran"' },
   { fg: '#ff9966', bg: '#fafafa', where: 'the month figure "Terlambat"' },
   { fg: '#ffcc00', bg: '#fafafa', where: 'the month figure "Ijin"' },
