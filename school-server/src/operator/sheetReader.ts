@@ -19,11 +19,13 @@ export const SHEET_READ_LIMITS: SheetReadLimits = { atOnce: 2, waiting: 4, waitM
 
 const BUSY = "Server sedang membaca berkas lain. Coba unggah lagi sebentar lagi.";
 
-// The worker runs TypeScript like the rest of the server: it registers the same loader before loading its body.
-const WORKER_CODE = `
-import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(new URL("./sheetWorker.ts", import.meta.url).href)}); });
-`;
+// Compiled, the worker's body is JavaScript beside this file; run from TypeScript (development, tests), the worker
+// registers the same TypeScript loader before it loads its body.
+const COMPILED = import.meta.url.endsWith(".js");
+const WORKER_BODY = new URL(COMPILED ? "./sheetWorker.js" : "./sheetWorker.ts", import.meta.url);
+const WORKER_CODE = COMPILED
+  ? null
+  : `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_BODY.href)}); });`;
 
 /** Reads sheets on worker threads, a few at once, each within its own time and memory. */
 export function sheetReader(limits: SheetReadLimits = SHEET_READ_LIMITS) {
@@ -56,8 +58,8 @@ export function sheetReader(limits: SheetReadLimits = SHEET_READ_LIMITS) {
 
   const onThread = (bytes: Buffer, format: SheetFormat, options: SheetOptions) =>
     new Promise<SheetRow[]>((resolve, reject) => {
-      const worker = new Worker(WORKER_CODE, {
-        eval: true,
+      const worker = new Worker(WORKER_CODE ?? WORKER_BODY, {
+        eval: WORKER_CODE !== null,
         workerData: { bytes: new Uint8Array(bytes), format, options },
         resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: Math.min(32, Math.ceil(limits.memoryMb / 4)), stackSizeMb: 4 },
         stdout: false,
