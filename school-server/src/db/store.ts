@@ -24,7 +24,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Kysely, type SelectQueryBuilder } from "kysely";
+import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
 import { Clock } from "../clock.ts";
 import { demoSchools, seedDemo } from "../demo.ts";
 import { isStoredPhotoName, PhotoStore } from "../photos.ts";
@@ -444,7 +444,8 @@ export class SchoolStore {
         "jurusan.id as id_jurusan",
         "jurusan.nama_jurusan",
         "jurusan.singkatan_jurusan",
-        "guru.nama_lengkap as nama_walas",
+        // A homeroom teacher who left leaves the class without one until another is named.
+        sql<string>`CASE WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
       ])
       .where("kelas.npsn", "=", this.npsn);
   }

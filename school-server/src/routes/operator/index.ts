@@ -23,6 +23,7 @@ import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
+import { leaversPage } from "./mutasi.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 /** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
@@ -371,6 +372,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       await store.school.resetLogin(account.id);
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
+
+    leaversPage(app, { sendPage, frame, page, change });
 
     // The school's days
 
