@@ -11,7 +11,7 @@ import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } fro
 import type { Stores } from "../../db/store.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { hashPasswords } from "../../hashPool.ts";
-import { holidayDate, holidayRows, planHolidays } from "../../operator/holidays.ts";
+import { fixedNationalHolidays, holidayDates, holidayRows, planHolidays } from "../../operator/holidays.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { planAccepted, planImport, type ImportPlan } from "../../operator/importPlan.ts";
 import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
@@ -23,6 +23,7 @@ import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
+import { leaversPage } from "./mutasi.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 /** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
@@ -37,6 +38,7 @@ const NOTICES: Record<string, Notice> = {
   "libur-tambah": { jenis: "sukses", teks: "Hari libur disimpan." },
   "libur-hapus": { jenis: "sukses", teks: "Hari libur dihapus." },
   "libur-impor": { jenis: "sukses", teks: "Daftar hari libur diimpor." },
+  "libur-nasional": { jenis: "sukses", teks: "Libur nasional bertanggal tetap ditambahkan. Libur nasional lain dan cuti bersama: impor daftarnya dari SKB tahun itu." },
   "operator-hapus": { jenis: "sukses", teks: "Operator dihapus." },
   "impor-kosong": { jenis: "sukses", teks: "Impor selesai. Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak." },
   "reset-login": { jenis: "sukses", teks: "Login siswa sudah direset: siswa dapat login lagi di perangkatnya." },
@@ -381,6 +383,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
 
+    leaversPage(app, { sendPage, frame, page, change });
+
     // The school's days
 
     app.get("/operator/jam", page, async (request, reply) => {
@@ -413,13 +417,30 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.get("/operator/libur", page, async (request, reply) => holidayPage(request, reply, yearOf(request, thisYear(request))));
 
     app.post("/operator/libur", change, async (request, reply) => {
-      const tanggal = holidayDate(formText(request.body, "tanggal", 40));
+      // One day, or a range: a second date "sampai", or a range written in the date field itself.
+      const written = formText(request.body, "tanggal", 80).trim();
+      const sampai = formText(request.body, "sampai", 40).trim();
+      const dates = holidayDates(sampai ? `${written} - ${sampai}` : written);
       const keterangan = tidyText(formText(request.body, "keterangan", 101));
-      if (!tanggal || !keterangan || keterangan.length > 100) {
-        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)" } }, 400);
+      if (typeof dates === "string" || !keterangan || keterangan.length > 100) {
+        const teks = typeof dates === "string" && written ? dates : "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)";
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks } }, 400);
       }
-      await request.operatorStore.putHolidays([{ tanggal, keterangan }]);
+      const tanggal = dates[0]!;
+      await request.operatorStore.putHolidays(dates.map((day) => ({ tanggal: day, keterangan })));
       return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-tambah`, 303);
+    });
+
+    // The fixed-date national holidays of a year in one step; a day the school already has keeps its description.
+    app.post("/operator/libur/nasional", change, async (request, reply) => {
+      const year = Number(formText(request.body, "tahun", 4));
+      if (!Number.isInteger(year) || year < 2000 || year > 2099) {
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Tahun tidak dikenal" } }, 400);
+      }
+      const store = request.operatorStore;
+      const existing = await store.school.holidaysBetween(`${year}-01-01`, `${year}-12-31`);
+      await store.putHolidays(fixedNationalHolidays(year).filter((day) => !existing.has(day.tanggal)));
+      return reply.redirect(`/operator/libur?tahun=${year}&ok=libur-nasional`, 303);
     });
 
     app.post("/operator/libur/hapus", change, async (request, reply) => {
