@@ -242,11 +242,11 @@ async function rush(label: string, engine: Run["engine"], server: Server, studen
     Array.from({ length: IN_FLIGHT }, async () => {
       while (next < students.length) {
         const student = students[next++]!;
-        // Halfway, every connection is open: how the kernel sees them spread over the processes.
-        if (next === Math.floor(students.length / 2)) spread = connectionsPerProcess(serving, server.port);
         const sent = performance.now();
         const status = await checkIn(agent, server.port, student, form);
         latencies.push(performance.now() - sent);
+        // A quarter in, every connection is open: how the kernel sees them spread over the processes.
+        if (latencies.length === Math.floor(students.length / 4)) spread = connectionsPerProcess(serving, server.port);
         if (status !== 200) errors++;
       }
     }),
