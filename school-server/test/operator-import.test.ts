@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import ExcelJS from "exceljs";
-import { planAccepted, planImport, type ImportPlan, type SchoolPeople } from "../src/operator/importPlan.ts";
-import { studentRows, teacherRows } from "../src/operator/people.ts";
+import { planAccepted, planImport, reasonText, type ImportPlan, type SchoolPeople } from "../src/operator/importPlan.ts";
+import { studentRows as studentRowsOf, teacherRows as teacherRowsOf } from "../src/operator/people.ts";
+import type { SheetRow } from "../src/operator/sheet.ts";
+import { csvSeparator } from "../src/operator/columns.ts";
 import { MAX_ROWS, readSheet, SheetError } from "../src/operator/sheet.ts";
 
-const csv = (text: string) => readSheet(Buffer.from(text), "csv");
+const csv = (text: string) => readSheet(Buffer.from(text), "csv", { delimiter: csvSeparator(Buffer.from(text)) });
+const studentRows = (rows: SheetRow[]) => studentRowsOf(rows).rows;
+const teacherRows = (rows: SheetRow[]) => teacherRowsOf(rows).rows;
 
 async function xlsx(rows: ExcelJS.CellValue[][]): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
@@ -27,8 +31,8 @@ function school(): SchoolPeople {
       { id: 2, nisn: "0091000002", nama_lengkap: "Bunga Lestari", id_kelas: 1 },
     ],
     teachers: [
-      { id: 1, nip: "197804152005012003", nuptk: "4747756658300012", nama_lengkap: "Sri Wahyuningsih, S.Pd." },
-      { id: 2, nip: "198209032009031005", nuptk: "2635760662200013", nama_lengkap: "Agus Priyanto, S.Kom." },
+      { id: 1, nip: "197804152005012003", nuptk: "4747756658300012", nomor_login: null, nama_lengkap: "Sri Wahyuningsih, S.Pd.", status: "PNS" },
+      { id: 2, nip: "198209032009031005", nuptk: "2635760662200013", nomor_login: null, nama_lengkap: "Agus Priyanto, S.Kom.", status: "PNS" },
     ],
   };
 }
@@ -37,19 +41,17 @@ function school(): SchoolPeople {
 function applied(before: SchoolPeople, plan: ImportPlan): SchoolPeople {
   const after = structuredClone(before);
   const nextId = (rows: { id: number }[]) => Math.max(0, ...rows.map((r) => r.id)) + 1;
-  for (const t of plan.teachers.add) after.teachers.push({ id: nextId(after.teachers), nip: t.nip, nuptk: t.nuptk, nama_lengkap: t.nama_lengkap });
-  for (const t of plan.teachers.change) Object.assign(after.teachers.find((x) => x.id === t.id)!, { nuptk: t.nuptk, nama_lengkap: t.nama_lengkap });
-  const teacherId = (nip: string) => after.teachers.find((t) => t.nip === nip)!.id;
-  for (const k of plan.newClasses) {
-    after.classes.push({ id: nextId(after.classes), jenjang_kelas: k.jenjang_kelas, id_jurusan: k.id_jurusan, rombel: k.rombel, id_walas: teacherId(k.nipWalas) });
+  const ids = new Map<string, number>();
+  for (const t of plan.teachers.add) {
+    ids.set(t.key, nextId(after.teachers));
+    after.teachers.push({ id: nextId(after.teachers), nip: t.nip, nuptk: t.nuptk, nomor_login: t.nip || t.nuptk ? null : "900000000001", nama_lengkap: t.nama_lengkap, status: t.status ?? "" });
   }
-  for (const t of [...plan.teachers.add, ...plan.teachers.change]) {
-    if (!t.walikelas) continue;
-    const k = after.classes.find((c) => c.jenjang_kelas === t.walikelas!.jenjang_kelas && c.id_jurusan === t.walikelas!.id_jurusan && c.rombel === t.walikelas!.rombel)!;
-    k.id_walas = teacherId(t.nip);
-  }
-  const classId = (s: ImportPlan["students"]["add"][number]) =>
-    after.classes.find((c) => c.jenjang_kelas === s.kelas.jenjang_kelas && c.id_jurusan === s.kelas.id_jurusan && c.rombel === s.kelas.rombel)!.id;
+  for (const t of plan.teachers.change) Object.assign(after.teachers.find((x) => x.id === t.id)!, { nip: t.nip, nuptk: t.nuptk, nama_lengkap: t.nama_lengkap, ...(t.status === null ? {} : { status: t.status }) });
+  const teacherId = (key: string) => (key.startsWith("id:") ? Number(key.slice(3)) : ids.get(key)!);
+  const same = (c: SchoolPeople["classes"][number], k: { jenjang_kelas: string; id_jurusan: number; rombel: string }) => c.jenjang_kelas === k.jenjang_kelas && c.id_jurusan === k.id_jurusan && c.rombel === k.rombel;
+  for (const k of plan.newClasses) after.classes.push({ id: nextId(after.classes), jenjang_kelas: k.jenjang_kelas, id_jurusan: k.id_jurusan, rombel: k.rombel, id_walas: null });
+  for (const h of plan.homerooms) after.classes.find((c) => same(c, h.kelas))!.id_walas = teacherId(h.teacherKey);
+  const classId = (s: ImportPlan["students"]["add"][number]) => after.classes.find((c) => same(c, s.kelas))!.id;
   for (const s of plan.students.add) after.students.push({ id: nextId(after.students), nisn: s.nisn, nama_lengkap: s.nama_lengkap, id_kelas: classId(s) });
   for (const s of plan.students.change) Object.assign(after.students.find((x) => x.id === s.id)!, { nama_lengkap: s.nama_lengkap, id_kelas: classId(s) });
   return after;
@@ -63,8 +65,8 @@ const counts = (plan: ImportPlan) => ({
 
 describe("reading the schools' own sheets", () => {
   const expected = [
-    { line: 0, nisn: "0091000001", nama: "Adi Pratama", tingkat: "X", jurusan: "TKJ", rombel: "1" },
-    { line: 0, nisn: "0091000003", nama: "Citra Maharani", tingkat: "X", jurusan: "AKL", rombel: "2" },
+    { line: 0, nisn: "0091000001", nama: "Adi Pratama", tingkat: "X", jurusan: "TKJ", rombel: "1", kelasTertulis: "X TKJ 1" },
+    { line: 0, nisn: "0091000003", nama: "Citra Maharani", tingkat: "X", jurusan: "AKL", rombel: "2", kelasTertulis: "X AKL 2" },
   ];
   const sheets: [string, string, number[]][] = [
     ["plain commas", "NISN,Nama,Kelas,Jurusan,Rombel\n0091000001,Adi Pratama,X,TKJ,1\n0091000003,Citra Maharani,X,AKL,2\n", [2, 3]],
@@ -79,7 +81,7 @@ describe("reading the schools' own sheets", () => {
     test(name, async () => {
       const rows = studentRows(await csv(text));
       assert.deepEqual(
-        rows.map((r) => ({ ...r, nisn: r.nisn.text })),
+        rows.map((r) => ({ ...r, nisn: r.nisn.text, kelasTertulis: r.kelasTertulis.replace(/-/g, " ") })),
         expected.map((r, i) => ({ ...r, line: lines[i] })),
       );
     });
@@ -105,8 +107,8 @@ describe("reading the schools' own sheets", () => {
   });
 
   test("a sheet without a needed column, or not a spreadsheet at all, is refused whole with the reason", async () => {
-    await assert.rejects(async () => studentRows(await csv("Nomor,Nama\n1,Adi\n")), /Kolom tidak ditemukan: NISN/);
-    await assert.rejects(async () => teacherRows(await csv("NUPTK,Nama\n1,Adi\n")), /Kolom tidak ditemukan: NIP/);
+    await assert.rejects(async () => studentRows(await csv("Nomor,Nama\n1,Adi\n")), /Berkas siswa: kolom tidak ditemukan: NISN/);
+    await assert.rejects(async () => teacherRows(await csv("Nomor,Nama\n1,Adi\n")), /Berkas guru: kolom tidak ditemukan: NIP/);
     await assert.rejects(readSheet(Buffer.from("not a zip"), "xlsx"), SheetError);
     await assert.rejects(csv(`NISN,Nama\n${"0091000001,Adi\n".repeat(MAX_ROWS)}`), /lebih dari 10\.000 baris/);
   });
@@ -136,7 +138,7 @@ describe("the import plan", () => {
     assert.ok(planAccepted(result));
     assert.deepEqual(counts(result), { siswa: [2, 1, 1], guru: [1, 0, 1], kelasBaru: ["X AKL 2"] });
     assert.deepEqual(result.students.change.map((s) => [s.id, s.nama_lengkap]), [[2, "Bunga Lestari Putri"]]);
-    assert.equal(result.newClasses[0]!.nipWalas, "198609122011022001");
+    assert.deepEqual(result.homerooms.map((h) => [h.kelas.label, h.teacherKey]), [["X AKL 2", "guru:198609122011022001"]]);
   });
 
   test("importing the same files again changes nothing; a moved student is a change", async () => {
@@ -149,7 +151,7 @@ describe("the import plan", () => {
     assert.deepEqual(counts(newHomeroom).guru, [0, 1, 0]);
   });
 
-  test("every refused row with its line and reason", async () => {
+  test("every refused row with its line and reason; a class without a homeroom teacher is made all the same", async () => {
     const students = [
       "NISN,Nama,Kelas,Jurusan,Rombel",
       "009100001,Eka,X,TKJ,1",
@@ -170,28 +172,30 @@ describe("the import plan", () => {
     ].join("\n");
     const result = await plan(students, teachers);
     assert.ok(!planAccepted(result));
-    assert.deepEqual(result.refused, [
-      { berkas: "siswa", line: 2, reason: 'NISN harus 10 angka, tertulis "009100001"' },
-      { berkas: "siswa", line: 4, reason: "NISN 0091000006 sudah ada di baris 3" },
-      { berkas: "siswa", line: 5, reason: 'Jurusan "TKR" tidak dikenal' },
+    assert.deepEqual(result.refused.map((r) => ({ berkas: r.berkas, line: r.line, reason: reasonText(r) })), [
+      { berkas: "guru", line: 2, reason: 'NIP harus 18 angka: tertulis "19780415200501200"' },
+      { berkas: "guru", line: 3, reason: 'Kelas wali tidak ada di sekolah maupun di berkas siswa: tertulis "XII RPL 1"' },
+      { berkas: "guru", line: 4, reason: "Nomor sudah dipakai guru lain di sekolah ini: Agus Priyanto, S.Kom. (198209032009031005)" },
+      { berkas: "guru", line: 6, reason: "Kelas sudah punya wali kelas di berkas: X TKJ 1, baris 5" },
+      { berkas: "siswa", line: 2, reason: 'NISN harus 10 angka: tertulis "009100001"' },
+      { berkas: "siswa", line: 4, reason: "NISN ganda dalam berkas: 0091000006 sudah ada di baris 3" },
+      { berkas: "siswa", line: 5, reason: 'Jurusan "TKR" belum ada di sekolah: tertulis "X TKR 1"' },
       { berkas: "siswa", line: 6, reason: "Nama kosong" },
-      { berkas: "siswa", line: 7, reason: "Kelas X TKJ 3 belum ada dan tidak punya wali kelas di berkas guru" },
-      { berkas: "siswa", line: 8, reason: 'Tingkat kelas "IX" tidak dikenal (X, XI, XII atau XIII)' },
-      { berkas: "guru", line: 2, reason: 'NIP harus 18 angka, tertulis "19780415200501200"' },
-      { berkas: "guru", line: 3, reason: 'Kelas wali "XII RPL 1" tidak ada di sekolah maupun di berkas siswa' },
-      { berkas: "guru", line: 4, reason: "NUPTK 2635760662200013 sudah dipakai Agus Priyanto, S.Kom. (NIP 198209032009031005)" },
-      { berkas: "guru", line: 6, reason: "Kelas X TKJ 1 sudah punya wali kelas di baris 5" },
+      { berkas: "siswa", line: 8, reason: 'Tingkat kelas tidak dikenal (X, XI, XII atau XIII): tertulis "IX TKJ 1"' },
     ]);
+    assert.deepEqual(result.newClasses.map((k) => [k.label, result.homerooms.some((h) => h.kelas.label === k.label)]), [["X TKJ 3", false]]);
+    assert.deepEqual(result.unknownDepartments, [{ singkatan: "TKR", kelas: ["X TKR 1"] }]);
   });
 
-  test("numbers kept as numbers by the spreadsheet: lost leading zeros and a rounded NIP are refused with the cure", async () => {
+  test("numbers kept as numbers by the spreadsheet: a NISN gets its zeros back and says so, a rounded NIP or NUPTK is refused with the cure", async () => {
     const file = (rows: ExcelJS.CellValue[][]) => xlsx(rows).then((bytes) => readSheet(bytes, "xlsx"));
-    const students = studentRows(await file([["NISN", "Nama", "Kelas", "Jurusan", "Rombel"], [91000001, "Adi Pratama", "X", "TKJ", 1], [1091000001, "Oki", "X", "TKJ", 1]]));
-    // An 18-digit NIP typed into a number cell keeps only about 15 digits.
-    const teachers = teacherRows(await file([["NIP", "Nama"], [197804152005012003, "Sri"]]));
+    const students = studentRows(await file([["NISN", "Nama", "Kelas", "Jurusan", "Rombel"], [91000009, "Adi Pratama", "X", "TKJ", 1], [1091000001, "Oki", "X", "TKJ", 1]]));
+    // An 18-digit NIP or a 16-digit NUPTK typed into a number cell keeps only about 15 digits.
+    const teachers = teacherRows(await file([["NIP", "NUPTK", "Nama"], [197804152005012003, null, "Sri"], [null, 4747756658300012, "Tono"]]));
     const result = planImport(school(), students, teachers);
-    assert.deepEqual(result.refused.map((r) => [r.berkas, r.line]), [["siswa", 2], ["guru", 2]]);
-    for (const { reason } of result.refused) assert.match(reason, /tersimpan sebagai angka.*Teks/);
-    assert.deepEqual(result.students.add.map((s) => s.nisn), ["1091000001"]);
+    assert.deepEqual(result.refused.map((r) => [r.berkas, r.line]), [["guru", 2], ["guru", 3]]);
+    for (const row of result.refused) assert.match(reasonText(row), /(NIP|NUPTK) rusak karena kolom ini tersimpan sebagai angka.*Teks/);
+    assert.deepEqual(result.students.add.map((s) => s.nisn).sort(), ["0091000009", "1091000001"]);
+    assert.match(result.notes.join(" "), /1 NISN tersimpan sebagai angka.*dilengkapi menjadi 10 angka \(baris 2\)/);
   });
 });

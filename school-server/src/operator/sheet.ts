@@ -30,18 +30,18 @@ export function sheetFormatOf(fileName: string): SheetFormat | null {
 }
 
 /** The rows of a file: the first worksheet of an XLSX, or a CSV separated by commas or semicolons (Excel's export in an Indonesian locale). */
-export async function readSheet(bytes: Buffer, format: SheetFormat): Promise<SheetRow[]> {
-  const rows = format === "xlsx" ? await readXlsx(bytes) : readCsv(bytes);
+export async function readSheet(bytes: Buffer, format: SheetFormat, options: { delimiter?: string } = {}): Promise<SheetRow[]> {
+  const rows = format === "xlsx" ? await readXlsx(bytes) : readCsv(bytes, options.delimiter);
   if (rows.length > MAX_ROWS) throw new SheetError(`Berkas berisi lebih dari ${MAX_ROWS.toLocaleString("id-ID")} baris. Pisahkan menjadi beberapa berkas.`);
   return rows;
 }
 
-function readCsv(bytes: Buffer): SheetRow[] {
+function readCsv(bytes: Buffer, delimiter?: string): SheetRow[] {
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(bytes, {
       bom: true,
-      delimiter: [",", ";"],
+      delimiter: delimiter ?? [",", ";"],
       relax_column_count: true,
       relax_quotes: true,
       skip_empty_lines: true,
