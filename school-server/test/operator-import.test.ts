@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import ExcelJS from "exceljs";
-import { planAccepted, planImport, reasonText, type ImportPlan, type SchoolPeople } from "../src/operator/importPlan.ts";
-import { studentRows as studentRowsOf, teacherRows as teacherRowsOf } from "../src/operator/people.ts";
+import { planAccepted, planImport, reasonText, refusalGroups, type ImportPlan, type SchoolPeople } from "../src/operator/importPlan.ts";
+import { isTeacherKind, splitClassLabel, studentRows as studentRowsOf, teacherRows as teacherRowsOf } from "../src/operator/people.ts";
+import { FIRST_STUDENT_LINE, studentExportCsv, studentExportXlsx } from "./fixtures/dapodik.ts";
 import type { SheetRow } from "../src/operator/sheet.ts";
 import { csvSeparator } from "../src/operator/columns.ts";
 import { MAX_ROWS, readSheet, SheetError } from "../src/operator/sheet.ts";
@@ -197,5 +198,99 @@ describe("the import plan", () => {
     for (const row of result.refused) assert.match(reasonText(row), /(NIP|NUPTK) rusak karena kolom ini tersimpan sebagai angka.*Teks/);
     assert.deepEqual(result.students.add.map((s) => s.nisn).sort(), ["0091000009", "1091000001"]);
     assert.match(result.notes.join(" "), /1 NISN tersimpan sebagai angka.*dilengkapi menjadi 10 angka \(baris 2\)/);
+  });
+});
+
+describe("the national exports and typed sheets as people make them", () => {
+  test("the separator of a CSV is found from its header row, with a BOM, titles, commas inside values and tabs", () => {
+    const cases: [string, string, string][] = [
+      ["commas", "NISN,Nama,Kelas\n0091000001,Adi,X TKJ 1\n", ","],
+      ["Excel on an Indonesian computer", "\ufeffDaftar Peserta Didik;;;\r\nNISN;Nama;Penghasilan;Kelas\r\n0091000001;Adi;Rp. 1,000,000 - Rp. 1,999,999, Rp. 500,000 - Rp. 999,999;X TKJ 1\r\n", ";"],
+      ["a title with commas above a semicolon header", "Kecamatan A, Kabupaten B, Provinsi C\nNISN;Nama;Kelas\n0091000001;Adi, S.;X TKJ 1\n", ";"],
+      ["a tie goes to the header's own separator", "Kelas;Wali Kelas\nX TKJ 1;Sri Wahyuningsih, S.Pd.\n", ";"],
+      ["tabs", "NISN\tNama\tKelas\n0091000001\tAdi, S.\tX TKJ 1\n", "\t"],
+      ["a quoted semicolon in a comma file", 'NISN,Nama,Kelas\n0091000001,"Adi; Budi;",X TKJ 1\n', ","],
+    ];
+    for (const [name, text, separator] of cases) assert.equal(csvSeparator(Buffer.from(text)), separator, name);
+  });
+
+  test("class labels as people type them", () => {
+    const cases: [string, [string, string, string]][] = [
+      ["X TKJ 1", ["X", "TKJ", "1"]],
+      ["X-TKJ-1", ["X", "TKJ", "1"]],
+      ["10 TKJ 1", ["10", "TKJ", "1"]],
+      ["X  AKL 2", ["X", "AKL", "2"]],
+      ["XI TKJ 3 ", ["XI", "TKJ", "3"]],
+      ["XI TSM2", ["XI", "TSM", "2"]],
+      ["XII Akuntansi Keuangan 1", ["XII", "Akuntansi Keuangan", "1"]],
+      ["XII RPL", ["XII", "RPL", ""]],
+    ];
+    for (const [text, [tingkat, jurusan, rombel]] of cases) assert.deepEqual(splitClassLabel(text), { tingkat, jurusan, rombel }, text);
+  });
+
+  test("who gets a teacher's login, by the staff list's kind", () => {
+    const teachers = ["Guru Mapel", "Guru BK", "Guru Kelas", "Kepala Sekolah", "Guru TIK", ""];
+    const others = ["Tenaga Administrasi Sekolah", "Tenaga Perpustakaan", "Laboran", "Penjaga Sekolah", "Petugas Keamanan", "Pesuruh/Office Boy"];
+    assert.deepEqual(teachers.filter((kind) => !isTeacherKind(kind)), []);
+    assert.deepEqual(others.filter(isTeacherKind), []);
+  });
+
+  test("a second header row under merged groups is skipped, in the export and in the CSV Excel makes of it; a first data row is not", async () => {
+    const students = [{ nama: "Adi Pratama", nisn: "0091000001", rombel: "X TKJ 1" }, { nama: "Bunga Lestari", nisn: "0091000002", rombel: "X-AKL-2" }];
+    for (const rows of [await readSheet(await studentExportXlsx(students), "xlsx"), await csv(studentExportCsv(students).toString("utf8"))]) {
+      const read = studentRowsOf(rows);
+      assert.deepEqual(read.rows.map((r) => [r.line, r.nisn.text, r.nama, r.kelasTertulis]), [
+        [FIRST_STUDENT_LINE, "0091000001", "Adi Pratama", "X TKJ 1"],
+        [FIRST_STUDENT_LINE + 1, "0091000002", "Bunga Lestari", "X-AKL-2"],
+      ]);
+    }
+    // A typed sheet whose first student has no NISN yet: that row is a student, refused for it, not a header.
+    const typed = studentRows(await csv("Daftar siswa baru\nNama,NISN,Kelas\nCitra Maharani,,X TKJ 1\nDimas,0091000004,X TKJ 1\n"));
+    assert.deepEqual(typed.map((r) => r.line), [3, 4]);
+    const plan = planImport(school(), typed, []);
+    assert.deepEqual(plan.refused.map((r) => [r.line, r.cause.split(":")[0]]), [[3, "NISN kosong"]]);
+  });
+
+  test("a file of 900 faulty rows gives a refusal list of a few groups, each with its count and first rows", async () => {
+    const lines = Array.from({ length: 900 }, (_, i) => (i % 3 === 0 ? `,Siswa ${i},X TKJ 1` : i % 3 === 1 ? `12${i},Siswa ${i},X TKJ 1` : `00920${String(i).padStart(5, "0")},Siswa ${i},X TSM 1`));
+    const plan = planImport(school(), studentRows(await csv(["NISN,Nama,Kelas", ...lines].join("\n"))), []);
+    const groups = refusalGroups(plan.refused);
+    assert.deepEqual(groups.map((g) => [g.cause.split(":")[0], g.count, g.rows.length]), [
+      ["NISN kosong", 300, 5],
+      ["NISN harus 10 angka", 300, 5],
+      ['Jurusan "TSM" belum ada di sekolah', 300, 5],
+    ]);
+    assert.deepEqual(groups[0]!.rows.map((r) => r.line), [2, 5, 8, 11, 14]);
+  });
+
+  test("staff without NIP: the NUPTK, else the name, finds them again; a NIP given later keeps the account", () => {
+    const row = (line: number, nip: string, nuptk: string, nama: string, status = "Guru Honor Sekolah") => ({ line, nip: { text: nip, numeric: false }, nuptk: { text: nuptk, numeric: false }, nama, walikelas: "", jenisPtk: "Guru Mapel", status });
+    const people = school();
+    people.teachers.push(
+      { id: 3, nip: null, nuptk: "5555756658300012", nomor_login: null, nama_lengkap: "Hana Honorer", status: "Guru Honor Sekolah" },
+      { id: 4, nip: null, nuptk: null, nomor_login: "912345678901", nama_lengkap: "Iwan Honorer, S.Pd.", status: "GTY/PTY" },
+    );
+    const plan = planImport(people, [], [
+      row(2, "199303032022012001", "5555756658300012", "Hana Honorer", "PPPK"),
+      row(3, "-", "", "IWAN HONORER"),
+      row(4, "", "0", "Joko Baru"),
+      row(5, "", "", "Joko Baru"),
+    ]);
+    assert.deepEqual(plan.teachers.change.map((t) => [t.id, t.nip, t.status]), [[3, "199303032022012001", "PPPK"], [4, null, "Guru Honor Sekolah"]]);
+    assert.deepEqual(plan.teachers.add.map((t) => [t.key, t.nip, t.nuptk]), [["guru:nama:jokobaru", null, null]]);
+    assert.deepEqual(plan.refused.map((r) => [r.line, reasonText(r)]), [[5, "Nama guru tanpa NIP dan NUPTK ganda dalam berkas: sama dengan baris 4"]]);
+  });
+
+  test("a number another school holds is refused on its row", () => {
+    const elsewhere = { nisn: new Set(["0091000009"]), nip: new Set(["199303032022012001"]), nuptk: new Set(["5555756658300012"]) };
+    const students = [{ line: 2, nisn: { text: "0091000009", numeric: false }, nama: "Pindahan", tingkat: "X", jurusan: "TKJ", rombel: "1", kelasTertulis: "X TKJ 1" }];
+    const staff = (line: number, nip: string, nuptk: string) => ({ line, nip: { text: nip, numeric: false }, nuptk: { text: nuptk, numeric: false }, nama: `Guru ${line}`, walikelas: "", jenisPtk: "", status: "" });
+    const plan = planImport(school(), students, [staff(2, "199303032022012001", ""), staff(3, "", "5555756658300012"), staff(4, "199404042022012001", "")], [], elsewhere);
+    assert.deepEqual(plan.refused.map((r) => [r.berkas, r.line, r.cause]), [
+      ["guru", 2, "NIP ini sudah terdaftar di sekolah lain; sekolah asal harus mengeluarkannya dulu"],
+      ["guru", 3, "NUPTK ini sudah terdaftar di sekolah lain; sekolah asal harus mengeluarkannya dulu"],
+      ["siswa", 2, "NISN ini sudah terdaftar di sekolah lain; sekolah asal harus mengeluarkannya dulu"],
+    ]);
+    assert.deepEqual(plan.teachers.add.map((t) => t.line), [4]);
   });
 });

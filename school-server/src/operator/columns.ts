@@ -74,24 +74,33 @@ export function cellAt<Field extends string>(row: SheetRow, columns: Partial<Rec
 }
 
 /**
- * The field separator of a CSV file, from its first lines: the one that splits a line (the header row, the widest)
- * into the most fields, outside quotes. Excel on an Indonesian computer writes `;` and keeps commas inside values
+ * The field separator of a CSV file, from its header row: the one that splits a line among the first into the most
+ * fields of words (a header's cells, not numbers), outside quotes; on a tie, the one that splits the widest line and
+ * more lines that wide. Excel on an Indonesian computer writes `;` and keeps commas inside values
  * ("Rp. 1,000,000 - Rp. 1,999,999"); a tab comes from "Text (Tab delimited)".
  */
 export function csvSeparator(bytes: Buffer): "," | ";" | "\t" {
   const text = bytes.subarray(0, 64 * 1024).toString("utf8").replace(/^\ufeff/, "");
   const lines = text.split(/\r?\n/).slice(0, 30);
-  const widest = { ",": 0, ";": 0, "\t": 0 };
-  for (const line of lines) {
-    const count = { ",": 0, ";": 0, "\t": 0 };
-    let quoted = false;
-    for (const char of line) {
-      if (char === '"') quoted = !quoted;
-      else if (!quoted && (char === "," || char === ";" || char === "\t")) count[char]++;
-    }
-    for (const separator of [",", ";", "\t"] as const) widest[separator] = Math.max(widest[separator], count[separator]);
-  }
-  if (widest[";"] > widest[","] && widest[";"] >= widest["\t"]) return ";";
-  if (widest["\t"] > widest[","]) return "\t";
-  return ",";
+  const score = (separator: "," | ";" | "\t") => {
+    const fields = lines.map((line) => {
+      const found: string[] = [];
+      let quoted = false;
+      let field = "";
+      for (const char of line) {
+        if (char === '"') quoted = !quoted;
+        else if (!quoted && char === separator) {
+          found.push(field);
+          field = "";
+        } else field += char;
+      }
+      return [...found, field];
+    });
+    const words = Math.max(...fields.map((row) => row.filter((cell) => cell.trim() !== "" && !/\d/.test(cell)).length));
+    const widest = Math.max(...fields.map((row) => row.length));
+    return [words, widest, fields.filter((row) => row.length === widest).length];
+  };
+  const scored = ([",", ";", "\t"] as const).map((separator) => ({ separator, score: score(separator) }));
+  scored.sort((a, b) => b.score[0]! - a.score[0]! || b.score[1]! - a.score[1]! || b.score[2]! - a.score[2]!);
+  return scored[0]!.separator;
 }
