@@ -6,7 +6,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { CompiledQuery, Kysely, sql, type RawBuilder, PostgresDialect, SqliteDialect, type DatabaseConnection } from "kysely";
-import { Migrator } from "kysely/migration";
+import { Migrator } from "kysely";
 import pg from "pg";
 import { migrationsFor, type Dialect } from "../migrations/index.ts";
 import type { Database } from "./schema/index.ts";
@@ -16,6 +16,8 @@ export type { Dialect };
 export interface OpenedDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for the metrics. */
+  pool?: pg.Pool;
 }
 
 export interface PoolSettings {
@@ -116,7 +118,7 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
     await db.destroy();
     throw error;
   }
-  return { db, dialect: "pg" };
+  return { db, dialect: "pg", pool };
 }
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {

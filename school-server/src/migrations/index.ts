@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { Migration } from "kysely/migration";
+import type { Migration } from "kysely";
 import * as initial from "./0001-initial.ts";
 import * as manySchools from "./0002-many-schools.ts";
 import * as signInLimits from "./0003-sign-in-limits.ts";
@@ -7,6 +7,7 @@ import * as sharedClock from "./0004-shared-clock.ts";
 import * as recordPhotoIndex from "./0005-record-photo-index.ts";
 import * as operators from "./0006-operators.ts";
 import * as staffAndHomerooms from "./0009-staff-and-homerooms.ts";
+import * as schoolCalendar from "./0011-school-calendar.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0005-record-photo-index": recordPhotoIndex,
   "0006-operators": operators,
   "0009-staff-and-homerooms": staffAndHomerooms,
+  "0011-school-calendar": schoolCalendar,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */
