@@ -461,7 +461,9 @@ export class SchoolStore {
         "jurusan.id as id_jurusan",
         "jurusan.nama_jurusan",
         "jurusan.singkatan_jurusan",
-        eb.fn.coalesce("guru.nama_lengkap", eb.val(NO_HOMEROOM)).as("nama_walas"),
+        // A class made before its homeroom teacher was named says so; a homeroom teacher who left leaves the class
+        // without one until another is named.
+        sql<string>`CASE WHEN guru.id IS NULL THEN ${NO_HOMEROOM} WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
       ])
       .where("kelas.npsn", "=", this.npsn);
   }

@@ -4,7 +4,7 @@ import type { OperatorStore } from "../db/operatorStore.ts";
 import { toWibTimestamp } from "../wib.ts";
 import { csvSeparator } from "./columns.ts";
 import { planImport, reasonText, type ImportPlan, type RefusedRow, type SheetKind } from "./importPlan.ts";
-import { homeroomRows, studentRows, teacherRows } from "./people.ts";
+import { homeroomRows, studentRows, teacherRows, type HomeroomSheetRow, type StudentSheetRow, type TeacherSheetRow } from "./people.ts";
 import { readSheet, SheetError, sheetFormatOf, type SheetRow } from "./sheet.ts";
 import { longDateTime } from "./views.ts";
 
@@ -21,10 +21,17 @@ export interface PeopleUpload {
   walikelas?: UploadedSheet | null;
 }
 
-export interface PlannedUpload {
-  plan: ImportPlan;
+/** The uploaded sheets as read once: each sheet's rows and header row, and the people's rows found in them. */
+export interface ReadUpload {
+  students: StudentSheetRow[];
+  teachers: TeacherSheetRow[];
+  homerooms: HomeroomSheetRow[];
   /** Each uploaded sheet's rows and header row, to give refused rows back in their own columns. */
   sheets: Partial<Record<SheetKind, { rows: SheetRow[]; headerIndex: number }>>;
+}
+
+export interface PlannedUpload extends ReadUpload {
+  plan: ImportPlan;
 }
 
 const FILE_LABEL: Record<SheetKind, string> = { siswa: "Berkas siswa", guru: "Berkas guru", walikelas: "Berkas wali kelas" };
@@ -37,14 +44,14 @@ export async function readUploadedSheet(file: UploadedSheet, kind: SheetKind): P
   try {
     return await readSheet(bytes, format, format === "csv" ? { delimiter: csvSeparator(bytes) } : {});
   } catch (error) {
-    if (error instanceof SheetError) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}): ${error.message}`);
+    if (error instanceof SheetError) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}): ${error.message}`, error.status);
     throw error;
   }
 }
 
-/** Reads the uploaded sheets and plans them against the school as it is now, and the numbers other schools hold. */
-export async function planUpload(store: OperatorStore, upload: PeopleUpload): Promise<PlannedUpload> {
-  const sheets: PlannedUpload["sheets"] = {};
+/** Reads the uploaded sheets once; each plan is then made from what was read, against the school as it is then. */
+export async function readUpload(upload: PeopleUpload): Promise<ReadUpload> {
+  const sheets: ReadUpload["sheets"] = {};
   const label = (kind: SheetKind) => `${FILE_LABEL[kind]} (${upload[kind]!.filename})`;
   const raw = async (kind: SheetKind) => (upload[kind] ? await readUploadedSheet(upload[kind]!, kind) : null);
   const [studentSheet, teacherSheet, homeroomSheet] = [await raw("siswa"), await raw("guru"), await raw("walikelas")];
@@ -54,14 +61,22 @@ export async function planUpload(store: OperatorStore, upload: PeopleUpload): Pr
   if (studentSheet && students) sheets.siswa = { rows: studentSheet, headerIndex: students.headerIndex };
   if (teacherSheet && teachers) sheets.guru = { rows: teacherSheet, headerIndex: teachers.headerIndex };
   if (homeroomSheet && homerooms) sheets.walikelas = { rows: homeroomSheet, headerIndex: homerooms.headerIndex };
-  const nisn = (students?.rows ?? []).flatMap((row) => [row.nisn.text, row.nisn.text.padStart(10, "0")]);
+  return { students: students?.rows ?? [], teachers: teachers?.rows ?? [], homerooms: homerooms?.rows ?? [], sheets };
+}
+
+/** Plans what was read against the school as it is now and the numbers other schools hold. */
+export async function planRead(store: OperatorStore, read: ReadUpload): Promise<PlannedUpload> {
   const elsewhere = await store.numbersElsewhere({
-    nisn,
-    nip: (teachers?.rows ?? []).map((row) => row.nip.text).filter(Boolean),
-    nuptk: (teachers?.rows ?? []).map((row) => row.nuptk.text).filter(Boolean),
+    nisn: read.students.flatMap((row) => [row.nisn.text, row.nisn.text.padStart(10, "0")]),
+    nip: read.teachers.map((row) => row.nip.text).filter(Boolean),
+    nuptk: read.teachers.map((row) => row.nuptk.text).filter(Boolean),
   });
-  const plan = planImport(await store.people(), students?.rows ?? [], teachers?.rows ?? [], homerooms?.rows ?? [], elsewhere);
-  return { plan, sheets };
+  return { ...read, plan: planImport(await store.people(), read.students, read.teachers, read.homerooms, elsewhere) };
+}
+
+/** Reads and plans in one step, for a page that shows the preview. */
+export async function planUpload(store: OperatorStore, upload: PeopleUpload): Promise<PlannedUpload> {
+  return planRead(store, await readUpload(upload));
 }
 
 /** Twelve digits, a length no NISN, NUPTK or NIP has; drawn until none is taken in the deployment. */

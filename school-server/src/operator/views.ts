@@ -76,6 +76,13 @@ export interface PageData {
     guru: { id: number; nama: string }[];
     jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
   };
+  mutasi: PageFrame & {
+    hariIni: string;
+    alasan: Record<string, string>;
+    daftar: { peran: "siswa" | "guru"; id: number; nomor: string; nama_lengkap: string; tanggal_keluar: string; alasan_keluar: string | null }[];
+    nilai: { nomor: string; tanggal: string; alasan: string };
+    galat?: Partial<Record<string, string>>;
+  };
   operator: PageFrame & {
     daftar: { id: number; nama: string; dibuat: string; diriSendiri: boolean }[];
     baru?: { nama: string; sandi: string };

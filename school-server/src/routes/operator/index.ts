@@ -12,10 +12,10 @@ import type { Stores } from "../../db/store.ts";
 import { classesPage } from "./classes.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { hashPasswords } from "../../hashPool.ts";
-import { holidayDate, holidayRows, planHolidays } from "../../operator/holidays.ts";
+import { fixedNationalHolidays, holidayDates, holidayRows, planHolidays } from "../../operator/holidays.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { planAccepted, refusalGroups, teacherLoginKind } from "../../operator/importPlan.ts";
-import { issueLoginNumbers, planUpload, printedAt, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
+import { issueLoginNumbers, planRead, planUpload, printedAt, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
 import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
@@ -26,6 +26,7 @@ import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
+import { leaversPage } from "./mutasi.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 /** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
@@ -40,6 +41,7 @@ const NOTICES: Record<string, Notice> = {
   "libur-tambah": { jenis: "sukses", teks: "Hari libur disimpan." },
   "libur-hapus": { jenis: "sukses", teks: "Hari libur dihapus." },
   "libur-impor": { jenis: "sukses", teks: "Daftar hari libur diimpor." },
+  "libur-nasional": { jenis: "sukses", teks: "Libur nasional bertanggal tetap ditambahkan. Libur nasional lain dan cuti bersama: impor daftarnya dari SKB tahun itu." },
   "operator-hapus": { jenis: "sukses", teks: "Operator dihapus." },
   "impor-kosong": { jenis: "sukses", teks: "Impor selesai. Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak." },
   jurusan: { jenis: "sukses", teks: "Jurusan dibuat; pratinjau dihitung ulang." },
@@ -303,7 +305,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       try {
         read = await planUpload(request.operatorStore, uploaded);
       } catch (error) {
-        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, 400);
+        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
       const id = await request.operatorStore.savePreview(request.operatorSession!.id, "orang", uploaded);
@@ -347,7 +349,13 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const rightRowsOnly = formText(request.body, "cara", 20) === "yang-benar";
       const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
       if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      const read = await planUpload(store, uploaded);
+      let read: PlannedUpload;
+      try {
+        read = await planUpload(store, uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
+        throw error;
+      }
       const plan = read.plan;
       if (!planAccepted(plan, rightRowsOnly)) {
         return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: "Ada baris yang ditolak: tidak ada yang diimpor. Perbaiki barisnya, atau pilih impor baris yang benar saja." } }, 400);
@@ -371,7 +379,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const byKey = new Map(issued.map((slip, i) => [slip.key, hashes[i]!]));
       const written = await store.transact(async (tx) => {
         // Planned again on what the transaction sees: a change since the preview (another operator's import) refuses.
-        const now = (await planUpload(tx, uploaded)).plan;
+        const now = (await planRead(tx, read)).plan;
         const keys = [...now.students.add.map((s) => `siswa:${s.nisn}`), ...now.teachers.add.map((t) => t.key)];
         const same = planAccepted(now, rightRowsOnly) && keys.length === issued.length && keys.every((key) => byKey.has(key)) && now.refused.length === plan.refused.length;
         if (!same || (await tx.loginNumbersTaken([...loginNumbers.values()]))) return null;
@@ -413,6 +421,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
 
+    leaversPage(app, { sendPage, frame, page, change });
+
     // The school's days
 
     app.get("/operator/jam", page, async (request, reply) => {
@@ -445,13 +455,30 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.get("/operator/libur", page, async (request, reply) => holidayPage(request, reply, yearOf(request, thisYear(request))));
 
     app.post("/operator/libur", change, async (request, reply) => {
-      const tanggal = holidayDate(formText(request.body, "tanggal", 40));
+      // One day, or a range: a second date "sampai", or a range written in the date field itself.
+      const written = formText(request.body, "tanggal", 80).trim();
+      const sampai = formText(request.body, "sampai", 40).trim();
+      const dates = holidayDates(sampai ? `${written} - ${sampai}` : written);
       const keterangan = tidyText(formText(request.body, "keterangan", 101));
-      if (!tanggal || !keterangan || keterangan.length > 100) {
-        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)" } }, 400);
+      if (typeof dates === "string" || !keterangan || keterangan.length > 100) {
+        const teks = typeof dates === "string" && written ? dates : "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)";
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks } }, 400);
       }
-      await request.operatorStore.putHolidays([{ tanggal, keterangan }]);
+      const tanggal = dates[0]!;
+      await request.operatorStore.putHolidays(dates.map((day) => ({ tanggal: day, keterangan })));
       return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-tambah`, 303);
+    });
+
+    // The fixed-date national holidays of a year in one step; a day the school already has keeps its description.
+    app.post("/operator/libur/nasional", change, async (request, reply) => {
+      const year = Number(formText(request.body, "tahun", 4));
+      if (!Number.isInteger(year) || year < 2000 || year > 2099) {
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Tahun tidak dikenal" } }, 400);
+      }
+      const store = request.operatorStore;
+      const existing = await store.school.holidaysBetween(`${year}-01-01`, `${year}-12-31`);
+      await store.putHolidays(fixedNationalHolidays(year).filter((day) => !existing.has(day.tanggal)));
+      return reply.redirect(`/operator/libur?tahun=${year}&ok=libur-nasional`, 303);
     });
 
     app.post("/operator/libur/hapus", change, async (request, reply) => {
@@ -477,7 +504,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       try {
         read = await readHolidayFile(uploaded);
       } catch (error) {
-        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, 400);
+        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
       const years = read.holidays.map((h) => h.tanggal.slice(0, 4)).sort();
@@ -495,7 +522,13 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const previewId = formText(request.body, "pratinjau", 100);
       const uploaded = await store.preview<{ filename: string; base64: string }>(request.operatorSession!.id, "libur", previewId);
       if (!uploaded) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      const read = await readHolidayFile(uploaded);
+      let read: Awaited<ReturnType<typeof readHolidayFile>>;
+      try {
+        read = await readHolidayFile(uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
+        throw error;
+      }
       if (read.refused.length > 0 || read.holidays.length === 0) {
         return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Berkas memiliki baris yang ditolak; tidak ada yang diimpor." } }, 400);
       }
