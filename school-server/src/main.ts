@@ -34,6 +34,7 @@ function printStarted(started: Started): void {
   const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   console.log(`School server listening on http://${hostText}:${started.port}`);
   if (settings.workers > 1) console.log(`Server processes: ${settings.workers}`);
+  if (settings.webAppDir) console.log(`Web app: http://${hostText}:${started.port}/app/ (from ${settings.webAppDir})`);
   const seeded = started.seeded ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
   // The database address is never printed: it may carry a password.
   console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
