@@ -24,7 +24,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Kysely, type SelectQueryBuilder } from "kysely";
+import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
 import { Clock } from "../clock.ts";
 import { demoSchools, seedDemo } from "../demo.ts";
 import { isStoredPhotoName, PhotoStore } from "../photos.ts";
@@ -35,6 +35,8 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
+import { calendarBetween, classSpansBetween, spansOfStudent } from "./memberships.ts";
+import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
 export type Role = "siswa" | "guru";
 
@@ -131,6 +133,7 @@ export class Stores {
   private readonly spool: string | undefined;
   private readonly teacherSessionMs: number;
   private readonly signInLimits: SignInLimits;
+  private pool: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -149,8 +152,9 @@ export class Stores {
 
   /** Opens and migrates the database; an empty one gets the demo schools. */
   static async open(options: StoresOptions): Promise<Stores> {
-    const { db, dialect } = await openDatabase(options.database);
+    const { db, dialect, pool } = await openDatabase(options.database);
     const stores = new Stores(db, dialect, options);
+    stores.pool = pool;
     try {
       if (options.prepare === false) {
         await stores.refreshClock();
@@ -175,6 +179,17 @@ export class Stores {
       throw error;
     }
     return stores;
+  }
+
+  /** PostgreSQL's connections of this process: in use, idle, and requests waiting for one (none on SQLite). */
+  poolState(): { inUse: number; idle: number; waiting: number } | undefined {
+    const pool = this.pool;
+    return pool && { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount };
+  }
+
+  /** Whether the database answers now: one trivial statement. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
   }
 
   /** Sets the clock of every process on this database; it runs on from `instantMs`. */
@@ -417,6 +432,16 @@ export class SchoolStore {
     return new Map(rows.map((row) => [row.tanggal, row.keterangan]));
   }
 
+  /** The school's week and its holidays between two dates. */
+  calendar(first: string, last: string): Promise<SchoolCalendar> {
+    return calendarBetween(this.db, this.npsn, first, last);
+  }
+
+  /** The student's time at the school, every class's span. */
+  spansOf(idSiswa: number): Promise<Span[]> {
+    return spansOfStudent(this.db, this.npsn, idSiswa);
+  }
+
   private kelasQuery(): SelectQueryBuilder<Database, "kelas" | "jurusan" | "guru", KelasRow> {
     return this.db
       .selectFrom("kelas")
@@ -483,8 +508,12 @@ export class SchoolStore {
       .execute();
   }
 
-  /** A class's students with their check-in and check-out of `date`, by name. */
-  roster(idKelas: number, date: string): Promise<RosterRow[]> {
+  /** The students in a class on `date` (joined, not yet moved or left) with their check-in and check-out of it, by name. */
+  async roster(idKelas: number, date: string): Promise<RosterRow[]> {
+    const calendar = await this.calendar(date, date);
+    const spans = await classSpansBetween(this.db, this.npsn, idKelas, date, date);
+    const inClass = [...spans].filter(([, own]) => dayKind(date, calendar, own).kind !== "luar").map(([id]) => id);
+    if (inClass.length === 0) return [];
     return this.db
       .selectFrom("siswa as s")
       .leftJoin("absen as m", (join) => join.onRef("m.id_siswa", "=", "s.id").on("m.tanggal", "=", date).on("m.status", "=", "masuk"))
@@ -504,7 +533,7 @@ export class SchoolStore {
         "gp.nama_lengkap as guru_pulang",
       ])
       .where("s.npsn", "=", this.npsn)
-      .where("s.id_kelas", "=", idKelas)
+      .where("s.id", "in", inClass)
       // Byte order of the names on both engines (PostgreSQL would otherwise sort by its collation).
       .orderBy(byteOrder(this.shared.dialect, "s.nama_lengkap"))
       .orderBy("s.id")
