@@ -22,6 +22,7 @@ echo "== phone builds"
 node --import tsx --test tests/native/*.test.ts
 if [ -f school-server/package.json ]; then
   echo "== school server"
+  bash scripts/ensure-systemd-analyze.sh
   (cd school-server && npm test)
 fi
 if [ -f tests/e2e/run.ts ]; then
