@@ -68,6 +68,19 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     },
   ],
   rekap: [{ ...frame, kelasList: [{ id: 1, label: HOSTILE }], kelasId: 1, bulan: "2026-12", bulanTerakhir: "2026-12" }],
+  mutasi: [
+    {
+      ...frame,
+      hariIni: "2026-12-22",
+      alasan: { pindah: "Pindah sekolah", lulus: "Lulus", pensiun: "Pensiun", keluar: "Keluar" },
+      daftar: [
+        { peran: "siswa", id: 7, nomor: "0091000001", nama_lengkap: HOSTILE, tanggal_keluar: "2026-12-21", alasan_keluar: "pindah" },
+        { peran: "guru", id: 3, nomor: "198209032009031005", nama_lengkap: "Dewi Anggraini", tanggal_keluar: "2026-11-30", alasan_keluar: HOSTILE },
+      ],
+      nilai: { nomor: HOSTILE, tanggal: "2026-12-22", alasan: "lulus" },
+      galat: { nomor: HOSTILE },
+    },
+  ],
   operator: [
     {
       ...frame,
