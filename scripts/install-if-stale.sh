@@ -22,3 +22,20 @@ install_if_stale() {
     echo "   installed in $dir in $((SECONDS - started)) s"
   fi
 }
+
+# Stops with a clear message on a Node.js older than package.json's "engines" (">=X.Y.Z"), the
+# oldest every package supports; on an older one the install or the build fails in odd places.
+require_node() {
+  if ! command -v node >/dev/null 2>&1; then
+    echo "Node.js is not installed: install Node.js $(sed -n 's/.*"node": ">=\([0-9.]*\)".*/\1/p' package.json) or later (README, \"Quick start\")" >&2
+    exit 1
+  fi
+  node -e '
+    const wanted = require("./package.json").engines.node.replace(/^>=\s*/, "");
+    const [have, need] = [process.versions.node, wanted].map((v) => v.split(".").map(Number));
+    const older = have[0] !== need[0] ? have[0] < need[0] : have[1] !== need[1] ? have[1] < need[1] : have[2] < need[2];
+    if (older) {
+      console.error(`Node.js ${process.versions.node} is too old: the app needs Node.js ${wanted} or later (README, "Quick start")`);
+      process.exit(1);
+    }'
+}

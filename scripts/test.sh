@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 
 source scripts/install-if-stale.sh
 
+require_node
+
 install_if_stale .
 [ -f school-server/package.json ] && install_if_stale school-server
 
