@@ -68,6 +68,17 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     },
   ],
   rekap: [{ ...frame, kelasList: [{ id: 1, label: HOSTILE }], kelasId: 1, bulan: "2026-12", bulanTerakhir: "2026-12" }],
+  tahun: [
+    {
+      ...frame,
+      kunci: "abc",
+      plan: {
+        lastLevel: "XII",
+        graduates: [{ id: 5, label: "XII TKJ 1", siswa: 28 }],
+        moves: [{ from: { id: 3, label: "XI TKJ 1" }, to: { id: null, label: "XII TKJ 1", jenjang_kelas: "XII" }, siswa: 30, id_walas: 2, nama_walas: HOSTILE }],
+      },
+    },
+  ],
   mutasi: [
     {
       ...frame,

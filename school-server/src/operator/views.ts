@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { Eta } from "eta";
 import type { ImportPlan } from "./importPlan.ts";
+import type { YearPlan } from "./newYear.ts";
 import type { slipsByClass } from "./passwords.ts";
 
 export const VIEWS_DIR = fileURLToPath(new URL("./views/", import.meta.url));
@@ -71,6 +72,7 @@ export interface PageData {
     }[];
   };
   rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string };
+  tahun: PageFrame & { plan: YearPlan; kunci: string };
   mutasi: PageFrame & {
     hariIni: string;
     alasan: Record<string, string>;
