@@ -283,8 +283,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       guru: { filename: string; base64: string } | null;
     }
 
-    /** Reads the uploaded sheets and plans them against the school as it is now. */
-    const planUpload = async (store: OperatorStore, upload: PeopleUpload): Promise<ImportPlan> => {
+    /** Reads the uploaded sheets once; each plan is made from what was read, against the school as it is then. */
+    const readUpload = async (upload: PeopleUpload) => {
       const read = async (file: { filename: string; base64: string } | null) => {
         if (!file) return [];
         const format = sheetFormatOf(file.filename);
@@ -292,8 +292,10 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return readSheet(Buffer.from(file.base64, "base64"), format);
       };
       const [studentSheet, teacherSheet] = [await read(upload.siswa), await read(upload.guru)];
-      return planImport(await store.people(), upload.siswa ? studentRows(studentSheet) : [], upload.guru ? teacherRows(teacherSheet) : []);
+      return { students: upload.siswa ? studentRows(studentSheet) : [], teachers: upload.guru ? teacherRows(teacherSheet) : [] };
     };
+    const planUpload = async (store: OperatorStore, sheets: Awaited<ReturnType<typeof readUpload>>): Promise<ImportPlan> =>
+      planImport(await store.people(), sheets.students, sheets.teachers);
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
 
@@ -307,9 +309,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!uploaded.siswa && !uploaded.guru) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pilih berkas siswa, berkas guru, atau keduanya" } }, 400);
       let plan: ImportPlan;
       try {
-        plan = await planUpload(request.operatorStore, uploaded);
+        plan = await planUpload(request.operatorStore, await readUpload(uploaded));
       } catch (error) {
-        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, 400);
+        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
       const id = await request.operatorStore.savePreview(request.operatorSession!.id, "orang", uploaded);
@@ -321,7 +323,14 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const previewId = formText(request.body, "pratinjau", 100);
       const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
       if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      const plan = await planUpload(store, uploaded);
+      let sheets: Awaited<ReturnType<typeof readUpload>>;
+      try {
+        sheets = await readUpload(uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
+        throw error;
+      }
+      const plan = await planUpload(store, sheets);
       const pratinjau = { id: previewId, berkasSiswa: uploaded.siswa?.filename ?? null, berkasGuru: uploaded.guru?.filename ?? null, plan };
       if (!planAccepted(plan)) return peoplePage(request, reply, { pratinjau }, 400);
 
@@ -335,7 +344,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const byLogin = new Map(issued.map((slip, i) => [slip.login, hashes[i]!]));
       const written = await store.transact(async (tx) => {
         // Planned again on what the transaction sees: a change since the preview (another operator's import) refuses.
-        const now = await planUpload(tx, uploaded);
+        const now = await planUpload(tx, sheets);
         const same = planAccepted(now) && [...now.students.add.map((s) => s.nisn), ...now.teachers.add.map((t) => t.nip)].every((login) => byLogin.has(login));
         if (!same || now.students.add.length + now.teachers.add.length !== issued.length) return null;
         await tx.writeImport(now, byLogin);
@@ -458,7 +467,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       try {
         read = await readHolidayFile(uploaded);
       } catch (error) {
-        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, 400);
+        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
       const years = read.holidays.map((h) => h.tanggal.slice(0, 4)).sort();
@@ -476,7 +485,13 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const previewId = formText(request.body, "pratinjau", 100);
       const uploaded = await store.preview<{ filename: string; base64: string }>(request.operatorSession!.id, "libur", previewId);
       if (!uploaded) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      const read = await readHolidayFile(uploaded);
+      let read: Awaited<ReturnType<typeof readHolidayFile>>;
+      try {
+        read = await readHolidayFile(uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
+        throw error;
+      }
       if (read.refused.length > 0 || read.holidays.length === 0) {
         return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Berkas memiliki baris yang ditolak; tidak ada yang diimpor." } }, 400);
       }
