@@ -88,6 +88,17 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
       jurusan: [{ id: 1, nama_jurusan: "Teknik Komputer dan Jaringan", singkatan_jurusan: "TKJ" }],
     },
   ],
+  tahun: [
+    {
+      ...frame,
+      kunci: "abc",
+      plan: {
+        lastLevel: "XII",
+        graduates: [{ id: 5, label: "XII TKJ 1", siswa: 28 }],
+        moves: [{ from: { id: 3, label: "XI TKJ 1" }, to: { id: null, label: "XII TKJ 1", jenjang_kelas: "XII" }, siswa: 30, id_walas: 2, nama_walas: HOSTILE }],
+      },
+    },
+  ],
   mutasi: [
     {
       ...frame,

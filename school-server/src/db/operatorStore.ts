@@ -18,6 +18,8 @@ import type { Database } from "./schema/index.ts";
 import { SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { LeaverStore } from "./leavers.ts";
+import { applyNewYear, yearClasses } from "./schoolYear.ts";
+import type { YearClass, YearPlan } from "../operator/newYear.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
 export const OPERATOR_IDLE_MS = 2 * 60 * 60_000;
@@ -474,6 +476,17 @@ export class OperatorStore {
   /** The school's leavers, on this store's handle. */
   leaving(): LeaverStore {
     return new LeaverStore(this.db, this.npsn);
+  }
+
+  /** The classes as the new year's step sees them. */
+  yearClasses(): Promise<YearClass[]> {
+    return yearClasses(this.db, this.npsn);
+  }
+
+  /** Writes the new year's step as planned, today. Must run inside `transact`. */
+  async applyNewYear(plan: YearPlan): Promise<void> {
+    if (!this.inTransaction) throw new Error("applyNewYear runs inside transact");
+    await applyNewYear(this.db, this.npsn, plan, this.today());
   }
 
   // The school's days

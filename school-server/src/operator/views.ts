@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { Eta } from "eta";
 import type { ImportPlan, refusalGroups, SheetKind } from "./importPlan.ts";
+import type { YearPlan } from "./newYear.ts";
 import type { slipsByClass } from "./passwords.ts";
 
 export const VIEWS_DIR = fileURLToPath(new URL("./views/", import.meta.url));
@@ -76,6 +77,7 @@ export interface PageData {
     guru: { id: number; nama: string }[];
     jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
   };
+  tahun: PageFrame & { plan: YearPlan; kunci: string };
   mutasi: PageFrame & {
     hariIni: string;
     alasan: Record<string, string>;

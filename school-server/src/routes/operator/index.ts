@@ -27,6 +27,7 @@ import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
 import { leaversPage } from "./mutasi.ts";
+import { schoolYearPage } from "./tahun.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 /** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
@@ -422,6 +423,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     });
 
     leaversPage(app, { sendPage, frame, page, change });
+    schoolYearPage(app, { sendPage, frame, page, change });
 
     // The school's days
 
