@@ -75,10 +75,14 @@ const SWEEP_GRACE_MS = 10 * 60_000;
 // once hold at most their number times this in memory. Larger ones wait on disk and are read inside the transaction.
 const UPLOAD_HELD_IN_MEMORY = 256 * 1024;
 
+/** The homeroom teacher's name the app shows for a class that has none yet. */
+export const NO_HOMEROOM = "Belum ada wali kelas";
+
 export interface KelasRow {
   id: number;
   jenjang_kelas: string;
   rombel: string;
+  /** The homeroom teacher's id; 0, which no teacher has, while the class has none. */
   id_walas: number;
   jam_pulang_cepat: string | null;
   tgl_jam_pulang_cepat: string | null;
@@ -237,12 +241,12 @@ export class Stores {
     return this.db.selectFrom("siswa").selectAll().where("nisn", "=", nisn).executeTakeFirst();
   }
 
-  /** A teacher by NIP or NUPTK, of whichever school. */
+  /** A teacher by NIP, NUPTK or the login number the server issued, of whichever school. */
   teacherForSignIn(username: string): Promise<Guru | undefined> {
     return this.db
       .selectFrom("guru")
       .selectAll()
-      .where((eb) => eb.or([eb("nip", "=", username), eb("nuptk", "=", username)]))
+      .where((eb) => eb.or([eb("nip", "=", username), eb("nuptk", "=", username), eb("nomor_login", "=", username)]))
       .executeTakeFirst();
   }
 
@@ -452,19 +456,20 @@ export class SchoolStore {
     return this.db
       .selectFrom("kelas")
       .innerJoin("jurusan", "jurusan.id", "kelas.id_jurusan")
-      .innerJoin("guru", "guru.id", "kelas.id_walas")
-      .select([
+      .leftJoin("guru", "guru.id", "kelas.id_walas")
+      .select((eb) => [
         "kelas.id",
         "kelas.jenjang_kelas",
         "kelas.rombel",
-        "kelas.id_walas",
+        eb.fn.coalesce("kelas.id_walas", eb.lit(0)).as("id_walas"),
         "kelas.jam_pulang_cepat",
         "kelas.tgl_jam_pulang_cepat",
         "jurusan.id as id_jurusan",
         "jurusan.nama_jurusan",
         "jurusan.singkatan_jurusan",
-        // A homeroom teacher who left leaves the class without one until another is named.
-        sql<string>`CASE WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
+        // A class made before its homeroom teacher was named says so; a homeroom teacher who left leaves the class
+        // without one until another is named.
+        sql<string>`CASE WHEN guru.id IS NULL THEN ${NO_HOMEROOM} WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
       ])
       .where("kelas.npsn", "=", this.npsn);
   }
