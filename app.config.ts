@@ -39,6 +39,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     // Every text is Indonesian: the page says so, and screen readers speak it so.
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png', lang: 'id' },
+    // A web export hosted under a path of another server (the school server's /app): npm run build:web.
+    ...(settings.webBasePath ? { experiments: { baseUrl: settings.webBasePath } } : {}),
     plugins: [
       // No generated page that lists the route files.
       ['expo-router', { root: './screens', sitemap: false }],
