@@ -69,7 +69,9 @@ describe('the web app on the school server', () => {
     const html = await answer.text();
     const head = /<head[^>]*>(<meta[^>]*>)/.exec(html);
     assert.ok(head, 'a meta element opens the head');
-    assert.equal(head[1], `<meta http-equiv="Content-Security-Policy" content="frame-src ${new URL(sitesUrl).origin}">`);
+    // The stand-in sites' host, over http and https.
+    const sites = new URL(sitesUrl).host;
+    assert.equal(head[1], `<meta http-equiv="Content-Security-Policy" content="frame-src http://${sites} https://${sites}">`);
     for (const [path, status] of [
       ['/', 200],
       ['/api/v1/auth/login', 404],
