@@ -35,6 +35,7 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
+import { insertCheckInAtOnce, readCheckInFacts } from "./checkIn.ts";
 import { calendarBetween, classSpansBetween, spansOfStudent } from "./memberships.ts";
 import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
@@ -267,6 +268,11 @@ export class Stores {
     return { npsn: row.npsn, peran: row.peran, id_pengguna: row.id_pengguna };
   }
 
+  /** What a check-in of the session with this bearer token decides by, in one read (see checkIn.ts). */
+  checkInFacts(token: string): ReturnType<typeof readCheckInFacts> {
+    return readCheckInFacts(this.db, this.dialect, tokenHash(token), wibDate(this.clock.now()));
+  }
+
   /**
    * Counts a sign-in attempt as failed before its password is checked, so that guesses sent at once are counted too
    * (a success takes it back). Returns the instant to wait for when a key is at its limit; such an attempt is not
@@ -493,6 +499,20 @@ export class SchoolStore {
       .where("tanggal", "=", date)
       .execute();
     return { masuk: rows.find((r) => r.status === "masuk"), pulang: rows.find((r) => r.status === "pulang") };
+  }
+
+  /**
+   * Records a check-in or check-out with its photo, in one statement on PostgreSQL; a second one of the same kind and
+   * day breaks the unique key.
+   */
+  async recordCheckIn(photo: { nama: string; received: ReceivedPhoto }, record: NewRecord): Promise<AbsenRow> {
+    if (this.shared.dialect === "pg" && !this.hooks) {
+      return insertCheckInAtOnce(this.db, this.npsn, this.shared.folder, { ...photo, diunggah: toWibTimestamp(this.now()) }, record);
+    }
+    return this.transact(async (tx) => {
+      await tx.savePhoto({ nama: photo.nama, idSiswa: record.id_siswa, received: photo.received, keperluan: "absen" });
+      return tx.insertRecord(record);
+    });
   }
 
   /** Records a check-in or check-out; a second one of the same kind and day breaks the unique key. */
