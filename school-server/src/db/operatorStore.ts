@@ -19,6 +19,7 @@ import { SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { LeaverStore } from "./leavers.ts";
 import { applyNewYear, yearClasses } from "./schoolYear.ts";
+import { schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
@@ -476,6 +477,11 @@ export class OperatorStore {
   /** The school's leavers, on this store's handle. */
   leaving(): LeaverStore {
     return new LeaverStore(this.db, this.npsn);
+  }
+
+  /** Every class's students of a month with their spans and records, by class id (two reads for the whole school). */
+  schoolMonth(first: string, last: string): Promise<Map<number, MonthStudent[]>> {
+    return schoolMonth(this.db, this.npsn, first, last);
   }
 
   /** The classes as the new year's step sees them. */
