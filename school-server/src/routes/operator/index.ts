@@ -28,6 +28,7 @@ import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
 import { leaversPage } from "./mutasi.ts";
 import { schoolYearPage } from "./tahun.ts";
+import { monthChart, schoolPages } from "./sekolah.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 /** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
@@ -424,6 +425,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
 
     leaversPage(app, { sendPage, frame, page, change });
     schoolYearPage(app, { sendPage, frame, page, change });
+    schoolPages(app, { sendPage, frame, page, change });
 
     // The school's days
 
@@ -580,7 +582,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const store = request.operatorStore;
       const kelasList = await classOptions(store);
       const bulan = lastMonth(store.today());
-      return sendPage(reply, "rekap", { ...(await frame(request, reply)), kelasList, kelasId: chosenClass(request, kelasList), bulan, bulanTerakhir: bulan });
+      const grafik = await monthChart(store, bulan);
+      return sendPage(reply, "rekap", { ...(await frame(request, reply)), kelasList, kelasId: chosenClass(request, kelasList), bulan, bulanTerakhir: bulan, grafik });
     });
 
     app.get("/operator/rekap/unduh", page, async (request, reply) => {
