@@ -85,11 +85,11 @@ export function tidyText(text: string): string {
 const blankRow = (row: SheetRow) => row.cells.every((cell) => cell.text.trim() === "");
 
 /**
- * A class label split into level, department and group, the way people type it: "X TKJ 1", "X-TKJ-1", "10 TKJ 1",
+ * A class label split into level, department and group, the way people type it: "X TKJ 1", "X-TKJ-1", "X.TKJ.1", "10 TKJ 1",
  * "X  AKL 2", "XI TSM2" (group stuck to the department), "XII Akuntansi 1" (a department's full name).
  */
 export function splitClassLabel(text: string): { tingkat: string; jurusan: string; rombel: string } {
-  const parts = tidyText(text).split(/[\s\-_/]+/).filter(Boolean);
+  const parts = tidyText(text).split(/[\s\-_/.]+/).filter(Boolean);
   const tingkat = parts.shift() ?? "";
   if (parts.length === 1) {
     const stuck = /^(.*[A-Za-z])(\d{1,2}|[A-Za-z])$/.exec(parts[0]!);
