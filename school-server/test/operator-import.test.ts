@@ -245,8 +245,9 @@ describe("the national exports and typed sheets as people make them", () => {
         [FIRST_STUDENT_LINE + 1, "0091000002", "Bunga Lestari", "X-AKL-2"],
       ]);
     }
-    // A typed sheet whose first student has no NISN yet: that row is a student, refused for it, not a header.
-    const typed = studentRows(await csv("Daftar siswa baru\nNama,NISN,Kelas\nCitra Maharani,,X TKJ 1\nDimas,0091000004,X TKJ 1\n"));
+    // A typed sheet whose first student has no NISN yet: that row is a student, refused for it, not a header; the
+    // template's numbered rows below the data are no students.
+    const typed = studentRows(await csv("Daftar siswa baru\nNo,Nama,NISN,Kelas\n1,Citra Maharani,,X TKJ 1\n2,Dimas,0091000004,X TKJ 1\n3,,,\n4,,,\n"));
     assert.deepEqual(typed.map((r) => r.line), [3, 4]);
     const plan = planImport(school(), typed, []);
     assert.deepEqual(plan.refused.map((r) => [r.line, r.cause.split(":")[0]]), [[3, "NISN kosong"]]);

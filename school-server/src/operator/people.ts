@@ -125,7 +125,8 @@ export function studentRows(rows: SheetRow[], fileLabel = "Berkas siswa"): ReadR
     }
     return { line: row.line, nisn: cellAt(row, columns, "nisn"), nama: tidyText(cellAt(row, columns, "nama").text), tingkat, jurusan, rombel, kelasTertulis };
   });
-  return { rows: read, headerIndex: layout.headerIndex };
+  // A template's numbered rows below the data (only "No" filled) are no students.
+  return { rows: read.filter((row) => row.nisn.text !== "" || row.nama !== "" || row.kelasTertulis !== ""), headerIndex: layout.headerIndex };
 }
 
 /** The staff of a sheet: NIP or NUPTK (either may be empty in a row), name; homeroom, kind and status when given. */
@@ -144,7 +145,7 @@ export function teacherRows(rows: SheetRow[], fileLabel = "Berkas guru"): ReadRo
     jenisPtk: tidyText(cellAt(row, columns, "jenisPtk").text),
     status: tidyText(cellAt(row, columns, "status").text),
   }));
-  return { rows: read, headerIndex: layout.headerIndex };
+  return { rows: read.filter((row) => row.nip.text !== "" || row.nuptk.text !== "" || row.nama !== ""), headerIndex: layout.headerIndex };
 }
 
 /** The homeroom sheet: a class and its teacher (NIP, NUPTK or name) per row. */
