@@ -392,10 +392,18 @@ export class OperatorStore {
       .sort((a, b) => byLabel.compare(a.label, b.label));
   }
 
-  /** Sets or clears a class's homeroom teacher (a teacher of this school); false when either is not the school's. */
+  /** The school's teachers who have not left, by name: the choices for a homeroom. */
+  async presentTeachers(): Promise<{ id: number; nama: string }[]> {
+    const rows = await this.db.selectFrom("guru").select(["id", "nama_lengkap"]).where("npsn", "=", this.npsn).where("tanggal_keluar", "is", null).execute();
+    const byName = new Intl.Collator("id", { sensitivity: "base" });
+    return rows.map((row) => ({ id: row.id, nama: row.nama_lengkap })).sort((a, b) => byName.compare(a.nama, b.nama));
+  }
+
+  /** Sets or clears a class's homeroom teacher (a present teacher of this school); false when either is not the school's. */
   async setHomeroom(idKelas: number, idGuru: number | null): Promise<boolean> {
     return this.transact(async (tx) => {
-      if (idGuru !== null && !(await tx.db.selectFrom("guru").select("id").where("npsn", "=", tx.npsn).where("id", "=", idGuru).executeTakeFirst())) return false;
+      const teacher = idGuru === null ? undefined : await tx.db.selectFrom("guru").select("id").where("npsn", "=", tx.npsn).where("id", "=", idGuru).where("tanggal_keluar", "is", null).executeTakeFirst();
+      if (idGuru !== null && !teacher) return false;
       const result = await tx.db.updateTable("kelas").set({ id_walas: idGuru }).where("npsn", "=", tx.npsn).where("id", "=", idKelas).executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
       await tx.refreshTeacherRoles();
