@@ -167,6 +167,53 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe("form tokens", () => {
+      test("a token belongs to its session: another browser's token and cookie sent with this session's cookie are refused", async () => {
+        const stranger = new OperatorBrowser(server);
+        await stranger.get("/operator/masuk");
+        const colleague = await newOperator(server, home.npsn, "Operator Rekan");
+        const elsewhere = await newOperator(server, other.npsn, "Operator Jauh");
+        await operator.get("/operator/libur");
+        const before = await server.digest();
+        for (const [name, attacker] of [["no session", stranger], ["same school", colleague], ["other school", elsewhere]] as const) {
+          await attacker.get(attacker === stranger ? "/operator/masuk" : "/operator/libur");
+          // The victim's session cookie, the attacker's own form-token cookie and token.
+          const forged = new OperatorBrowser(server);
+          forged.cookies.set("sesi_operator", operator.cookies.get("sesi_operator")!);
+          forged.cookies.set("_csrf", attacker.cookies.get("_csrf")!);
+          const answer = await forged.send("POST", "/operator/libur", new URLSearchParams({ _csrf: attacker.token, tanggal: "2026-01-21", keterangan: "Libur titipan" }));
+          assert.equal(answer.status, 403, name);
+        }
+        assert.equal(await server.digest(), before, "nothing changed");
+        // The victim's own page still works.
+        assert.equal((await operator.post("/operator/libur", { tanggal: "2026-01-22", keterangan: "Libur sungguhan" })).status, 303);
+      });
+
+      test("signing in and signing out give the browser a new form-token secret; the tokens of before are refused", async () => {
+        const browser = new OperatorBrowser(server);
+        await browser.get("/operator/masuk");
+        const [anonymousToken, anonymousSecret] = [browser.token, browser.cookies.get("_csrf")];
+        assert.equal((await browser.post("/operator/masuk", { npsn: home.npsn, nama: "Operator Rekan", sandi: OPERATOR_PASSWORD })).location, "/operator/orang");
+        assert.notEqual(browser.cookies.get("_csrf"), anonymousSecret, "renewed at sign-in");
+        await browser.get("/operator/libur");
+        const [signedInToken, signedInSecret] = [browser.token, browser.cookies.get("_csrf")!];
+        // The sign-in page's token and secret, sent with the new session.
+        const early = new OperatorBrowser(server);
+        early.cookies.set("_csrf", anonymousSecret!);
+        early.cookies.set("sesi_operator", browser.cookies.get("sesi_operator")!);
+        assert.equal((await early.send("POST", "/operator/libur", new URLSearchParams({ _csrf: anonymousToken, tanggal: "2026-01-23", keterangan: "x" }))).status, 403);
+        assert.equal((await browser.post("/operator/keluar")).location, "/operator/masuk");
+        assert.notEqual(browser.cookies.get("_csrf"), signedInSecret, "renewed at sign-out");
+        // Signed in again: the previous session's token and secret open nothing.
+        assert.equal((await browser.signIn(home.npsn, "Operator Rekan", OPERATOR_PASSWORD)).location, "/operator/orang");
+        const again = new OperatorBrowser(server);
+        again.cookies.set("_csrf", signedInSecret);
+        again.cookies.set("sesi_operator", browser.cookies.get("sesi_operator")!);
+        assert.equal((await again.send("POST", "/operator/libur", new URLSearchParams({ _csrf: signedInToken, tanggal: "2026-01-23", keterangan: "x" }))).status, 403);
+        assert.deepEqual(await server.rows(`SELECT * FROM hari_libur WHERE tanggal = '2026-01-23'`), [], "nothing changed");
+      });
+    });
+
     describe("importing the school's people", () => {
       const newStudents = [
         "0081000001,Yohana Siregar,X,TKJ,3",

@@ -25,6 +25,8 @@ import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
 
 const SESSION_COOKIE = "sesi_operator";
+// @fastify/csrf-protection's cookie of the form-token secret.
+const FORM_COOKIE = "_csrf";
 /** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
 export const MAX_SHEET_BYTES = 4 * 1024 * 1024;
 const WRONG_SIGN_IN = "NPSN, nama pengguna atau kata sandi salah";
@@ -86,10 +88,15 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     const cookieSecret = await accounts.sharedSecret("cookie-operator", () => randomBytes(32).toString("base64url"));
     await app.register(cookie, { secret: cookieSecret });
     await app.register(formbody, { bodyLimit: 64 * 1024 });
+    // A form token is made for one operator session (or for no session, on the sign-in page): another browser's
+    // token and cookie, sent with this session's cookie, are refused. Its key is shared like the cookie's.
+    const formKey = await accounts.sharedSecret("form-token-operator", () => randomBytes(32).toString("base64url"));
     await app.register(csrf, {
       sessionPlugin: "@fastify/cookie",
       cookieOpts: { path: "/operator", sameSite: "strict", httpOnly: true, signed: true },
+      csrfOpts: { hmacKey: formKey },
       getToken: (request) => (request.body as Record<string, string> | undefined)?._csrf,
+      getUserInfo: (request) => formOwner(request),
     });
     await app.register(helmet, {
       // Plain HTTP on the school network: an upgrade to https would take the stylesheet away.
@@ -101,7 +108,13 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.decorateRequest("operatorToken", "");
 
     const secure = (request: FastifyRequest) => request.protocol === "https";
-    const csrfToken = (request: FastifyRequest, reply: FastifyReply) => reply.generateCsrf({ secure: secure(request) } as never);
+    const formOwner = (request: FastifyRequest) => (request.operatorToken ? `sesi:${tokenHash(request.operatorToken)}` : "tanpa-sesi");
+    const csrfToken = (request: FastifyRequest, reply: FastifyReply) => reply.generateCsrf({ secure: secure(request), userInfo: formOwner(request) } as never);
+    /** A new form-token secret at sign-in and sign-out: no token of the page before stays valid. */
+    const renewFormSecret = (request: FastifyRequest, reply: FastifyReply) => {
+      delete request.cookies[FORM_COOKIE];
+      csrfToken(request, reply);
+    };
 
     const sendPage = <Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status = 200) =>
       reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(renderPage(name, data));
@@ -185,7 +198,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const again = (galat: string, status: number) => sendPage(reply, "masuk", { npsn, nama, csrfToken: csrfToken(request, reply), galat }, status);
       const found = /^\d{8}$/.test(npsn) && nama ? await accounts.operatorForSignIn(npsn, nama) : undefined;
       const accountKey = found ? `operator:${found.id}` : `operator-nama:${npsn}:${nama.toLowerCase()}`;
-      const peerKey = `operator-alamat:${request.socket.remoteAddress ?? ""}`;
+      // The peer itself, or the browser a trusted load balancer forwards for.
+      const peerKey = `operator-alamat:${request.ip ?? ""}`;
       // Counted before the password is checked, in the database: the limit holds for guesses at once and across processes.
       const until = await stores.beginSignIn(accountKey, peerKey);
       if (until !== null) {
@@ -204,12 +218,16 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         secure: secure(request),
         maxAge: OPERATOR_SESSION_MAX_MS / 1000,
       });
+      request.operatorToken = token;
+      renewFormSecret(request, reply);
       return reply.redirect(found.ganti_sandi === 1 ? "/operator/ganti-sandi" : "/operator/orang", 303);
     });
 
     app.post("/operator/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
       if (request.operatorSession) await accounts.endSession(request.operatorToken);
       reply.clearCookie(SESSION_COOKIE, { path: "/operator" });
+      request.operatorToken = "";
+      renewFormSecret(request, reply);
       return reply.redirect("/operator/masuk", 303);
     });
 
