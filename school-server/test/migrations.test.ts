@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, sql } from "kysely";
-import { Migrator } from "kysely/migration";
+import { Migrator } from "kysely";
 import pg from "pg";
 import { buildSchoolServer } from "../src/app.ts";
 import { afterExplicitIds } from "../src/db/connect.ts";

@@ -6,7 +6,7 @@
 import BetterSqlite3 from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { CompiledQuery, Kysely, sql, type RawBuilder, PostgresDialect, SqliteDialect, type DatabaseConnection } from "kysely";
-import { Migrator } from "kysely/migration";
+import { Migrator } from "kysely";
 import pg from "pg";
 import { migrationsFor, type Dialect } from "../migrations/index.ts";
 import type { Database } from "./schema/index.ts";

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { Migration } from "kysely/migration";
+import type { Migration } from "kysely";
 import * as initial from "./0001-initial.ts";
 import * as manySchools from "./0002-many-schools.ts";
 import * as signInLimits from "./0003-sign-in-limits.ts";
