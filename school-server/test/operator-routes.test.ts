@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { parse as parseDisposition } from "content-disposition";
 import ExcelJS from "exceljs";
 import { demoSchools } from "../src/demo.ts";
 import { verifyPassword } from "../src/secrets.ts";
@@ -370,6 +371,29 @@ for (const dialect of DIALECTS) {
             assert.deepEqual(csvRow.trim().split(",").slice(-6).map(Number), expected, `${student.nama_lengkap} in the CSV`);
           }
         }
+      });
+
+      test("every download names its file safely, whatever the department's short name holds", async () => {
+        const kelas = home.classes[0]!;
+        const [{ id_jurusan }] = await server.rows<{ id_jurusan: number }>(`SELECT id_jurusan FROM kelas WHERE id = ${kelas.id}`) as [{ id_jurusan: number }];
+        const [{ singkatan_jurusan: kept }] = await server.rows<{ singkatan_jurusan: string }>(`SELECT singkatan_jurusan FROM jurusan WHERE id = ${id_jurusan}`) as [{ singkatan_jurusan: string }];
+        for (const [singkatan, fileName] of [
+          [`T"K;J`, `rekap-X-T"K;J-1-2026-01`],
+          ["Tata Būsana", "rekap-X-Tata-Būsana-1-2026-01"],
+          ["TKJ/..", "rekap-X-TKJ-..-1-2026-01"],
+        ]) {
+          await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${singkatan!.replace(/'/g, "''")}' WHERE id = ${id_jurusan}`);
+          for (const format of ["csv", "xlsx"]) {
+            const answer = await operator.get(`/operator/rekap/unduh?kelas=${kelas.id}&bulan=2026-01&format=${format}`);
+            assert.equal(answer.status, 200);
+            const header = answer.headers.get("content-disposition")!;
+            assert.match(header, /^attachment; filename=[A-Za-z0-9._-]+(; filename\*=UTF-8''[\x21-\x7e]+)?$/, header);
+            assert.equal(parseDisposition(header).parameters.filename, `${fileName}.${format}`, header);
+          }
+        }
+        await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${kept}' WHERE id = ${id_jurusan}`);
+        const backup = await operator.get("/operator/cadangan");
+        assert.match(backup.headers.get("content-disposition")!, /^attachment; filename=cadangan-20512345-2026-01-16\.json\.gz$/);
       });
 
       test("a backup restored into an empty data folder holds the same records and photos", async () => {

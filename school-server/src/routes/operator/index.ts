@@ -9,7 +9,10 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
 import type { Stores } from "../../db/store.ts";
+import { attachmentHeader } from "../../attachmentHeader.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
+import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
+import { Refusal, refuse } from "../../refusal.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { holidayDate, holidayRows, planHolidays } from "../../operator/holidays.ts";
 import { HOURS_FIELDS, readHoursForm } from "../../operator/hours.ts";
@@ -71,7 +74,15 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
       fields[part.fieldname] = part.value;
     }
   }
+  if (containsNul(fields)) throw refuse(400, NUL_TEXT);
   return { fields, files };
+}
+
+/** A sheet's rows, refused at the preview when a cell holds a NUL (PostgreSQL could not store it at the import). */
+function refuseNulCells<Rows extends { line: number; cells: { text: string }[] }[]>(rows: Rows, fileName: string): Rows {
+  const row = rows.find((candidate) => candidate.cells.some((cell) => cell.text.includes("\u0000")));
+  if (row) throw new SheetError(`Berkas ${fileName} baris ${row.line}: ${NUL_TEXT}`);
+  return rows;
 }
 
 const formText = (body: unknown, name: string, max = 200): string => {
@@ -139,6 +150,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return reply.code(413).type("text/plain; charset=utf-8").send(`Berkas terlalu besar (paling besar ${MAX_SHEET_BYTES / 1024 / 1024} MB).`);
       }
       const plain = (status: number, text: string) => reply.code(status).type("text/plain; charset=utf-8").send(text);
+      if (error instanceof Refusal) return plain(error.statusCode, error.message);
       const refusal = databaseRefusal(error);
       if (refusal?.statusCode === 409) return plain(409, "Data bertentangan dengan data yang sudah tersimpan. Muat ulang halaman lalu coba lagi.");
       if (refusal?.statusCode === 503) return plain(503, "Server sekolah sedang sibuk, silakan ulangi sebentar lagi");
@@ -284,7 +296,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!Number.isSafeInteger(id) || id === request.operatorSession!.id) {
         return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Akun sendiri tidak dapat dihapus" } }, 400);
       }
-      if (!(await request.operatorStore.removeOperator(id))) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
+      if (!isRowId(id) || !(await request.operatorStore.removeOperator(id))) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
       return reply.redirect("/operator/operator?ok=operator-hapus", 303);
     });
 
@@ -304,7 +316,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         if (!file) return [];
         const format = sheetFormatOf(file.filename);
         if (!format) throw new SheetError(`Berkas ${file.filename} bukan XLSX atau CSV`);
-        return readSheet(Buffer.from(file.base64, "base64"), format);
+        return refuseNulCells(await readSheet(Buffer.from(file.base64, "base64"), format), file.filename);
       };
       const [studentSheet, teacherSheet] = [await read(upload.siswa), await read(upload.guru)];
       return planImport(await store.people(), upload.siswa ? studentRows(studentSheet) : [], upload.guru ? teacherRows(teacherSheet) : []);
@@ -439,7 +451,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
 
     const readHolidayFile = async (file: { filename: string; base64: string }) => {
       if (sheetFormatOf(file.filename) !== "csv") throw new SheetError(`Berkas ${file.filename} bukan CSV`);
-      return holidayRows(await readSheet(Buffer.from(file.base64, "base64"), "csv"));
+      return holidayRows(refuseNulCells(await readSheet(Buffer.from(file.base64, "base64"), "csv"), file.filename));
     };
 
     app.post("/operator/libur/pratinjau", upload, async (request, reply) => {
@@ -525,7 +537,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.get("/operator/rekap/unduh", page, async (request, reply) => {
       const store = request.operatorStore;
       const query = request.query as Record<string, string>;
-      const kelas = Number.isSafeInteger(Number(query.kelas)) ? await store.school.kelas(Number(query.kelas)) : undefined;
+      const kelas = isRowId(Number(query.kelas)) ? await store.school.kelas(Number(query.kelas)) : undefined;
       const bulan = typeof query.bulan === "string" ? query.bulan : "";
       const today = store.today();
       const refuseRecap = (text: string, status: number) => reply.code(status).type("text/plain; charset=utf-8").send(text);
@@ -546,11 +558,11 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const fileName = `rekap-${label.replace(/\s+/g, "-")}-${bulan}`;
       reply.header("cache-control", "private, no-store");
       if (query.format === "csv") {
-        return reply.type("text/csv; charset=utf-8").header("content-disposition", `attachment; filename="${fileName}.csv"`).send(recapCsv(recap));
+        return reply.type("text/csv; charset=utf-8").header("content-disposition", attachmentHeader(`${fileName}.csv`)).send(recapCsv(recap));
       }
       return reply
         .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
-        .header("content-disposition", `attachment; filename="${fileName}.xlsx"`)
+        .header("content-disposition", attachmentHeader(`${fileName}.xlsx`))
         .send(await recapXlsx(recap, school.nama_sekolah));
     });
 
@@ -561,7 +573,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const stamp = toWibTimestamp(store.now()).slice(0, 10);
       return reply
         .header("cache-control", "private, no-store")
-        .header("content-disposition", `attachment; filename="cadangan-${store.npsn}-${stamp}.json.gz"`)
+        .header("content-disposition", attachmentHeader(`cadangan-${store.npsn}-${stamp}.json.gz`))
         .type("application/gzip")
         .send(gzipSync(JSON.stringify(backup)));
     });
