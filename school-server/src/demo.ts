@@ -269,7 +269,8 @@ export async function seedDemo(db: Kysely<Database>, dialect: Dialect, options: 
 
   for (const school of demoSchools(options.schools, options.npsn)) {
     const npsn = school.npsn;
-    await db.insertInto("sekolah").values({ ...DEMO_SCHOOL, npsn, nama_sekolah: school.nama_sekolah, alamat: school.alamat }).execute();
+    // The demo's records were made for a Monday-to-Saturday week.
+    await db.insertInto("sekolah").values({ ...DEMO_SCHOOL, npsn, nama_sekolah: school.nama_sekolah, alamat: school.alamat, hari_sekolah: 6 }).execute();
     if (holiday) await db.insertInto("hari_libur").values({ npsn, tanggal: holiday, keterangan: DEMO_HOLIDAY_NAME }).execute();
     await insertAll(db, "guru", school.teachers.map((t) => ({ ...t, npsn, password_hash: options.passwordHash })));
     await insertAll(db, "jurusan", school.jurusan.map((j) => ({ ...j, npsn })));
@@ -287,6 +288,11 @@ export async function seedDemo(db: Kysely<Database>, dialect: Dialect, options: 
       db,
       "siswa",
       school.students.map((student) => ({ ...student, npsn, password_hash: options.passwordHash, status_login: signedIn(student) ? "sudah" : "belum" }) as const),
+    );
+    await insertAll(
+      db,
+      "anggota_kelas",
+      school.students.map((student) => ({ npsn, id_siswa: student.id, id_kelas: student.id_kelas, tanggal_mulai: `${today.slice(0, 8)}01`, tanggal_selesai: null })),
     );
     await insertAll(
       db,

@@ -1,4 +1,5 @@
-import { monthDaysUpTo, monthLabel, weekdayOf } from "./wib.ts";
+import { dayKind, type DayKind, type SchoolCalendar, type Span } from "./schoolDay.ts";
+import { monthDaysUpTo, monthLabel } from "./wib.ts";
 
 export interface AttendanceRow {
   tanggal: string;
@@ -32,28 +33,30 @@ export interface MonthTotals {
 }
 
 /**
- * One entry per day of today's month up to today. A day with records shows them (check-in first);
- * a day without: "Libur" on Sundays and school holidays, "Alpa" on a past school day, and nothing
- * yet for today, which is not over.
+ * A day's entry for a student. Outside the student's time it is empty, whatever was recorded; on a day off it holds
+ * "Libur" with whatever the student recorded (a school event), so it counts nothing; on a school day it lists the
+ * records (check-in first), else "Alpa" once the day is over, else nothing yet.
  */
-export function monthEntries(today: string, rows: AttendanceRow[], holidays: Map<string, string>): DayEntry[] {
-  return monthDaysUpTo(today).map((date) => {
-    const ofDay = rows.filter((row) => row.tanggal === date);
-    const checkIn = ofDay.find((row) => row.status === "masuk");
-    const checkOut = ofDay.find((row) => row.status === "pulang");
-    const attendances: DayAttendance[] = [];
-    if (checkIn) {
-      const record: DayAttendance = { status: "masuk", tgl_absen: checkIn.tgl_absen, terlambat_detik: checkIn.terlambat_detik };
-      if (checkIn.keterangan !== "hadir") record.status_masuk = checkIn.keterangan;
-      attendances.push(record);
-    }
-    if (checkOut) attendances.push({ status: "pulang", tgl_absen: checkOut.tgl_absen });
-    if (attendances.length > 0) return { date, attendances };
-    const holiday = weekdayOf(date) === 0 ? "Hari Minggu" : holidays.get(date);
-    if (holiday) return { date, attendances: [{ status: "Libur", keterangan: holiday }] };
-    if (date < today) return { date, attendances: [{ status: "Alpa" }] };
-    return { date, attendances: [] };
-  });
+export function dayEntry(date: string, rows: readonly AttendanceRow[], day: DayKind, over: boolean): DayEntry {
+  if (day.kind === "luar") return { date, attendances: [] };
+  const ofDay = rows.filter((row) => row.tanggal === date);
+  const checkIn = ofDay.find((row) => row.status === "masuk");
+  const checkOut = ofDay.find((row) => row.status === "pulang");
+  const attendances: DayAttendance[] = [];
+  if (checkIn) {
+    const record: DayAttendance = { status: "masuk", tgl_absen: checkIn.tgl_absen, terlambat_detik: checkIn.terlambat_detik };
+    if (checkIn.keterangan !== "hadir") record.status_masuk = checkIn.keterangan;
+    attendances.push(record);
+  }
+  if (checkOut) attendances.push({ status: "pulang", tgl_absen: checkOut.tgl_absen });
+  if (day.kind === "libur") attendances.push({ status: "Libur", keterangan: day.keterangan });
+  else if (attendances.length === 0 && over) attendances.push({ status: "Alpa" });
+  return { date, attendances };
+}
+
+/** One entry per day of today's month up to today; every day before today is over. */
+export function monthEntries(today: string, rows: readonly AttendanceRow[], calendar: SchoolCalendar, spans: readonly Span[]): DayEntry[] {
+  return monthDaysUpTo(today).map((date) => dayEntry(date, rows, dayKind(date, calendar, spans), date < today));
 }
 
 /**

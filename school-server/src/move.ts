@@ -55,7 +55,7 @@ function either(first: PhotoPlace, second: PhotoPlace): PhotoPlace {
 
 /** Everything of one school, read through one handle. */
 async function readSchool(db: Db, npsn: string) {
-  const [sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen] = await Promise.all([
+  const [sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota] = await Promise.all([
     db.selectFrom("sekolah").selectAll().where("npsn", "=", npsn).executeTakeFirst(),
     db.selectFrom("hari_libur").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("jurusan").selectAll().where("npsn", "=", npsn).execute(),
@@ -65,8 +65,9 @@ async function readSchool(db: Db, npsn: string) {
     db.selectFrom("sesi").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("foto").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("absen").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("anggota_kelas").selectAll().where("npsn", "=", npsn).execute(),
   ]);
-  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen };
+  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota };
 }
 
 type School = Awaited<ReturnType<typeof readSchool>>;
@@ -87,9 +88,10 @@ async function contentOf(db: Db, school: School, photos: PhotoPlace) {
     sekolah: school.sekolah ? [Object.values(school.sekolah)] : [],
     hari_libur: school.hariLibur.map((h) => [h.tanggal, h.keterangan]),
     jurusan: school.jurusan.map((j) => [j.singkatan_jurusan, j.nama_jurusan]),
-    guru: school.guru.map((g) => [g.nip, g.nuptk, g.nama_lengkap, g.status, g.role, g.password_hash]),
+    guru: school.guru.map((g) => [g.nip, g.nuptk, g.nama_lengkap, g.status, g.role, g.password_hash, g.tanggal_keluar, g.alasan_keluar]),
     kelas: school.kelas.map((k) => [kelas.get(k.id), nip.get(k.id_walas), k.jam_pulang_cepat, k.tgl_jam_pulang_cepat]),
-    siswa: school.siswa.map((s) => [s.nisn, s.nama_lengkap, kelas.get(s.id_kelas), s.password_hash, s.foto, s.status_login]),
+    siswa: school.siswa.map((s) => [s.nisn, s.nama_lengkap, kelas.get(s.id_kelas), s.password_hash, s.foto, s.status_login, s.tanggal_keluar, s.alasan_keluar]),
+    anggota_kelas: school.anggota.map((a) => [nisn.get(a.id_siswa), kelas.get(a.id_kelas), a.tanggal_mulai, a.tanggal_selesai]),
     sesi: school.sesi.map((s) => [s.token_hash, s.peran, user(s.peran, s.id_pengguna), s.dibuat]),
     foto: school.foto.map((f) => [f.nama, nisn.get(f.id_siswa), f.jenis, f.ukuran, f.keperluan, f.diunggah]),
     absen: school.absen.map((a) => [nisn.get(a.id_siswa), a.tanggal, a.status, a.keterangan, a.tgl_absen, a.terlambat_detik, a.foto, a.id_guru === null ? null : nip.get(a.id_guru)]),
@@ -150,6 +152,12 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
       .execute();
     const byNisn = new Map(inserted.map((row) => [row.nisn, row.id]));
     for (const row of batch) siswa.set(row.id, byNisn.get(row.nisn)!);
+  }
+  for (const batch of batches(school.anggota)) {
+    await trx
+      .insertInto("anggota_kelas")
+      .values(batch.map(({ id: _id, ...row }) => ({ ...row, id_siswa: siswa.get(row.id_siswa)!, id_kelas: kelas.get(row.id_kelas)! })))
+      .execute();
   }
   for (const batch of batches(school.sesi)) {
     await trx

@@ -29,16 +29,20 @@ const february = (students: RecapInput["students"], today = "2026-03-05"): Recap
   kelas: "X TKJ 1",
   bulan: "2026-02",
   today,
-  holidays: new Map([["2026-02-17", "Tahun Baru Imlek"]]),
+  calendar: { hariSekolah: 6, holidays: new Map([["2026-02-17", "Tahun Baru Imlek"]]) },
   students,
 });
 
 // Sundays and the 17th "L"; the first week every kind of day; the 9th and the 28th (Saturday, the last day) without records.
 const FEBRUARY_CODES = "LHTTSIHLAHHHHHLHLHHHHLHHHHHA";
 
+// In the class since before the month.
+const ALL_MONTH = [{ tanggal_mulai: "2026-01-05", tanggal_selesai: null }];
+
 const mixed = {
   nisn: "0091000001",
   nama_lengkap: "Adi Pratama",
+  spans: ALL_MONTH,
   rows: [
     ...fullMonth(["2026-02-03", "2026-02-04", "2026-02-05", "2026-02-06", "2026-02-09", "2026-02-28"]),
     checkIn("2026-02-03", 930), // late, no check-out
@@ -76,7 +80,7 @@ describe("the month's recap of a class", () => {
   const students = [
     mixed,
     // A name from an imported sheet that a spreadsheet would run as a formula.
-    { nisn: "0091000002", nama_lengkap: "=HYPERLINK(\"http://x\",\"Bunga\")", rows: fullMonth() },
+    { nisn: "0091000002", nama_lengkap: "=HYPERLINK(\"http://x\",\"Bunga\")", spans: ALL_MONTH, rows: fullMonth() },
   ];
 
   test("XLSX read back: the header, one line per student by name, codes and totals", async () => {

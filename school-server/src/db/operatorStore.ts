@@ -15,6 +15,7 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
 import { SchoolStore, type Shared } from "./store.ts";
+import { classSpansBetween, followClassChanges } from "./memberships.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
 export const OPERATOR_IDLE_MS = 2 * 60 * 60_000;
@@ -72,7 +73,7 @@ export interface SchoolBackup {
 }
 
 /** The school's own tables in the order a restore inserts them (parents first); sessions are not kept. */
-export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "foto", "absen", "operator"] as const;
+export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator"] as const;
 const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   sekolah: ["npsn"],
   hari_libur: ["tanggal"],
@@ -80,10 +81,17 @@ const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   guru: ["id"],
   kelas: ["id"],
   siswa: ["id"],
+  anggota_kelas: ["id"],
   foto: ["nama"],
   absen: ["id"],
   operator: ["id"],
 };
+
+/** The first day of the month of the earliest record, where the students of an older backup start. */
+function firstRecordMonth(records: Record<string, unknown>[]): string {
+  const dates = records.map((row) => String(row.tanggal)).sort();
+  return dates[0] ? `${dates[0].slice(0, 8)}01` : "2000-01-01";
+}
 
 /** The operator sign-in and session lookups: the school becomes known here, from the account or the session. */
 export class OperatorAccounts {
@@ -158,7 +166,7 @@ export class OperatorStore {
   async createSchool(nama_sekolah: string, alamat: string): Promise<boolean> {
     const result = await this.db
       .insertInto("sekolah")
-      .values({ npsn: this.npsn, nama_sekolah, alamat, jam_masuk_siswa: "07:00:00", jam_pulang_siswa_senin: "15:30:00", jam_pulang_siswa_normal: "15:00:00", jam_pulang_siswa_jumat: "11:30:00" })
+      .values({ npsn: this.npsn, nama_sekolah, alamat, hari_sekolah: 5, jam_masuk_siswa: "07:00:00", jam_pulang_siswa_senin: "15:30:00", jam_pulang_siswa_normal: "15:00:00", jam_pulang_siswa_jumat: "11:30:00" })
       .onConflict((conflict) => conflict.column("npsn").doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
@@ -323,6 +331,8 @@ export class OperatorStore {
       status_login: "belum" as const,
     }));
     for (let i = 0; i < rows.length; i += 200) await db.insertInto("siswa").values(rows.slice(i, i + 200)).execute();
+    // New students count from today; moved ones count in the new class from today.
+    await followClassChanges(db, this.npsn, wibDate(this.now()));
   }
 
   /** A student by NISN or a teacher by NIP of this school. */
@@ -440,10 +450,19 @@ export class OperatorStore {
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 
-  /** A class's students with their records between two dates. */
+  /** The students who were in a class at some time between two dates, with their spans in it and their records. */
   async recapRows(idKelas: number, first: string, last: string) {
-    const students = await this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap"]).where("npsn", "=", this.npsn).where("id_kelas", "=", idKelas).execute();
-    return Promise.all(students.map(async (student) => ({ nisn: student.nisn, nama_lengkap: student.nama_lengkap, rows: await this.school.monthRows(student.id, first, last) })));
+    const spans = await classSpansBetween(this.db, this.npsn, idKelas, first, last);
+    if (spans.size === 0) return [];
+    const students = await this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap"]).where("npsn", "=", this.npsn).where("id", "in", [...spans.keys()]).execute();
+    return Promise.all(
+      students.map(async (student) => ({
+        nisn: student.nisn,
+        nama_lengkap: student.nama_lengkap,
+        spans: spans.get(student.id)!,
+        rows: await this.school.monthRows(student.id, first, last),
+      })),
+    );
   }
 
   // Backup
@@ -493,7 +512,9 @@ export class OperatorStore {
       for (const [nama, base64] of Object.entries(backup.foto_isi)) {
         if (!tx.shared.folder) await tx.db.insertInto("foto_isi").values({ nama, isi: Buffer.from(base64, "base64") }).execute();
       }
-      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "absen", "operator"]);
+      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator"]);
+      // A backup made before students had class spans: each counts in its class from the start of the records.
+      if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []));
     });
     // Files last: a failed restore leaves none behind, a restored record never lacks its file for long.
     const folder = this.shared.folder;

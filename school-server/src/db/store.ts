@@ -35,6 +35,8 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
+import { calendarBetween, classSpansBetween, spansOfStudent } from "./memberships.ts";
+import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
 export type Role = "siswa" | "guru";
 
@@ -420,6 +422,16 @@ export class SchoolStore {
     return new Map(rows.map((row) => [row.tanggal, row.keterangan]));
   }
 
+  /** The school's week and its holidays between two dates. */
+  calendar(first: string, last: string): Promise<SchoolCalendar> {
+    return calendarBetween(this.db, this.npsn, first, last);
+  }
+
+  /** The student's time at the school, every class's span. */
+  spansOf(idSiswa: number): Promise<Span[]> {
+    return spansOfStudent(this.db, this.npsn, idSiswa);
+  }
+
   private kelasQuery(): SelectQueryBuilder<Database, "kelas" | "jurusan" | "guru", KelasRow> {
     return this.db
       .selectFrom("kelas")
@@ -486,8 +498,12 @@ export class SchoolStore {
       .execute();
   }
 
-  /** A class's students with their check-in and check-out of `date`, by name. */
-  roster(idKelas: number, date: string): Promise<RosterRow[]> {
+  /** The students in a class on `date` (joined, not yet moved or left) with their check-in and check-out of it, by name. */
+  async roster(idKelas: number, date: string): Promise<RosterRow[]> {
+    const calendar = await this.calendar(date, date);
+    const spans = await classSpansBetween(this.db, this.npsn, idKelas, date, date);
+    const inClass = [...spans].filter(([, own]) => dayKind(date, calendar, own).kind !== "luar").map(([id]) => id);
+    if (inClass.length === 0) return [];
     return this.db
       .selectFrom("siswa as s")
       .leftJoin("absen as m", (join) => join.onRef("m.id_siswa", "=", "s.id").on("m.tanggal", "=", date).on("m.status", "=", "masuk"))
@@ -507,7 +523,7 @@ export class SchoolStore {
         "gp.nama_lengkap as guru_pulang",
       ])
       .where("s.npsn", "=", this.npsn)
-      .where("s.id_kelas", "=", idKelas)
+      .where("s.id", "in", inClass)
       // Byte order of the names on both engines (PostgreSQL would otherwise sort by its collation).
       .orderBy(byteOrder(this.shared.dialect, "s.nama_lengkap"))
       .orderBy("s.id")

@@ -6,6 +6,7 @@ import * as signInLimits from "./0003-sign-in-limits.ts";
 import * as sharedClock from "./0004-shared-clock.ts";
 import * as recordPhotoIndex from "./0005-record-photo-index.ts";
 import * as operators from "./0006-operators.ts";
+import * as schoolCalendar from "./0011-school-calendar.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0004-shared-clock": sharedClock,
   "0005-record-photo-index": recordPhotoIndex,
   "0006-operators": operators,
+  "0011-school-calendar": schoolCalendar,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

@@ -1,6 +1,7 @@
 import { stringify } from "csv-stringify/sync";
 import ExcelJS from "exceljs";
-import { monthEntries, monthTotals, type AttendanceRow, type DayEntry, type MonthTotals } from "../month.ts";
+import { dayEntry, monthTotals, type AttendanceRow, type DayEntry, type MonthTotals } from "../month.ts";
+import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 import { isCalendarDate, monthLabel, weekdayOf } from "../wib.ts";
 
 /** One day of a student's recap: H present, T late, S sick, I permitted, A absent, L holiday; empty for a day not over or not yet come. */
@@ -10,6 +11,8 @@ export interface RecapStudent {
   nisn: string;
   nama_lengkap: string;
   rows: AttendanceRow[];
+  /** The student's time in this class; days outside it count nothing here. */
+  spans: Span[];
 }
 
 export interface RecapInput {
@@ -19,8 +22,8 @@ export interface RecapInput {
   bulan: string;
   /** The server's date today, YYYY-MM-DD. */
   today: string;
-  /** The school's holidays of the month, date to description. */
-  holidays: Map<string, string>;
+  /** The school's week and its holidays of the month. */
+  calendar: SchoolCalendar;
   students: RecapStudent[];
 }
 
@@ -55,19 +58,11 @@ function lastDayOf(bulan: string): string {
   return `${bulan}-${String(days).padStart(2, "0")}`;
 }
 
-/**
- * A past month's entries are the statistics' entries up to its last day; that day, counted there as a
- * "today" not yet over, is over, so a school day without records is absent like every other past day.
- */
-function entriesOfMonth(input: RecapInput, rows: AttendanceRow[]): DayEntry[] {
-  const last = lastDayOf(input.bulan);
-  if (input.today.slice(0, 7) === input.bulan) return monthEntries(input.today, rows, input.holidays);
-  const entries = monthEntries(last, rows, input.holidays);
-  const final = entries[entries.length - 1];
-  if (final && final.attendances.length === 0 && weekdayOf(last) !== 0 && !input.holidays.has(last)) {
-    final.attendances.push({ status: "Alpa" });
-  }
-  return entries;
+/** A student's entries of the month up to today (a past month: every day of it, all over), in the student's class spans. */
+function entriesOfMonth(input: RecapInput, student: RecapStudent, days: string[]): DayEntry[] {
+  return days
+    .filter((date) => date <= input.today)
+    .map((date) => dayEntry(date, student.rows, dayKind(date, input.calendar, student.spans), date < input.today));
 }
 
 const byName = new Intl.Collator("id", { sensitivity: "base", numeric: true });
@@ -82,10 +77,10 @@ export function buildRecap(input: RecapInput): Recap {
   const rows = [...input.students]
     .sort((a, b) => byName.compare(a.nama_lengkap, b.nama_lengkap))
     .map((student) => {
-      const entries = entriesOfMonth(input, student.rows);
+      const entries = entriesOfMonth(input, student, days);
       const codes = days.map((_, i) => (entries[i] ? recapCode(entries[i]) : ""));
-      // Totals as the student's own statistics count them: "today" is the month's last day once it is over.
-      const totals = monthTotals(entries[entries.length - 1]?.date ?? last, entries);
+      // Totals as the student's own statistics count them.
+      const totals = monthTotals(`${input.bulan}-01`, entries);
       return { nisn: student.nisn, nama_lengkap: student.nama_lengkap, codes, totals };
     });
   return { title: `Rekap Absensi ${input.kelas} ${monthLabel(`${input.bulan}-01`)}`, days, rows };

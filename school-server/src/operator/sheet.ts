@@ -1,25 +1,6 @@
-import { parse } from "csv-parse/sync";
-import ExcelJS from "exceljs";
+import { parseSheet, SheetError, type Cell, type SheetFormat, type SheetOptions, type SheetRow } from "./sheetRead.ts";
 
-/** One cell as read: its text, and whether the spreadsheet kept it as a number (leading zeros and long digits suffer). */
-export interface Cell {
-  text: string;
-  numeric: boolean;
-}
-
-/** A row of a sheet with the line number the operator sees in the spreadsheet or text editor. */
-export interface SheetRow {
-  line: number;
-  cells: Cell[];
-}
-
-/** More rows than any school's sheet holds: a file this long is a mistake, or meant to wear the server out. */
-export const MAX_ROWS = 10_000;
-
-/** A file the page cannot read at all; the message is the operator's. */
-export class SheetError extends Error {}
-
-export type SheetFormat = "xlsx" | "csv";
+export { MAX_ROWS, SHEET_LIMITS, SheetError, columnName, type Cell, type SheetFormat, type SheetOptions, type SheetRow } from "./sheetRead.ts";
 
 /** Which reader a file needs, from its name; null when it is neither. */
 export function sheetFormatOf(fileName: string): SheetFormat | null {
@@ -29,67 +10,9 @@ export function sheetFormatOf(fileName: string): SheetFormat | null {
   return null;
 }
 
-/** The rows of a file: the first worksheet of an XLSX, or a CSV separated by commas or semicolons (Excel's export in an Indonesian locale). */
-export async function readSheet(bytes: Buffer, format: SheetFormat): Promise<SheetRow[]> {
-  const rows = format === "xlsx" ? await readXlsx(bytes) : readCsv(bytes);
-  if (rows.length > MAX_ROWS) throw new SheetError(`Berkas berisi lebih dari ${MAX_ROWS.toLocaleString("id-ID")} baris. Pisahkan menjadi beberapa berkas.`);
-  return rows;
-}
-
-function readCsv(bytes: Buffer): SheetRow[] {
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(bytes, {
-      bom: true,
-      delimiter: [",", ";"],
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: true,
-      info: true,
-    }) as unknown as typeof records;
-  } catch (error) {
-    throw new SheetError(`Berkas CSV tidak dapat dibaca: ${(error as Error).message}`);
-  }
-  return records.map(({ record, info }) => {
-    // The parser reports the line a record ends on; a quoted field may hold line breaks.
-    const breaks = record.reduce((sum, field) => sum + (field.match(/\n/g)?.length ?? 0), 0);
-    return { line: info.lines - breaks, cells: record.map((text) => ({ text, numeric: false })) };
-  });
-}
-
-async function readXlsx(bytes: Buffer): Promise<SheetRow[]> {
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  } catch {
-    throw new SheetError("Berkas XLSX tidak dapat dibaca. Simpan ulang dari Excel atau LibreOffice sebagai .xlsx.");
-  }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) throw new SheetError("Berkas XLSX tidak berisi lembar kerja.");
-  const rows: SheetRow[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const cells: Cell[] = [];
-    for (let column = 1; column <= row.cellCount; column++) cells.push(cellOf(row.getCell(column).value));
-    if (cells.some((cell) => cell.text.trim() !== "")) rows.push({ line: rowNumber, cells });
-  });
-  return rows;
-}
-
-function cellOf(value: ExcelJS.CellValue): Cell {
-  if (value === null || value === undefined) return { text: "", numeric: false };
-  if (typeof value === "number") return { text: numberText(value), numeric: true };
-  if (typeof value === "string") return { text: value, numeric: false };
-  if (typeof value === "boolean") return { text: String(value), numeric: false };
-  if (value instanceof Date) return { text: value.toISOString().slice(0, 10), numeric: false };
-  if ("richText" in value) return { text: value.richText.map((part) => part.text).join(""), numeric: false };
-  if ("result" in value) return cellOf((value.result ?? null) as ExcelJS.CellValue);
-  if ("text" in value && typeof value.text === "string") return { text: value.text, numeric: false };
-  return { text: "", numeric: false };
-}
-
-// Integers are written without an exponent, so a NIP kept as a number still shows its (damaged) digits.
-function numberText(value: number): string {
-  return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+/** The rows of a file: the first worksheet of an XLSX, or a CSV separated by commas or semicolons unless `options` name the separator. */
+export async function readSheet(bytes: Buffer, format: SheetFormat, options: SheetOptions = {}): Promise<SheetRow[]> {
+  return parseSheet(bytes, format, options);
 }
 
 /** A header written the way schools vary it: case, spaces, dots, underscores and a note in brackets do not matter. */

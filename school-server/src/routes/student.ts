@@ -4,7 +4,8 @@ import { isUniqueViolation } from "../db/connect.ts";
 import type { AbsenRow, KelasRow, SchoolRow, SchoolStore, Stores } from "../db/store.ts";
 import { monthEntries, monthTotals } from "../month.ts";
 import { refuse, type Refusal } from "../refusal.ts";
-import { checkOutOpen, dismissalTimeOfDay, secondsLate } from "../rules.ts";
+import { checkOutOpen, dismissalTimeOfDay } from "../rules.ts";
+import { checkInLateness, dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 import { newPhotoName } from "../secrets.ts";
 import { kelasJson, recordJson } from "../shape.ts";
 import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
@@ -16,10 +17,15 @@ function singleHeader(value: string | string[] | undefined): string | undefined 
 
 const ALREADY = { masuk: "Anda sudah absen masuk hari ini", pulang: "Anda sudah absen pulang hari ini" } as const;
 
-/** What a check-in decides by besides the day's records: the school's hours and the class's early dismissal. */
+/**
+ * What a check-in decides by besides the day's records: the school's hours and the class's early dismissal, and
+ * what the day is for the student (the school's week and today's holiday, the student's time at the school).
+ */
 interface CheckInContext {
   hours: SchoolRow;
   kelas: KelasRow;
+  calendar: SchoolCalendar;
+  spans: Span[];
 }
 
 /** Why a check-in or check-out cannot be recorded at `nowMs`, given the day's records, or null when it can. */
@@ -87,7 +93,13 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       if (npsn !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
       // Decided before the photo is read, so a refused upload costs no reading; decided again when recorded.
       const siswa = (await store.siswa(request.userId))!;
-      const context = { hours: await store.school(), kelas: (await store.kelas(siswa.id_kelas))! };
+      const hours = await store.school();
+      const context: CheckInContext = {
+        hours,
+        kelas: (await store.kelas(siswa.id_kelas))!,
+        calendar: { hariSekolah: hours.hari_sekolah, holidays: await store.holidaysBetween(store.today(), store.today()) },
+        spans: await store.spansOf(siswa.id),
+      };
       const early = checkInRefusal(queryKind, await store.recordsOfDay(siswa.id, store.today()), context, store.today(), store.now());
       if (early) throw early;
 
@@ -110,7 +122,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
               status: queryKind,
               keterangan: records.masuk?.keterangan ?? "hadir",
               tgl_absen: toWibTimestamp(now),
-              terlambat_detik: queryKind === "masuk" ? secondsLate(context.hours.jam_masuk_siswa, now) : 0,
+              terlambat_detik: queryKind === "masuk" ? checkInLateness(dayKind(today, context.calendar, context.spans), context.hours.jam_masuk_siswa, now) : 0,
               foto: name,
               id_guru: null,
             });
@@ -142,7 +154,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       const today = store.today();
       const first = `${today.slice(0, 8)}01`;
       const rows = await store.monthRows(request.userId, first, today);
-      const entries = monthEntries(today, rows, await store.holidaysBetween(first, today));
+      const entries = monthEntries(today, rows, await store.calendar(first, today), await store.spansOf(request.userId));
       return { data: { ...monthTotals(today, entries), attendanceList: entries } };
     });
 

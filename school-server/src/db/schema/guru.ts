@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 /** A teacher; NIP and NUPTK are national numbers, unique across every school. */
 export interface GuruTable {
@@ -10,4 +10,7 @@ export interface GuruTable {
   status: string;
   role: string;
   password_hash: string;
+  /** The day the person left (YYYY-MM-DD), null while at the school; from that day on they count nothing. */
+  tanggal_keluar: ColumnType<string | null, string | null | undefined, string | null>;
+  alasan_keluar: ColumnType<string | null, string | null | undefined, string | null>;
 }

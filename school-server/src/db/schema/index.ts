@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { AbsenTable } from "./absen.ts";
+import type { AnggotaKelasTable } from "./anggotaKelas.ts";
 import type { FotoIsiTable, FotoTable } from "./foto.ts";
 import type { GagalLoginTable } from "./gagalLogin.ts";
 import type { GuruTable } from "./guru.ts";
@@ -20,6 +21,7 @@ export interface Database {
   jurusan: JurusanTable;
   kelas: KelasTable;
   siswa: SiswaTable;
+  anggota_kelas: AnggotaKelasTable;
   sesi: SesiTable;
   foto: FotoTable;
   foto_isi: FotoIsiTable;
@@ -33,7 +35,7 @@ export interface Database {
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
@@ -45,6 +47,7 @@ export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
   foto: ["nama"],
   sesi: ["token_hash"],
   siswa: ["id"],
+  anggota_kelas: ["id"],
   kelas: ["id"],
   jurusan: ["id"],
   guru: ["id"],

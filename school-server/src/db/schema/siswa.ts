@@ -10,4 +10,7 @@ export interface SiswaTable {
   password_hash: string;
   foto: string | null;
   status_login: ColumnType<"belum" | "sudah", "belum" | "sudah" | undefined, "belum" | "sudah">;
+  /** The day the person left (YYYY-MM-DD), null while at the school; from that day on they count nothing. */
+  tanggal_keluar: ColumnType<string | null, string | null | undefined, string | null>;
+  alasan_keluar: ColumnType<string | null, string | null | undefined, string | null>;
 }

@@ -552,7 +552,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         kelas: label,
         bulan,
         today,
-        holidays: await store.school.holidaysBetween(first, last),
+        calendar: await store.school.calendar(first, last),
         students: await store.recapRows(kelas.id, first, last),
       });
       const fileName = `rekap-${label.replace(/\s+/g, "-")}-${bulan}`;
