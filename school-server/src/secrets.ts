@@ -28,6 +28,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
+/**
+ * Whether a stored hash is one this server makes: scrypt with exactly its own N, r and p, salt and key length. A hash
+ * from outside (a backup) with other parameters is refused, so that no sign-in can be made to cost more.
+ */
+export function isServerHash(stored: unknown): boolean {
+  if (typeof stored !== "string") return false;
+  const parts = stored.split("$");
+  const [scheme, n, r, p, saltText, keyText] = parts;
+  const exact = (text: string | undefined, length: number) =>
+    typeof text === "string" && /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, "base64url").length === length && Buffer.from(text, "base64url").toString("base64url") === text;
+  return parts.length === 6 && scheme === "scrypt" && n === String(N) && r === String(R) && p === String(P) && exact(saltText, SCRYPT.saltLength) && exact(keyText, KEY_LENGTH);
+}
+
 /** A new bearer token: 32 random bytes, base64url. */
 export function newToken(): string {
   return randomBytes(32).toString("base64url");

@@ -374,6 +374,8 @@ for (const dialect of DIALECTS) {
       });
 
       test("every download names its file safely, whatever the department's short name holds", async () => {
+        // The recap's test before reset the school, and its operators with it.
+        const browser = await newOperator(server, home.npsn, "Operator Unduh");
         const kelas = home.classes[0]!;
         const [{ id_jurusan }] = await server.rows<{ id_jurusan: number }>(`SELECT id_jurusan FROM kelas WHERE id = ${kelas.id}`) as [{ id_jurusan: number }];
         const [{ singkatan_jurusan: kept }] = await server.rows<{ singkatan_jurusan: string }>(`SELECT singkatan_jurusan FROM jurusan WHERE id = ${id_jurusan}`) as [{ singkatan_jurusan: string }];
@@ -384,7 +386,7 @@ for (const dialect of DIALECTS) {
         ]) {
           await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${singkatan!.replace(/'/g, "''")}' WHERE id = ${id_jurusan}`);
           for (const format of ["csv", "xlsx"]) {
-            const answer = await operator.get(`/operator/rekap/unduh?kelas=${kelas.id}&bulan=2026-01&format=${format}`);
+            const answer = await browser.get(`/operator/rekap/unduh?kelas=${kelas.id}&bulan=2026-01&format=${format}`);
             assert.equal(answer.status, 200);
             const header = answer.headers.get("content-disposition")!;
             assert.match(header, /^attachment; filename=[A-Za-z0-9._-]+(; filename\*=UTF-8''[\x21-\x7e]+)?$/, header);
@@ -392,7 +394,7 @@ for (const dialect of DIALECTS) {
           }
         }
         await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${kept}' WHERE id = ${id_jurusan}`);
-        const backup = await operator.get("/operator/cadangan");
+        const backup = await browser.get("/operator/cadangan");
         assert.match(backup.headers.get("content-disposition")!, /^attachment; filename=cadangan-20512345-2026-01-16\.json\.gz$/);
       });
 
@@ -431,16 +433,35 @@ for (const dialect of DIALECTS) {
           await database?.drop();
         }
 
-        // A backup is a file from outside: rows of another school, a column of no table or a photo name that is a
-        // path restore nothing.
+        const otherFile = join(folder, "sekolah-lain.json.gz");
+        await operatorCommand(server, ["backup", "--npsn", other.npsn, "--out", otherFile]);
+        const withRow = (table: string, index: number, change: Record<string, unknown>) => ({
+          ...backup,
+          tabel: { ...backup.tabel, [table]: backup.tabel[table].map((row: object, i: number) => (i === index ? { ...row, ...change } : row)) },
+        });
+        // A backup is a file from outside: rows of another school, a column of no table, a photo name that is a
+        // path, a reference outside its own rows or a hash of other parameters restore nothing.
         for (const [crafted, reason] of [
           [{ ...backup, tabel: { ...backup.tabel, siswa: [{ ...backup.tabel.siswa[0], npsn: other.npsn }] } }, /belongs to another school/],
           [{ ...backup, tabel: { ...backup.tabel, guru: [{ ...backup.tabel.guru[0], 'nama_lengkap") --': "x" }] } }, /has no column/],
           [{ ...backup, foto_isi: { "../../school.sqlite": "AAAA" } }, /not a photo of this backup/],
+          // Ids that name another school's rows: a record of its student, a student in its class, its homeroom teacher.
+          [withRow("absen", 0, { id_siswa: other.students[0]!.id }), /absen .*id_siswa .* is not a row of siswa in this backup/],
+          [withRow("absen", 0, { id_guru: other.teachers[0]!.id }), /id_guru .* is not a row of guru/],
+          [withRow("siswa", 0, { id_kelas: other.classes[0]!.id }), /id_kelas .* is not a row of kelas/],
+          [withRow("kelas", 0, { id_walas: other.teachers[0]!.id }), /id_walas .* is not a row of guru/],
+          [withRow("kelas", 0, { id_jurusan: 987654 }), /id_jurusan .* is not a row of jurusan/],
+          // A hash whose cost is not the server's own: each sign-in of it would take seconds.
+          [withRow("guru", 0, { password_hash: backup.tabel.guru[0].password_hash.replace(/^scrypt\$16384\$/, "scrypt$1048576$") }), /hashing parameters/],
+          [withRow("siswa", 1, { password_hash: backup.tabel.siswa[1].password_hash.replace(/\$8\$1\$/, "$8$64$") }), /hashing parameters/],
+          [withRow("operator", 0, { password_hash: "plain-text" }), /hashing parameters/],
+          [{ ...backup, tabel: { ...backup.tabel, absen: { 0: backup.tabel.absen[0] } } }, /not a list of rows/],
         ] as const) {
           const craftedFile = join(folder, "palsu.json.gz");
           writeFileSync(craftedFile, gzipSync(JSON.stringify(crafted)));
+          // A district server that holds the other school: its rows are there for a crafted reference to name.
           const empty = { dataDir: join(folder, `kosong-${Math.random()}`) } as TestServer;
+          await operatorCommand(empty, ["restore", "--in", otherFile]);
           await assert.rejects(operatorCommand(empty, ["restore", "--in", craftedFile]), reason);
           await assert.rejects(operatorCommand(empty, ["backup", "--npsn", home.npsn, "--out", join(folder, "x")]), /no school/);
         }

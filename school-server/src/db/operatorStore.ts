@@ -16,6 +16,7 @@ import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
 import { SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
+import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
 export const OPERATOR_IDLE_MS = 2 * 60 * 60_000;
@@ -492,6 +493,8 @@ export class OperatorStore {
   async restore(backup: SchoolBackup): Promise<void> {
     // A backup is a file from outside: only this school's rows, only the tables' own columns, only photo names the
     // server makes and its rows name.
+    const shape = backupShapeProblem(backup.tabel);
+    if (shape) throw new Error(`${shape}; nothing was restored`);
     const columns = new Map((await this.db.introspection.getTables()).map((table) => [table.name, new Set(table.columns.map((column) => column.name))]));
     const photoNames = new Set((backup.tabel.foto ?? []).map((row) => row.nama));
     for (const table of BACKUP_TABLES) {
@@ -504,6 +507,9 @@ export class OperatorStore {
     for (const nama of Object.keys(backup.foto_isi)) {
       if (!isStoredPhotoName(nama) || !photoNames.has(nama)) throw new Error(`not a photo of this backup: ${nama}`);
     }
+    // Every reference resolves inside the backup's own rows, and every password hash is one this server makes.
+    const problem = backupProblem(backup.tabel);
+    if (problem) throw new Error(`${problem}; nothing was restored`);
     await this.transact(async (tx) => {
       for (const table of BACKUP_TABLES) {
         const rows = backup.tabel[table] ?? [];
