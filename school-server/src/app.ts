@@ -19,6 +19,8 @@ import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
 import { toWibTimestamp } from "./wib.ts";
+import { recordMetrics } from "./metrics.ts";
+import type { Registry } from "prom-client";
 
 export interface SchoolServerOptions {
   /** Folder of the SQLite file and its photos; an empty one gets the demo school. Unused with PostgreSQL. */
@@ -73,6 +75,10 @@ declare module "fastify" {
   interface FastifyInstance {
     stores: Stores;
     uploads: UploadGate;
+    /** This process's metrics (served on their own listener, see main.ts). */
+    metrics: Registry;
+    /** Set while the process finishes its open connections before it stops: the readiness answer turns 503. */
+    draining: boolean;
   }
 }
 
@@ -132,6 +138,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   limitConnectionsPerPeer(app.server, transport.connectionsPerPeer);
   app.decorate("stores", stores);
   app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
+  app.decorate("metrics", recordMetrics(app, stores, app.uploads));
+  app.decorate("draining", false);
   app.decorateRequest("userId", 0);
   app.decorateRequest("store", null as never);
   app.addHook("onClose", async () => stores.close());
@@ -177,6 +185,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
   // The probe: any 2xx tells the app the school server is reached.
   app.get("/", async () => ({ status: "ok", nama_sekolah: (await school.school()).nama_sekolah, time: toWibTimestamp(school.now()) }));
+
+  // Readiness for a balancer: this process takes requests and the database answers.
+  app.get("/ready", async (_request, reply) => {
+    if (app.draining) return reply.code(503).header("retry-after", "5").send({ errors: "Server sekolah sedang berhenti, silakan ulangi" });
+    await stores.ping();
+    return { status: "siap" };
+  });
 
   await app.register(
     async (api) => {

@@ -5,6 +5,8 @@ import type { Stores } from "./db/store.ts";
 import { verifyPassword } from "./secrets.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { openFileLimit } from "./transport.ts";
+import { ConnectionHandout, takeConnections } from "./handout.ts";
+import { clusterFigures, serveMetrics } from "./metrics.ts";
 import { wibClockText } from "./wib.ts";
 
 function fail(error: unknown): never {
@@ -22,6 +24,8 @@ const settings = (() => {
 
 interface Started {
   port: number;
+  /** The metrics listener's port, when there is one. */
+  metricsPort?: number;
   seeded: boolean;
   nowMs: number;
   /** Whether the printed demo password is the one this data folder was seeded with. */
@@ -34,6 +38,7 @@ function printStarted(started: Started): void {
   const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   console.log(`School server listening on http://${hostText}:${started.port}`);
   if (settings.workers > 1) console.log(`Server processes: ${settings.workers}`);
+  if (settings.metrics && started.metricsPort !== undefined) console.log(`Metrics: http://${settings.metrics.host.includes(":") ? `[${settings.metrics.host}]` : settings.metrics.host}:${started.metricsPort}/metrics`);
   const seeded = started.seeded ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
   // The database address is never printed: it may carry a password.
   console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
@@ -64,23 +69,38 @@ function portOf(address: ReturnType<import("node:net").Server["address"]>): numb
   return typeof address === "object" && address ? address.port : settings.port;
 }
 
+/** Starts the metrics listener when the settings ask for one; resolves with its port. */
+async function listenForMetrics(figures: Parameters<typeof serveMetrics>[0]): Promise<number | undefined> {
+  if (!settings.metrics) return undefined;
+  const server = serveMetrics(figures);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: settings.metrics!.host, port: settings.metrics!.port }, () => resolve());
+  }).catch((error: Error) => fail(new Error(`the metrics listener could not start: ${error.message}`)));
+  server.unref();
+  return portOf(server.address());
+}
+
 /** One process that prepares the database and serves: the default, and what development and the tests run. */
 async function runSingle(options: Settings): Promise<void> {
   const app = await buildSchoolServer(options).catch(fail);
   await app.listen({ host: options.host, port: options.port }).catch(fail);
-  printStarted({ port: portOf(app.server.address()), ...(await preparedState(app.stores)) });
+  const metricsPort = await listenForMetrics(async () => ({ text: await app.metrics.metrics(), contentType: app.metrics.contentType }));
+  printStarted({ port: portOf(app.server.address()), metricsPort, ...(await preparedState(app.stores)) });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
 }
 
-/** A process of several: the primary prepared the database; this one only serves, on the port they share. */
+/** A process of several: the primary prepared the database and accepts the connections; this one only serves them. */
 async function runWorker(options: Settings): Promise<void> {
   const app = await buildSchoolServer({ ...options, prepare: false }).catch(fail);
-  await app.listen({ host: options.host, port: options.port }).catch(fail);
-  process.send?.({ listening: portOf(app.server.address()) });
+  await Promise.resolve(app.ready()).catch(fail);
+  const connections = takeConnections(app.server);
+  process.send?.({ listening: true });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    // The primary hands out no more connections; the open ones finish their requests first.
+    process.once(signal, () => void ((app.draining = true), connections.drain(options.transport?.requestTimeoutMs ?? 60_000).then(() => app.close()).then(() => process.exit(0))));
   }
 }
 
@@ -94,25 +114,31 @@ async function runPrimary(options: Settings): Promise<void> {
   const prepared = await preparedState(app.stores);
   await app.close();
 
-  // The processes accept connections themselves from the shared socket. Handed out by the primary (node's default
-  // round robin), a connection in transit to a process that dies is kept open by the primary and never answered.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const handout = new ConnectionHandout();
+  await new Promise<void>((resolve, reject) => {
+    handout.server.once("error", reject);
+    handout.server.listen({ host: options.host, port: options.port }, () => resolve());
+  }).catch(fail);
+  const port = portOf(handout.server.address());
+  const metricsPort = await listenForMetrics(clusterFigures());
   let stopping = false;
-  let listening = 0;
+  let started = 0;
   const fork = () => {
     const worker = cluster.fork();
-    worker.on("message", (message: { listening?: number }) => {
-      if (typeof message.listening !== "number" || ++listening !== options.workers) return;
-      printStarted({ port: message.listening, ...prepared });
+    worker.on("message", (message: { listening?: boolean }) => {
+      if (message.listening !== true) return;
+      handout.add(worker);
+      if (++started === options.workers) printStarted({ port, metricsPort, ...prepared });
     });
   };
   cluster.on("exit", (worker, code, signal) => {
+    handout.remove(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    // Before every process listens, an ending one is a failed start (the port is taken, the database is away).
-    if (listening < options.workers) fail(new Error(`a server process ended while starting (${signal ?? `exit code ${code}`})`));
+    // Before every process serves, an ending one is a failed start (the database is away).
+    if (started < options.workers) fail(new Error(`a server process ended while starting (${signal ?? `exit code ${code}`})`));
     console.error(`School server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
     // A pause keeps a process that cannot start (the database away) from being restarted in a tight loop.
     setTimeout(fork, 500).unref();
@@ -122,6 +148,7 @@ async function runPrimary(options: Settings): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       stopping = true;
+      handout.server.close();
       const workers = Object.values(cluster.workers ?? {});
       if (workers.length === 0) process.exit(0);
       for (const worker of workers) worker?.process.kill("SIGTERM");

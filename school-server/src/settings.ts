@@ -15,6 +15,8 @@ export interface Settings extends SchoolServerOptions {
   /** How many server processes share the port. */
   workers: number;
   demoSchools: number;
+  /** The metrics listener, apart from the phones' port; none unless a port is set. */
+  metrics?: { host: string; port: number };
 }
 
 // More processes than this only add memory and database connections on any machine a school district runs.
@@ -75,8 +77,19 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
   const demoPassword = env.SCHOOL_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 3 || demoPassword.length > 100) throw new Error("SCHOOL_SERVER_DEMO_PASSWORD must have 3 to 100 characters");
+  const host = env.SCHOOL_SERVER_HOST || "127.0.0.1";
+  let metrics: Settings["metrics"];
+  if (env.SCHOOL_SERVER_METRICS_PORT) {
+    const metricsPort = Number(env.SCHOOL_SERVER_METRICS_PORT);
+    if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) throw new Error(`SCHOOL_SERVER_METRICS_PORT is not a port: ${env.SCHOOL_SERVER_METRICS_PORT}`);
+    if (metricsPort !== 0 && metricsPort === port) throw new Error("SCHOOL_SERVER_METRICS_PORT must differ from SCHOOL_SERVER_PORT: the metrics are never served where phones reach");
+    const metricsHost = env.SCHOOL_SERVER_METRICS_HOST || "127.0.0.1";
+    if (isIP(metricsHost) === 0 && metricsHost !== "localhost") throw new Error(`SCHOOL_SERVER_METRICS_HOST must be an IP address: ${metricsHost}`);
+    metrics = { host: metricsHost, port: metricsPort };
+  }
   return {
-    host: env.SCHOOL_SERVER_HOST || "127.0.0.1",
+    host,
+    metrics,
     port,
     workers,
     dataDir: resolve(env.SCHOOL_SERVER_DATA || resolve(packageRoot, "data")),

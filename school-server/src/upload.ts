@@ -17,7 +17,8 @@ export interface ReceivedPhoto {
 
 /** Caps the photo uploads being read at once; one beyond it is refused before its body is read. */
 export class UploadGate {
-  private reading = 0;
+  /** Uploads being read now. */
+  reading = 0;
 
   constructor(readonly max: number) {}
 

@@ -97,11 +97,14 @@ describe("PostgreSQL stopped and started again in the middle of a rush", { skip:
       const away = performance.now();
       while (answers.filter((a) => a.phase === "away" && a.status === 503).length < 16 && performance.now() - away < 20_000) await sleep(50);
       const probe = await send(server.base, "GET", "/");
+      const readiness = await send(server.base, "GET", "/ready");
       cluster.resume();
       phase = "back";
       await rush;
 
       assert.equal(probe.status, 503, "the probe tells the app the server is not answering well");
+      assert.equal(readiness.status, 503, "the readiness answer tells the balancer");
+      assert.equal(typeof readiness.body.errors, "string");
       const during = answers.filter((a) => a.phase === "away");
       assert.ok(during.filter((a) => a.status === 503).length >= 16, `${during.length} answers while away`);
       for (const answer of answers) {
@@ -111,6 +114,7 @@ describe("PostgreSQL stopped and started again in the middle of a rush", { skip:
       }
       assert.ok(answers.some((a) => a.phase === "back" && a.status === 200), "check-ins succeed again");
       assert.deepEqual(server.servingPids().sort(), pids, "no process was restarted");
+      assert.deepEqual((await send(server.base, "GET", "/ready")).body, { status: "siap" });
       const { records } = await verifyStored(server.base, sent, succeeded);
       assert.equal(records, sent.size * 2, "every student's check-in and check-out is stored in the end");
     } finally {

@@ -41,7 +41,8 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     {
       ...frame,
       nilai: { jam_masuk_siswa: "07:00:00", jam_pulang_siswa_senin: "06:00:00", jam_pulang_siswa_normal: "15:00:00", jam_pulang_siswa_jumat: "11:30:00" },
-      galat: { jam_pulang_siswa_senin: "Jam pulang harus setelah jam masuk (07:00:00)" },
+      hariSekolah: 5,
+      galat: { jam_pulang_siswa_senin: "Jam pulang harus setelah jam masuk (07:00:00)", hari_sekolah: HOSTILE },
     },
   ],
   libur: [

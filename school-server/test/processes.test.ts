@@ -2,10 +2,12 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, PASSWORD as HELPER_PASSWORD, startServer } from "./helpers.ts";
+import { connectionsPerProcess } from "./support/connections.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
 import {
   checkIn,
@@ -170,6 +172,59 @@ for (const engine of ENGINES) {
         await database.drop();
       }
     });
+  });
+}
+
+describe("how the processes share the port", () => {
+  test("kept-alive connections spread evenly over the processes", async () => {
+    const database = await ENGINES[0]!.database();
+    const server = await startServerProcess(settings(database.env, { SCHOOL_SERVER_WORKERS: "4" }));
+    const agent = new Agent({ keepAlive: true, maxSockets: 40 });
+    try {
+      // Opened at once, as a balancer or a school's proxy opens them, then kept.
+      const answers = await Promise.all(Array.from({ length: 40 }, () => get(agent, server.base, "/")));
+      assert.deepEqual([...new Set(answers)], [200]);
+      const spread = connectionsPerProcess(server.servingPids(), Number(new URL(server.base).port));
+      assert.equal(spread.reduce((a, b) => a + b, 0), 40, `spread ${spread.join(" / ")}`);
+      assert.ok(Math.max(...spread) <= 1.5 * Math.min(...spread), `spread ${spread.join(" / ")}`);
+    } finally {
+      agent.destroy();
+      await server.stop();
+      await database.drop();
+    }
+  });
+
+  test("connections on their way to a process that dies before taking them are answered by another", async () => {
+    const database = await ENGINES[0]!.database();
+    const server = await startServerProcess(settings(database.env, { SCHOOL_SERVER_WORKERS: "3" }));
+    const [frozen] = server.servingPids();
+    try {
+      // A process that has stopped reading: the connections handed to it wait, then it is killed.
+      process.kill(frozen!, "SIGSTOP");
+      const answers = Array.from({ length: 9 }, () => settle(send(server.base, "GET", "/", { timeoutMs: 8000 })));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      process.kill(frozen!, "SIGKILL");
+      for (const outcome of await Promise.all(answers)) {
+        assert.ok(isAnswer(outcome), `no answer: ${(outcome as Error).message}`);
+        assert.equal(outcome.status, 200);
+      }
+    } finally {
+      await server.stop();
+      await database.drop();
+    }
+  });
+});
+
+/** A GET over `agent`, keeping its connection; resolves with the status. */
+function get(agent: Agent, base: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, base), { agent, timeout: 10_000 }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("timeout", () => req.destroy(new Error("no answer")));
+    req.on("error", reject);
+    req.end();
   });
 }
 

@@ -16,6 +16,8 @@ export type { Dialect };
 export interface OpenedDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for the metrics. */
+  pool?: pg.Pool;
 }
 
 export interface PoolSettings {
@@ -116,7 +118,7 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
     await db.destroy();
     throw error;
   }
-  return { db, dialect: "pg" };
+  return { db, dialect: "pg", pool };
 }
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {

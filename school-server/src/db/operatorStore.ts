@@ -9,6 +9,7 @@ import type { Kysely } from "kysely";
 import type { SchoolPeople } from "../operator/importPlan.ts";
 import type { ImportPlan } from "../operator/importPlan.ts";
 import type { SchoolHours } from "../rules.ts";
+import type { SchoolWeek } from "../schoolDay.ts";
 import { isStoredPhotoName } from "../photos.ts";
 import { newToken, tokenHash } from "../secrets.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
@@ -367,8 +368,9 @@ export class OperatorStore {
 
   // The school's days
 
-  async setHours(hours: SchoolHours): Promise<void> {
-    await this.db.updateTable("sekolah").set(hours).where("npsn", "=", this.npsn).execute();
+  /** Sets the school's hours and, when given, its week. */
+  async setHours(hours: SchoolHours, hariSekolah?: SchoolWeek): Promise<void> {
+    await this.db.updateTable("sekolah").set({ ...hours, ...(hariSekolah ? { hari_sekolah: hariSekolah } : {}) }).where("npsn", "=", this.npsn).execute();
   }
 
   async holidaysOfYear(year: number): Promise<{ tanggal: string; keterangan: string }[]> {

@@ -24,7 +24,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Kysely, type SelectQueryBuilder } from "kysely";
+import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
 import { Clock } from "../clock.ts";
 import { demoSchools, seedDemo } from "../demo.ts";
 import { isStoredPhotoName, PhotoStore } from "../photos.ts";
@@ -133,6 +133,7 @@ export class Stores {
   private readonly spool: string | undefined;
   private readonly teacherSessionMs: number;
   private readonly signInLimits: SignInLimits;
+  private pool: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -151,8 +152,9 @@ export class Stores {
 
   /** Opens and migrates the database; an empty one gets the demo schools. */
   static async open(options: StoresOptions): Promise<Stores> {
-    const { db, dialect } = await openDatabase(options.database);
+    const { db, dialect, pool } = await openDatabase(options.database);
     const stores = new Stores(db, dialect, options);
+    stores.pool = pool;
     try {
       if (options.prepare === false) {
         await stores.refreshClock();
@@ -177,6 +179,17 @@ export class Stores {
       throw error;
     }
     return stores;
+  }
+
+  /** PostgreSQL's connections of this process: in use, idle, and requests waiting for one (none on SQLite). */
+  poolState(): { inUse: number; idle: number; waiting: number } | undefined {
+    const pool = this.pool;
+    return pool && { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount };
+  }
+
+  /** Whether the database answers now: one trivial statement. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
   }
 
   /** Sets the clock of every process on this database; it runs on from `instantMs`. */

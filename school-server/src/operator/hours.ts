@@ -1,4 +1,5 @@
 import type { SchoolHours } from "../rules.ts";
+import type { SchoolWeek } from "../schoolDay.ts";
 import { secondsOfTimeText } from "../wib.ts";
 
 export const HOURS_FIELDS = ["jam_masuk_siswa", "jam_pulang_siswa_senin", "jam_pulang_siswa_normal", "jam_pulang_siswa_jumat"] as const;
@@ -24,4 +25,11 @@ export function readHoursForm(form: Record<string, unknown>): { hours: SchoolHou
     }
   }
   return Object.keys(errors).length > 0 ? { errors } : { hours };
+}
+
+/** The form's school week: "5" Monday to Friday, "6" Monday to Saturday; undefined when not sent (kept), null for anything else. */
+export function readSchoolWeek(form: Record<string, unknown>): SchoolWeek | null | undefined {
+  const value = form.hari_sekolah;
+  if (value === undefined) return undefined;
+  return value === "5" ? 5 : value === "6" ? 6 : null;
 }

@@ -41,6 +41,8 @@ export interface PageData {
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
   jam: PageFrame & {
     nilai: { jam_masuk_siswa: string; jam_pulang_siswa_senin: string; jam_pulang_siswa_normal: string; jam_pulang_siswa_jumat: string };
+    /** Weekdays taught: 5 Monday to Friday, 6 Monday to Saturday. */
+    hariSekolah: 5 | 6;
     galat?: Partial<Record<string, string>>;
   };
   libur: PageFrame & {

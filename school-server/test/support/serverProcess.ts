@@ -6,15 +6,20 @@ import { request } from "node:http";
 
 export interface ServerProcess {
   base: string;
+  /** The metrics listener's address, when the settings asked for one. */
+  metricsBase?: string;
   child: ChildProcess;
   /** The pids of the processes that serve (the primary's children; the process itself when it serves alone). */
   servingPids(): number[];
   stop(): Promise<void>;
 }
 
-/** Starts src/main.ts with these settings (on top of a loopback host and a free port) and waits for its address. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+/**
+ * Starts src/main.ts with these settings (on top of a loopback host and a free port) and waits for its address;
+ * `entry` runs a compiled main.js instead.
+ */
+export function startServerProcess(env: Record<string, string>, entry?: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, entry ? [entry] : ["--import", "tsx", "src/main.ts"], {
     cwd: new URL("../..", import.meta.url),
     env: { ...process.env, SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_LOG_LEVEL: process.env.TEST_SERVER_LOG_LEVEL ?? "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -45,12 +50,13 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       clearTimeout(timer);
       resolve({
         base: match[1]!,
+        metricsBase: /^Metrics: (http:\/\/\S+)\/metrics$/m.exec(output)?.[1],
         child,
         servingPids() {
           // The primary's other children (the TypeScript loader's helper) are not server processes.
           const children = psChildren(String(child.pid))
             .split("\n")
-            .filter((line) => line.includes("main.ts"))
+            .filter((line) => /main\.[jt]s/.test(line))
             .map((line) => Number.parseInt(line, 10));
           return children.length > 0 ? children : [child.pid!];
         },

@@ -15,7 +15,7 @@ import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { holidayDate, holidayRows, planHolidays } from "../../operator/holidays.ts";
-import { HOURS_FIELDS, readHoursForm } from "../../operator/hours.ts";
+import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { planAccepted, planImport, type ImportPlan } from "../../operator/importPlan.ts";
 import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
 import { studentRows, teacherRows, tidyText } from "../../operator/people.ts";
@@ -407,17 +407,19 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.get("/operator/jam", page, async (request, reply) => {
       const school = await request.operatorStore.school.school();
       const nilai = Object.fromEntries(HOURS_FIELDS.map((field) => [field, school[field]])) as PageData["jam"]["nilai"];
-      return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai });
+      return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai, hariSekolah: school.hari_sekolah });
     });
 
     app.post("/operator/jam", change, async (request, reply) => {
       const body = request.body as Record<string, unknown>;
       const read = readHoursForm(body);
-      if ("errors" in read) {
+      const week = readSchoolWeek(body);
+      if ("errors" in read || week === null) {
         const nilai = Object.fromEntries(HOURS_FIELDS.map((field) => [field, formText(body, field, 8)])) as PageData["jam"]["nilai"];
-        return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai, galat: read.errors }, 400);
+        const galat = { ...("errors" in read ? read.errors : {}), ...(week === null ? { hari_sekolah: "Pilih Senin sampai Jumat atau Senin sampai Sabtu" } : {}) };
+        return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai, hariSekolah: week ?? (await request.operatorStore.school.school()).hari_sekolah, galat }, 400);
       }
-      await request.operatorStore.setHours(read.hours);
+      await request.operatorStore.setHours(read.hours, week);
       return reply.redirect("/operator/jam?ok=jam", 303);
     });
 
