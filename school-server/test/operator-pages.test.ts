@@ -68,6 +68,10 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     },
   ],
   rekap: [{ ...frame, kelasList: [{ id: 1, label: HOSTILE }], kelasId: 1, bulan: "2026-12", bulanTerakhir: "2026-12" }],
+  aktivitas: [
+    { ...frame, daftar: [] },
+    { ...frame, daftar: [{ waktu: "Kamis, 3 Desember 2026 07.15", operator: HOSTILE, kegiatan: "Mengimpor siswa dan guru", rincian: HOSTILE, alamat: "10.0.0.7" }] },
+  ],
   operator: [
     {
       ...frame,

@@ -339,6 +339,69 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe("the activity log", () => {
+      test("who did what, when (WIB) and from which address, per school, never a password or a token", async () => {
+        await server.setClock(wib("2026-01-15 07:15:00"));
+        const printed = await operatorCommand(server, ["add", "--npsn", home.npsn, "--nama", "Operator Catat"]);
+        const oneTime = /first sign-in\): (\S+)/.exec(printed)![1]!;
+        const browser = await newOperator(server, home.npsn, "Operator Log");
+        const theirs = await newOperator(server, other.npsn, "Operator Log Lain");
+        const student = home.students[14]!;
+        const slip = await browser.post("/operator/akun/sandi", { login: student.nisn });
+        const newPassword = new RegExp(`${student.nisn} Kata sandi (\\S+)`).exec(textOf(slip.text))![1]!;
+        await browser.post("/operator/akun/reset-login", { nisn: student.nisn });
+        await browser.post("/operator/jam", { jam_masuk_siswa: "07:00", jam_pulang_siswa_senin: "15:30", jam_pulang_siswa_normal: "15:00", jam_pulang_siswa_jumat: "11:30", hari_sekolah: "6" });
+        await browser.post("/operator/libur", { tanggal: "2026-02-02", keterangan: "Rapat komite" });
+        await browser.post("/operator/libur/hapus", { tanggal: "2026-02-02" });
+        await browser.get("/operator/cadangan");
+        await browser.get(`/operator/rekap/unduh?kelas=${home.classes[1]!.id}&bulan=2026-01&format=csv`);
+        const added = await browser.post("/operator/operator", { nama: "Operator Sementara" });
+        const addedPassword = /class="huruf-tetap sandi sandi-besar">([^<]+)</.exec(added.text)![1]!;
+        const [temporary] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Sementara'`);
+        await browser.get("/operator/operator");
+        await browser.post("/operator/operator/hapus", { id: String(temporary!.id) });
+        const sessionToken = browser.cookies.get("sesi_operator")!;
+        await browser.post("/operator/keluar");
+
+        const reader = new OperatorBrowser(server);
+        await reader.signIn(home.npsn, "Operator Catat", oneTime);
+        await reader.get("/operator/ganti-sandi");
+        await reader.post("/operator/ganti-sandi", { sandiLama: oneTime, sandiBaru: OPERATOR_PASSWORD, sandiUlang: OPERATOR_PASSWORD });
+        const page = await reader.get("/operator/aktivitas");
+        assert.equal(page.status, 200);
+        assert.equal(page.headers.get("cache-control"), "no-store");
+        const lines = [...page.text.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((row) => textOf(row[1]!).trim());
+        const when = "Kamis, 15 Januari 2026 07.15";
+        for (const expected of [
+          `${when} Operator Log Masuk 127.0.0.1`,
+          `${when} Operator Log Mengganti kata sandi sendiri 127.0.0.1`,
+          `${when} Operator Log Membuat kata sandi baru ${student.nama_lengkap} (${student.nisn}) 127.0.0.1`,
+          `${when} Operator Log Mereset login siswa ${student.nama_lengkap} (${student.nisn}) 127.0.0.1`,
+          `${when} Operator Log Mengubah jam sekolah Masuk 07:00:00; pulang Senin 15:30:00, Selasa-Kamis 15:00:00, Jumat 11:30:00; 6 hari sekolah 127.0.0.1`,
+          `${when} Operator Log Menyimpan hari libur 2026-02-02 Rapat komite 127.0.0.1`,
+          `${when} Operator Log Menghapus hari libur 2026-02-02 127.0.0.1`,
+          `${when} Operator Log Mengunduh cadangan sekolah 127.0.0.1`,
+          `${when} Operator Log Mengunduh rekap bulanan X AKL 2 2026-01 (CSV) 127.0.0.1`,
+          `${when} Operator Log Menambah operator Operator Sementara 127.0.0.1`,
+          `${when} Operator Log Menghapus operator Operator Sementara 127.0.0.1`,
+          `${when} Operator Log Keluar 127.0.0.1`,
+          `${when} Operator Catat Masuk 127.0.0.1`,
+        ]) {
+          assert.ok(lines.some((line) => line.replace(/\s+/g, " ") === expected), `${expected}\n${lines.join("\n")}`);
+        }
+        // Newest first.
+        assert.match(lines[1]!, /Operator Catat Mengganti kata sandi sendiri/);
+        // Another school's operator sees its own lines only.
+        const theirPage = textOf((await theirs.get("/operator/aktivitas")).text);
+        assert.match(theirPage, /Operator Log Lain/);
+        assert.doesNotMatch(theirPage, /Operator Catat|Operator Log Masuk|Rapat komite/);
+        // No secret ever reaches the log.
+        const stored = JSON.stringify(await server.rows(`SELECT * FROM aktivitas`));
+        for (const secret of [newPassword, addedPassword, oneTime, OPERATOR_PASSWORD, sessionToken, browser.token]) assert.ok(!stored.includes(secret), "a secret in the log");
+        await server.setClock(FRIDAY);
+      });
+    });
+
     describe("the recap and the backup", () => {
       test("for every demo student, the recap's totals are what /absen/statistic/month answers", async () => {
         // A clean month: the demo school as seeded, with one operator.
@@ -421,7 +484,12 @@ for (const dialect of DIALECTS) {
           const again = new OperatorBrowser(restored);
           assert.equal((await again.signIn(home.npsn, "Operator Cadangan", OPERATOR_PASSWORD)).location, "/operator/orang");
           const second = JSON.parse(gunzipSync((await again.get("/operator/cadangan")).bytes).toString("utf8"));
-          assert.deepEqual({ ...second, dibuat: undefined }, { ...backup, dibuat: undefined });
+          const withoutLog = (copy: { dibuat?: string; tabel: Record<string, unknown[]> }) => ({ ...copy, dibuat: undefined, tabel: { ...copy.tabel, aktivitas: undefined } });
+          assert.deepEqual(withoutLog(second), withoutLog(backup));
+          // The activity log came along, and goes on: the sign-in and the download on the restored server follow it.
+          assert.ok(backup.tabel.aktivitas.length > 0);
+          assert.deepEqual(second.tabel.aktivitas.slice(0, backup.tabel.aktivitas.length), backup.tabel.aktivitas);
+          assert.deepEqual(second.tabel.aktivitas.slice(backup.tabel.aktivitas.length).map((line: { jenis: string }) => line.jenis), ["masuk", "cadangan"]);
           // The password hashes came along: a student signs in on the restored server.
           await restored.app.stores.forSchool(home.npsn).resetLogin(home.students[0]!.id);
           const student = await restored.request("POST", "/api/v1/auth/login", { json: { nisn: home.students[0]!.nisn, password: PASSWORD } });

@@ -123,7 +123,8 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrations = migrationsFor(dialect);
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Numbers are handed out to work done side by side, so a database may have run a later one first.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName;

@@ -17,6 +17,7 @@ import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
 import { SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
+import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
@@ -75,7 +76,7 @@ export interface SchoolBackup {
 }
 
 /** The school's own tables in the order a restore inserts them (parents first); sessions are not kept. */
-export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator"] as const;
+export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator", "aktivitas"] as const;
 const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   sekolah: ["npsn"],
   hari_libur: ["tanggal"],
@@ -87,6 +88,7 @@ const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   foto: ["nama"],
   absen: ["id"],
   operator: ["id"],
+  aktivitas: ["id"],
 };
 
 /** The first day of the month of the earliest record, where the students of an older backup start. */
@@ -142,6 +144,8 @@ export class OperatorAccounts {
 export class OperatorStore {
   /** The school's store on the same handle (inside a transaction: the transaction's). */
   readonly school: SchoolStore;
+  /** The school's activity log, on the same handle. */
+  readonly activity: ActivityLog;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -150,6 +154,7 @@ export class OperatorStore {
     private readonly inTransaction = false,
   ) {
     this.school = new SchoolStore(db, npsn, shared, undefined);
+    this.activity = new ActivityLog(db, npsn, () => shared.clock.now());
   }
 
   now(): number {
@@ -200,13 +205,13 @@ export class OperatorStore {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** Removes another operator of the school with its sessions; false when there is none such. */
-  async removeOperator(id: number): Promise<boolean> {
+  /** Removes another operator of the school with its sessions; its name, or null when there is none such. */
+  async removeOperator(id: number): Promise<string | null> {
     return this.transact(async (tx) => {
       await tx.db.deleteFrom("pratinjau").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
       await tx.db.deleteFrom("sesi_operator").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
-      const result = await tx.db.deleteFrom("operator").where("npsn", "=", tx.npsn).where("id", "=", id).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
+      const removed = await tx.db.deleteFrom("operator").where("npsn", "=", tx.npsn).where("id", "=", id).returning("nama").executeTakeFirst();
+      return removed?.nama ?? null;
     });
   }
 
@@ -520,7 +525,7 @@ export class OperatorStore {
       for (const [nama, base64] of Object.entries(backup.foto_isi)) {
         if (!tx.shared.folder) await tx.db.insertInto("foto_isi").values({ nama, isi: Buffer.from(base64, "base64") }).execute();
       }
-      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator"]);
+      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator", "aktivitas"]);
       // A backup made before students had class spans: each counts in its class from the start of the records.
       if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []));
     });

@@ -71,6 +71,7 @@ export interface PageData {
     }[];
   };
   rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string };
+  aktivitas: PageFrame & { daftar: { waktu: string; operator: string; kegiatan: string; rincian: string; alamat: string }[] };
   operator: PageFrame & {
     daftar: { id: number; nama: string; dibuat: string; diriSendiri: boolean }[];
     baru?: { nama: string; sandi: string };

@@ -10,6 +10,8 @@ import { gzipSync } from "node:zlib";
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
 import type { Stores } from "../../db/store.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
+import type { ActivityKind } from "../../db/activityLog.ts";
+import { activityPage } from "./activity.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
@@ -187,6 +189,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const { fields, files } = await readMultipart(request);
       (request as { body: unknown }).body = { ...fields, files };
     };
+    /** One line of the school's activity log for the signed-in operator's action (never a password or a token). */
+    const logActivity = (request: FastifyRequest, jenis: ActivityKind, rincian?: string) => request.operatorStore.activity.record(request.operatorSession!, request.ip, jenis, rincian);
     const page = { onRequest: signedIn };
     const change = { onRequest: signedIn, preHandler: app.csrfProtection };
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
@@ -232,10 +236,12 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       });
       request.operatorToken = token;
       renewFormSecret(request, reply);
+      await stores.forOperator(found.npsn).activity.record(found, request.ip, "masuk");
       return reply.redirect(found.ganti_sandi === 1 ? "/operator/ganti-sandi" : "/operator/orang", 303);
     });
 
     app.post("/operator/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
+      if (request.operatorSession) await logActivity(request, "keluar");
       if (request.operatorSession) await accounts.endSession(request.operatorToken);
       reply.clearCookie(SESSION_COOKIE, { path: "/operator" });
       request.operatorToken = "";
@@ -264,6 +270,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const problem = newPasswordProblem(lama, formText(request.body, "sandiBaru"), formText(request.body, "sandiUlang"));
       if (problem) return again(problem, 400);
       await store.changeOperatorPassword(session.id, await hashPassword(formText(request.body, "sandiBaru")), tokenHash(request.operatorToken));
+      await logActivity(request, "ganti-sandi");
       return reply.redirect("/operator/orang?ok=sandi", 303);
     });
 
@@ -280,6 +287,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       );
     };
     app.get("/operator/operator", page, async (request, reply) => operatorPage(request, reply));
+    activityPage(app, { page, frame, sendPage });
 
     app.post("/operator/operator", change, async (request, reply) => {
       const nama = tidyText(formText(request.body, "nama", 101));
@@ -288,6 +296,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!(await request.operatorStore.addOperator(nama, await hashPassword(sandi)))) {
         return operatorPage(request, reply, { pesan: { jenis: "galat", teks: `Nama pengguna "${nama}" sudah dipakai` } }, 409);
       }
+      await logActivity(request, "operator-tambah", nama);
       return operatorPage(request, reply, { baru: { nama, sandi } });
     });
 
@@ -296,7 +305,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!Number.isSafeInteger(id) || id === request.operatorSession!.id) {
         return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Akun sendiri tidak dapat dihapus" } }, 400);
       }
-      if (!isRowId(id) || !(await request.operatorStore.removeOperator(id))) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
+      const removed = isRowId(id) ? await request.operatorStore.removeOperator(id) : null;
+      if (!removed) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
+      await logActivity(request, "operator-hapus", removed);
       return reply.redirect("/operator/operator?ok=operator-hapus", 303);
     });
 
@@ -370,6 +381,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return now;
       });
       if (!written) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Data sekolah berubah sejak pratinjau. Unggah berkasnya lagi." } }, 409);
+      await logActivity(request, "impor", `${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah`);
       if (issued.length === 0) return reply.redirect("/operator/orang?ok=impor-kosong", 303);
       const summary =
         `Impor selesai: ${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ` +
@@ -387,6 +399,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!account) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa (NISN) atau guru (NIP) dengan nomor ini di sekolah Anda" } }, 404);
       const password = firstPassword();
       await store.setAccountPassword(account, await hashPassword(password));
+      await logActivity(request, "sandi-akun", `${account.nama_lengkap} (${account.login})`);
       return sendPage(reply, "sandi-cetak", {
         ...(await frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${account.nama_lengkap}. Sesi lamanya sudah berakhir.` })),
         groups: slipsByClass([{ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, password }]),
@@ -399,6 +412,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const account = await store.account(formText(request.body, "nisn", 30).trim());
       if (!account || account.peran !== "siswa") return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa dengan NISN ini di sekolah Anda" } }, 404);
       await store.school.resetLogin(account.id);
+      await logActivity(request, "reset-login", `${account.nama_lengkap} (${account.login})`);
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
 
@@ -420,6 +434,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai, hariSekolah: week ?? (await request.operatorStore.school.school()).hari_sekolah, galat }, 400);
       }
       await request.operatorStore.setHours(read.hours, week);
+      await logActivity(request, "jam", `Masuk ${read.hours.jam_masuk_siswa}; pulang Senin ${read.hours.jam_pulang_siswa_senin}, Selasa-Kamis ${read.hours.jam_pulang_siswa_normal}, Jumat ${read.hours.jam_pulang_siswa_jumat}; ${week} hari sekolah`);
       return reply.redirect("/operator/jam?ok=jam", 303);
     });
 
@@ -440,6 +455,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)" } }, 400);
       }
       await request.operatorStore.putHolidays([{ tanggal, keterangan }]);
+      await logActivity(request, "libur-tambah", `${tanggal} ${keterangan}`);
       return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-tambah`, 303);
     });
 
@@ -448,6 +464,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!isCalendarDate(tanggal) || !(await request.operatorStore.removeHoliday(tanggal))) {
         return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Hari libur itu tidak ada" } }, 404);
       }
+      await logActivity(request, "libur-hapus", tanggal);
       return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-hapus`, 303);
     });
 
@@ -491,6 +508,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         await tx.putHolidays(read.holidays);
         await tx.dropPreview(previewId);
       });
+      await logActivity(request, "libur-impor", `${read.holidays.length} hari libur dari ${uploaded.filename}`);
       return reply.redirect(`/operator/libur?tahun=${read.holidays[0]!.tanggal.slice(0, 4)}&ok=libur-impor`, 303);
     });
 
@@ -559,6 +577,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       });
       const fileName = `rekap-${label.replace(/\s+/g, "-")}-${bulan}`;
       reply.header("cache-control", "private, no-store");
+      await logActivity(request, "rekap", `${label} ${bulan} (${query.format === "csv" ? "CSV" : "XLSX"})`);
       if (query.format === "csv") {
         return reply.type("text/csv; charset=utf-8").header("content-disposition", attachmentHeader(`${fileName}.csv`)).send(recapCsv(recap));
       }
@@ -571,6 +590,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     // The school's backup: every record and photo, for a fresh server to restore.
     app.get("/operator/cadangan", page, async (request, reply) => {
       const store = request.operatorStore;
+      await logActivity(request, "cadangan");
       const backup = await store.backup();
       const stamp = toWibTimestamp(store.now()).slice(0, 10);
       return reply
