@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { secondsLate } from '@/screens/helpers/secondsLate';
 import { stampDateTime } from '@/screens/helpers/stampDateTime';
 import type { MarkKind } from '@/server/postAbsenSiswa';
 import type { RosterEntry } from '@/server/records';
@@ -86,7 +87,7 @@ export function RosterTable({ rows, onMark }: RosterTableProps) {
             <TableCell width={100} color={masuk ? green : 'red'}>
               {text(row.nama_siswa)}
             </TableCell>
-            <TableCell width={100} color={Number(row.terlambat_detik) > 0 ? lateOrange : green}>
+            <TableCell width={100} color={secondsLate(row.terlambat_detik) > 0 ? lateOrange : green}>
               {masuk ? stampDateTime(masuk) : '-'}
             </TableCell>
             <TableCell width={100}>{pulang ? stampTime(pulang) : '-'}</TableCell>

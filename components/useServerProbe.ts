@@ -10,12 +10,15 @@ export type ServerProbeOptions = {
   probeRaisesKunci?: boolean;
   /** An answered pull-to-refresh raises `kunci` after its loads start (student screens). */
   refreshRaisesKunci?: boolean;
-  /** Loads started after an answered focus probe. */
-  onFocusAnswered?: () => void;
+  /**
+   * Loads started after an answered focus probe. Each callback gets the probe's round: the loads
+   * that one probe starts twice (its answer, then the reconnection it brings) share it.
+   */
+  onFocusAnswered?: (round: number) => void;
   /** Loads started each time `isConnected` turns from false to true. */
-  onReconnect?: () => void;
+  onReconnect?: (round: number) => void;
   /** Loads started after an answered pull-to-refresh probe. */
-  onRefresh?: () => void;
+  onRefresh?: (round: number) => void;
 };
 
 /** How long the pull-to-refresh indicator stays after its probe has ended. */
@@ -37,11 +40,16 @@ export function useServerProbe(options: ServerProbeOptions = {}) {
 
   const raiseKunci = useCallback(() => setKunci((value) => value + 1), []);
 
+  const rounds = useRef(0);
+  // The round of the probe that set `isConnected` last, for the reconnection it brings.
+  const connectedBy = useRef(0);
   const runProbe = useCallback(async () => {
+    const round = ++rounds.current;
     const result = await probeServer();
+    connectedBy.current = round;
     setConnected(result.connected);
     if (result.answered && latest.current.probeRaisesKunci) raiseKunci();
-    return result.answered;
+    return { answered: result.answered, round };
   }, [raiseKunci]);
 
   const probeOnFocus = options.probeOnFocus ?? true;
@@ -49,24 +57,24 @@ export function useServerProbe(options: ServerProbeOptions = {}) {
     useCallback(() => {
       if (!probeOnFocus) return;
       setChecking(true);
-      void runProbe().then((answered) => {
+      void runProbe().then(({ answered, round }) => {
         setChecking(false);
-        if (answered) latest.current.onFocusAnswered?.();
+        if (answered) latest.current.onFocusAnswered?.(round);
       });
     }, [probeOnFocus, runProbe]),
   );
 
   const wasConnected = useRef(false);
   useEffect(() => {
-    if (isConnected && !wasConnected.current) latest.current.onReconnect?.();
+    if (isConnected && !wasConnected.current) latest.current.onReconnect?.(connectedBy.current);
     wasConnected.current = isConnected;
   }, [isConnected]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
-    const answered = latest.current.probeOnFocus === false ? false : await runProbe();
-    if (answered) {
-      latest.current.onRefresh?.();
+    const probe = latest.current.probeOnFocus === false ? null : await runProbe();
+    if (probe?.answered) {
+      latest.current.onRefresh?.(probe.round);
       if (latest.current.refreshRaisesKunci) raiseKunci();
     }
     // Each cycle has its own timer: the indicator goes 100 ms after this cycle's probe.

@@ -9,6 +9,7 @@ export async function getProfil(): Promise<Result<ProfileRecord>> {
   );
   if (!answer.ok) return answer;
   const data = asObject(answer.data);
+  // A `data` that is no object (a list, a text) is no profile: the sync fails, as the month's load does.
   if (!data) return badData(answer.status, 'The profile is not an object');
   // A class without its department fails the sync only at the class label, after the other writes.
   return { ok: true, status: answer.status, data: data as ProfileRecord };

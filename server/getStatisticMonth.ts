@@ -1,4 +1,4 @@
-import { membersOf, requestJson, type Auth, type Result } from './client';
+import { asObject, badData, requestJson, type Auth, type Result } from './client';
 import type { MonthStatisticRecord } from './records';
 import { readData } from './readAnswer';
 
@@ -13,6 +13,8 @@ export async function getStatisticMonth(
     await requestJson('/absen/statistic/month', { auth: { token: 'siswa', withoutToken } }),
   );
   if (!answer.ok) return answer;
-  // A `data` that is no object (a list, say) has no totals and no days.
-  return { ok: true, status: answer.status, data: membersOf(answer.data) };
+  // A `data` that is no object (a list, a text) is no month: the load fails, as the profile's sync does.
+  const data = asObject(answer.data);
+  if (!data) return badData(answer.status, 'The month is not an object');
+  return { ok: true, status: answer.status, data };
 }

@@ -223,10 +223,15 @@ describe('the attendance block', () => {
     openHome();
     expect(await screen.findByText('Selamat Belajar.. 😁')).toBeTruthy();
     await firstFocusDone();
-    expect(alert).toHaveBeenCalledTimes(2);
-    expect(alert).toHaveBeenCalledWith(...failureAlert);
+    // Sent twice on the first focus, one load to the student: one alert.
+    expect(alert.mock.calls).toEqual([failureAlert]);
     // Without the school hours both gray lines hold the unit alone.
     expect(screen.getAllByText('WIB')).toHaveLength(2);
+    // A pull-to-refresh is a load of its own, and alerts again.
+    await act(async () => screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(sent('/api/v1/sekolah/20512345')).toBe(3));
+    await sleep(30);
+    expect(alert.mock.calls).toEqual([failureAlert, failureAlert]);
   });
 
   it('a server answering the probe with an error shows the disconnected block, and still loads', async () => {

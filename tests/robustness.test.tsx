@@ -105,7 +105,7 @@ describe('attendance home', () => {
     today?: unknown;
     clock?: unknown;
     month?: unknown;
-    /** Failing loads alert once per send: each of the three goes out twice on the first focus. */
+    /** Failing loads alert once per load: the two sends of each on the first focus alert once. */
     failedAlerts: number;
     shown: string[];
     /** Statistics cards, by their accessible labels. */
@@ -141,7 +141,7 @@ describe('attendance home', () => {
       // The check-in is set before the missing class fails the load: check-in is not offered again.
       case: "today's check-in without its class",
       today: { data: [{ ...checkIn, kelas: null }, { tgl_absen: '2024-08-05T14:01:00.000Z' }] },
-      failedAlerts: 2,
+      failedAlerts: 1,
       shown: ['Selamat Belajar.. 😁', '07:15:32 WIB'],
     },
     {
@@ -153,8 +153,21 @@ describe('attendance home', () => {
     {
       case: "today's list without its check-in",
       today: { data: [null, { tgl_absen: '2024-08-05T14:01:00.000Z' }] },
-      failedAlerts: 2,
+      failedAlerts: 1,
       shown: ['Tekan Tombol untuk Absen Masuk'],
+    },
+    {
+      // Read by place, as a list would be: the check-out at 1 stands without a check-in at 0.
+      case: "today's check-out alone, at place 1 of an object",
+      today: { data: { 1: { tgl_absen: '2024-08-05T14:01:00.000Z' } } },
+      failedAlerts: 0,
+      shown: ['Tekan Tombol untuk Absen Masuk', '14:01:00 WIB'],
+    },
+    {
+      case: "today's check-in and check-out at places 0 and 1 of an object",
+      today: { data: { 0: checkIn, 1: { tgl_absen: '2024-08-05T14:01:00.000Z' } } },
+      failedAlerts: 0,
+      shown: ['Hati hati dijalan.. 👋', '07:15:32 WIB', '14:01:00 WIB'],
     },
     {
       case: "today's record as a text",
@@ -166,7 +179,7 @@ describe('attendance home', () => {
       // The check-in is read before the check-out fails: it stays, and the load alerts.
       case: 'a check-out that is no record',
       today: { data: [checkIn, null] },
-      failedAlerts: 2,
+      failedAlerts: 1,
       shown: ['Selamat Belajar.. 😁', '07:15:32 WIB'],
     },
     {
@@ -193,9 +206,9 @@ describe('attendance home', () => {
     {
       case: 'month statistics as a list',
       month: { data: [1, 2, 3] },
-      failedAlerts: 0,
+      failedAlerts: 1,
       shown: [],
-      cards: ['Kehadiran:  Hari'],
+      cards: ['Kehadiran: 0 Hari'],
     },
   ];
 
@@ -289,8 +302,6 @@ describe('monthly report', () => {
       lines: ['Total Hadir: ', 'Total Alpa: ', 'Total Terlambat dalam Format Waktu: 1 Jam 2 Menit 5.5 Detik'],
       rowCount: null,
     },
-    { case: 'data as a list', data: [1, 2], lines: ['Total Hadir: ', 'Total TAP: '], rowCount: null },
-    { case: 'data as a text', data: long('d'), lines: ['Total Hadir: '], rowCount: null },
     {
       case: 'a note of 10,000 characters',
       data: { note: long('c'), totalKehadiran: 2, attendanceList: [] },
@@ -324,6 +335,9 @@ describe('monthly report', () => {
   it.each([
     ['no data', { errors: null }],
     ['a JSON null', null],
+    // No data object, as the profile's sync reads it too.
+    ['data as a list', { data: [1, 2] }],
+    ['data as a text', { data: long('d') }],
   ])('%s: the alert, and the zeros stay', async (_case, body) => {
     mockServer.on('/api/v1/absen/statistic/month', { body });
     open(studentRoutes, '/report');

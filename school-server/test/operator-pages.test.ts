@@ -72,6 +72,19 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     { ...frame, daftar: [] },
     { ...frame, daftar: [{ waktu: "Kamis, 3 Desember 2026 07.15", operator: HOSTILE, kegiatan: "Mengimpor siswa dan guru", rincian: HOSTILE, alamat: "10.0.0.7" }] },
   ],
+  mutasi: [
+    {
+      ...frame,
+      hariIni: "2026-12-22",
+      alasan: { pindah: "Pindah sekolah", lulus: "Lulus", pensiun: "Pensiun", keluar: "Keluar" },
+      daftar: [
+        { peran: "siswa", id: 7, nomor: "0091000001", nama_lengkap: HOSTILE, tanggal_keluar: "2026-12-21", alasan_keluar: "pindah" },
+        { peran: "guru", id: 3, nomor: "198209032009031005", nama_lengkap: "Dewi Anggraini", tanggal_keluar: "2026-11-30", alasan_keluar: HOSTILE },
+      ],
+      nilai: { nomor: HOSTILE, tanggal: "2026-12-22", alasan: "lulus" },
+      galat: { nomor: HOSTILE },
+    },
+  ],
   operator: [
     {
       ...frame,

@@ -1,6 +1,6 @@
 import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
 import { Redirect } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AccordionInfo } from '@/components/AccordionInfo';
@@ -21,6 +21,7 @@ import { checkAuth, type AuthState } from '@/screens/helpers/checkAuth';
 import { dismissalTimeOfDay } from '@/screens/helpers/dismissalTimeOfDay';
 import { earlyDismissalToday } from '@/screens/helpers/earlyDismissalToday';
 import { emptySchoolHours, type SchoolHours } from '@/screens/helpers/schoolHours';
+import { secondsLate } from '@/screens/helpers/secondsLate';
 import { stampDateTime } from '@/screens/helpers/stampDateTime';
 import { emptyTodayAttendance, type TodayAttendance } from '@/screens/helpers/todayAttendance';
 import type { Failure } from '@/server/client';
@@ -56,17 +57,30 @@ export default function Index() {
     };
   }, []);
 
-  const fetchdataSekolah = async () => {
+  // One probe can start each load twice (its answer, then the reconnection): the student hears
+  // of a failure once per load, not once per request.
+  const alertedRound = useRef(new Map<string, number>());
+  const loadFailed = (what: string, failure: Failure, round?: number) => {
+    if (failure.kind === 'no-token') return;
+    console.log(`Could not load ${what}`, failure.kind);
+    if (round !== undefined) {
+      if (alertedRound.current.get(what) === round) return;
+      alertedRound.current.set(what, round);
+    }
+    showNetworkAlert();
+  };
+
+  const fetchdataSekolah = async (round?: number) => {
     const result = await getSekolah();
-    if (!result.ok) return loadFailed('the school hours', result);
+    if (!result.ok) return loadFailed('the school hours', result, round);
     const { jam_masuk_siswa, jam_pulang_siswa_normal, jam_pulang_siswa_senin, jam_pulang_siswa_jumat } =
       result.data;
     setSchoolHours({ jam_masuk_siswa, jam_pulang_siswa_normal, jam_pulang_siswa_senin, jam_pulang_siswa_jumat });
   };
 
-  const fetchDataAbsenHariIni = async () => {
+  const fetchDataAbsenHariIni = async (round?: number) => {
     const result = await getAbsenToday();
-    if (!result.ok) return loadFailed("today's attendance", result);
+    if (!result.ok) return loadFailed("today's attendance", result, round);
     const answer = result.data;
     // An answer the app does not know leaves today's record as it was.
     if (answer === null) return;
@@ -77,12 +91,12 @@ export default function Index() {
     }
     // In the order the records are read: what was set before an unreadable part stays.
     const unreadable = () =>
-      loadFailed("today's attendance", { ok: false, kind: 'bad-data', status: result.status, message: `No ${answer.unreadable}` });
+      loadFailed("today's attendance", { ok: false, kind: 'bad-data', status: result.status, message: `No ${answer.unreadable}` }, round);
     if (answer.unreadable === 'check-in') return unreadable();
     const { checkIn, kelas, checkOut } = answer;
     if (checkIn) {
       setToday({
-        terlambat_detik: secondsOf(checkIn.terlambat_detik),
+        terlambat_detik: secondsLate(checkIn.terlambat_detik),
         waktu_masuk_absen: textOf(checkIn.tgl_absen),
         waktu_pulang_absen: '',
       });
@@ -93,18 +107,18 @@ export default function Index() {
     if (answer.unreadable === 'check-out') unreadable();
   };
 
-  const fetchWaktuServer = async () => {
+  const fetchWaktuServer = async (round?: number) => {
     const result = await getTimeServer();
-    if (!result.ok) return loadFailed("the server's clock", result);
+    if (!result.ok) return loadFailed("the server's clock", result, round);
     if (result.data.unchanged) return;
     const { time } = result.data;
     setServerClock(typeof time === 'string' ? time : undefined);
   };
 
-  const loadDay = () => {
-    void fetchdataSekolah();
-    void fetchDataAbsenHariIni();
-    void fetchWaktuServer();
+  const loadDay = (round: number) => {
+    void fetchdataSekolah(round);
+    void fetchDataAbsenHariIni(round);
+    void fetchWaktuServer(round);
   };
 
   const { isConnected, kunci, refreshing, onRefresh, checking } = useServerProbe({
@@ -197,22 +211,10 @@ export default function Index() {
   );
 }
 
-/** A failed load alerts on its own; without a token nothing was sent, and nothing is said. */
-function loadFailed(what: string, failure: Failure) {
-  if (failure.kind === 'no-token') return;
-  console.log(`Could not load ${what}`, failure.kind);
-  showNetworkAlert();
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Seconds late as a number; the server may send them as a numeric text. */
-function secondsOf(value: unknown): number {
-  const seconds = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(seconds) ? seconds : 0;
-}
 
 const styles = StyleSheet.create({
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -15,6 +15,12 @@ export const secureKeyNames: Record<string, string> = {
   '@accessTokenGuru': 'accessTokenGuru',
 };
 
+/**
+ * Kept in the secure store beside a token's name once a sign-out could not remove its plain
+ * copy: that copy is stale and is never moved back, only removed at a later start.
+ */
+export const removedMarkSuffix = '_removed';
+
 /** Kept in the plain store: this install has run the app before. */
 export const installMarkerKey = '@installed';
 
@@ -85,6 +91,24 @@ export function createKeyValueStore(plain: StorageEngine, secure: StorageEngine 
 
   /** Moves a token that an earlier build kept in the plain store; never over a secure one. */
   async function moveLegacyToken(secureStore: StorageEngine, key: string, secureName: string) {
+    let removed: string | null;
+    try {
+      removed = await secureStore.getItem(`${secureName}${removedMarkSuffix}`);
+    } catch (error) {
+      // Whether a sign-out left this copy is not known: it is not moved this run.
+      warn('Could not read whether a token was removed', error);
+      return;
+    }
+    if (removed !== null) {
+      // Signed out: the plain copy is stale. Once it is gone, the mark may go too.
+      try {
+        await plain.removeItem(key);
+        await secureStore.removeItem(`${secureName}${removedMarkSuffix}`);
+      } catch (error) {
+        warn('Could not remove a token left by a sign-out', error);
+      }
+      return;
+    }
     let legacy: string | null | undefined;
     try {
       legacy = await plain.getItem(key);
@@ -147,9 +171,13 @@ export function createKeyValueStore(plain: StorageEngine, secure: StorageEngine 
         if (!secure || !secureName) return plain.removeItem(key);
         // A token goes from both places, always: a plain copy left behind would sign the user in again.
         readFromPlain.delete(key);
-        const results = await Promise.allSettled([secure.removeItem(secureName), plain.removeItem(key)]);
-        const failed = results.find((result) => result.status === 'rejected');
-        if (failed) throw failed.reason;
+        const [fromSecure, fromPlain] = await Promise.allSettled([secure.removeItem(secureName), plain.removeItem(key)]);
+        if (fromPlain.status === 'rejected') {
+          // The plain copy stays: the mark keeps the next start from moving it back.
+          await secure.setItem(`${secureName}${removedMarkSuffix}`, '1').catch((error) => warn('Could not mark a removed token', error));
+          throw fromPlain.reason;
+        }
+        if (fromSecure.status === 'rejected') throw fromSecure.reason;
       }),
     /**
      * Readies the store at start, before anything reads the session: drops tokens that outlived

@@ -1,5 +1,7 @@
 import type { AttendanceRecord, DayEntry } from '@/server/records';
 
+import { secondsLate as readSecondsLate } from './secondsLate';
+
 /** One cell of the report's day table: its text and its colour. */
 export type DayCell = { text: string; color: string };
 
@@ -46,7 +48,7 @@ export function reportDayCells(entry: DayEntry): DayCells {
   const absent = records.some((record) => record.status === 'Alpa');
   const sick = records.some((record) => record.status_masuk === 'sakit');
   const permitted = records.some((record) => record.status_masuk === 'izin');
-  const secondsLate = typeof checkIn?.terlambat_detik === 'number' ? checkIn.terlambat_detik : 0;
+  const secondsLate = readSecondsLate(checkIn?.terlambat_detik);
   const plain = holiday ? cellColors.red : cellColors.black;
 
   let masukText = '';

@@ -126,13 +126,17 @@ describe('reading answers', () => {
     expect(await getAbsenKelas(3, '2024-08-05')).toEqual({ ok: true, status: 200, data: {} });
   });
 
-  it('month statistics: JSON null fails, 500 with data succeeds, a list has no members', async () => {
+  it('month statistics: JSON null fails, 500 with data succeeds, a list or a text is no month', async () => {
     mockServer.on('/api/v1/absen/statistic/month', { body: null });
     expect((await getStatisticMonth('skip')).ok).toBe(false);
     mockServer.on('/api/v1/absen/statistic/month', { status: 500, body: { data: { note: 'n' } } });
     expect(await getStatisticMonth('skip')).toMatchObject({ ok: true, data: { note: 'n' } });
-    mockServer.on('/api/v1/absen/statistic/month', { body: { data: [{ note: 'n' }] } });
-    expect(await getStatisticMonth('skip')).toEqual({ ok: true, status: 200, data: {} });
+    for (const data of [[{ note: 'n' }], 'n', 5]) {
+      mockServer.on('/api/v1/absen/statistic/month', { body: { data } });
+      expect(await getStatisticMonth('skip')).toMatchObject({ ok: false, kind: 'bad-data' });
+      mockServer.on('/api/v1/siswa/profil', { body: { data } });
+      expect(await getProfil()).toMatchObject({ ok: false, kind: 'bad-data' });
+    }
   });
 });
 

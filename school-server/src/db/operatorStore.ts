@@ -19,6 +19,7 @@ import { SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
+import { LeaverStore } from "./leavers.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
 export const OPERATOR_IDLE_MS = 2 * 60 * 60_000;
@@ -369,6 +370,11 @@ export class OperatorStore {
       }
       await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", account.peran).where("id_pengguna", "=", account.id).execute();
     });
+  }
+
+  /** The school's leavers, on this store's handle. */
+  leaving(): LeaverStore {
+    return new LeaverStore(this.db, this.npsn);
   }
 
   // The school's days

@@ -460,7 +460,8 @@ export class SchoolStore {
         "jurusan.id as id_jurusan",
         "jurusan.nama_jurusan",
         "jurusan.singkatan_jurusan",
-        "guru.nama_lengkap as nama_walas",
+        // A homeroom teacher who left leaves the class without one until another is named.
+        sql<string>`CASE WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
       ])
       .where("kelas.npsn", "=", this.npsn);
   }

@@ -72,6 +72,13 @@ export interface PageData {
   };
   rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string };
   aktivitas: PageFrame & { daftar: { waktu: string; operator: string; kegiatan: string; rincian: string; alamat: string }[] };
+  mutasi: PageFrame & {
+    hariIni: string;
+    alasan: Record<string, string>;
+    daftar: { peran: "siswa" | "guru"; id: number; nomor: string; nama_lengkap: string; tanggal_keluar: string; alasan_keluar: string | null }[];
+    nilai: { nomor: string; tanggal: string; alasan: string };
+    galat?: Partial<Record<string, string>>;
+  };
   operator: PageFrame & {
     daftar: { id: number; nama: string; dibuat: string; diriSendiri: boolean }[];
     baru?: { nama: string; sandi: string };

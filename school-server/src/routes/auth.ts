@@ -5,9 +5,13 @@ import { refuse } from "../refusal.ts";
 import { verifyPassword } from "../secrets.ts";
 import { kelasLabel } from "../shape.ts";
 import { waitText } from "../signInLimits.ts";
+import { wibDate } from "../wib.ts";
 
 const WRONG_STUDENT = "NISN atau password salah";
 const WRONG_TEACHER = "NIP/NUPTK atau password salah";
+/** A person who left the school signs in no more (their records stay). */
+const leftText = (tanggal: string) => `Akun ini sudah tidak aktif: tercatat keluar dari sekolah sejak ${tanggal}. Hubungi operator sekolah bila ini keliru.`;
+const hasLeft = (person: { tanggal_keluar: string | null }, today: string) => person.tanggal_keluar !== null && person.tanggal_keluar <= today;
 const ALREADY_SIGNED_IN =
   "Akun ini masih login di perangkat lain. Satu akun hanya untuk satu perangkat: minta walikelas untuk reset login agar bisa login di perangkat ini.";
 
@@ -45,6 +49,7 @@ export function authRoutes(stores: Stores, timingHash: string) {
       // answer never tells a guesser which one was right; either way the attempt stays counted.
       if (found && (await stores.studentForSignIn(nisn))?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
       if (!passwordFits || !found) throw refuse(401, WRONG_STUDENT);
+      if (hasLeft(found, wibDate(stores.clock.now()))) throw refuse(401, leftText(found.tanggal_keluar!));
 
       const store = stores.forSchool(found.npsn);
       // The claim is one conditional update: of two devices signing in at once, in any processes, one gets a token.
@@ -75,6 +80,7 @@ export function authRoutes(stores: Stores, timingHash: string) {
       // NIP and NUPTK of one teacher share one count.
       const succeeded = await begin(request, reply, guru ? `guru:${guru.id}` : `username:${username}`);
       if (!(await checkPassword(password, guru?.password_hash)) || !guru) throw refuse(401, WRONG_TEACHER);
+      if (hasLeft(guru, wibDate(stores.clock.now()))) throw refuse(401, leftText(guru.tanggal_keluar!));
       const token = await stores.forSchool(guru.npsn).openSession("guru", guru.id);
       await succeeded();
       return {

@@ -81,7 +81,7 @@ export function send(
   base: string,
   method: string,
   path: string,
-  options: { token?: string; json?: unknown; photo?: Buffer; headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: { token?: string; json?: unknown; photo?: Buffer; headers?: Record<string, string>; timeoutMs?: number; localAddress?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string | number> = { connection: "close", ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -97,7 +97,7 @@ export function send(
   }
   if (body) headers["content-length"] = body.length;
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { method, headers, agent: false, timeout: options.timeoutMs ?? 15_000 }, (res) => {
+    const req = request(new URL(path, base), { method, headers, agent: false, timeout: options.timeoutMs ?? 15_000, localAddress: options.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("error", reject);

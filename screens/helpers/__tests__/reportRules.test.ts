@@ -1,9 +1,10 @@
 import type { DayEntry } from '@/server/records';
 
 import { reportDayCells } from '../reportDayCells';
+import { secondsLate } from '../secondsLate';
 import { waktuTerlambat } from '../waktuTerlambat';
 
-const masuk = (time: string, terlambat_detik: number, status_masuk?: string) => ({
+const masuk = (time: string, terlambat_detik: unknown, status_masuk?: string) => ({
   status: 'masuk',
   tgl_absen: `2026-01-05T${time}.000Z`,
   terlambat_detik,
@@ -50,6 +51,12 @@ describe('report day cells', () => {
       [['04', 'black'], ['07:15:30', 'orange'], ['-', 'black'], ['930dtk', 'black'], ['1', 'black']],
     ],
     [
+      // The server may send the seconds as a numeric text: late here as on the home and the roster.
+      'late given as a numeric text',
+      [masuk('07:15:30', '930')],
+      [['04', 'black'], ['07:15:30', 'orange'], ['-', 'black'], ['930dtk', 'black'], ['1', 'black']],
+    ],
+    [
       'on time and checked out',
       [masuk('06:55:02', 0), pulang('15:04:59')],
       [['04', 'black'], ['06:55:02', 'green'], ['15:04:59', 'black'], ['-', 'black'], ['-', 'black']],
@@ -73,6 +80,26 @@ describe('report day cells', () => {
       ['', 'black'], ['', 'green'], ['-', 'black'], ['-', 'black'], ['-', 'black'],
     ]);
     expect(reportDayCells({ date: '2026-01-09', attendances: [null, masuk('07:01:00', 60)] }).tgl.text).toBe('09');
+  });
+});
+
+describe('seconds late, read alike by the home, the roster and the report', () => {
+  it.each([
+    [930, 930],
+    ['930', 930],
+    [' 930 ', 930],
+    ['0', 0],
+    ['', 0],
+    ['  ', 0],
+    ['lama', 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [[930], 0],
+    [Number.NaN, 0],
+    [-5, -5],
+  ])('%j reads as %j', (value, seconds) => {
+    expect(secondsLate(value)).toBe(seconds);
   });
 });
 

@@ -128,6 +128,30 @@ describe('session store at start', () => {
     expect(await device.start().getItem('@accessToken')).toBeNull();
   });
 
+  it.each([
+    ['a failed move left a plain copy beside the secure one', { ...thisInstall, '@accessToken': 'old' }, {}, 'plain', 'removeItem', '@accessToken'],
+    ['a failed move keeps the plain copy as the only one', { ...thisInstall, '@accessToken': 'old' }, {}, 'secure', 'setItem', 'accessToken'],
+    ['an earlier start could not remove the plain twin', { ...thisInstall, '@accessToken': 't' }, { accessToken: 't' }, 'plain', 'removeItem', '@accessToken'],
+  ] as const)('a sign-out stays signed out when the plain copy cannot be removed: %s', async (_, plainEntries, secureEntries, engine, operation, key) => {
+    const device = phone(plainEntries, secureEntries);
+    device[engine].failOnce(operation, key);
+    const store = device.start();
+    expect(await store.getItem('@accessToken')).not.toBeNull();
+    // The sign-out: the secure copy goes, the plain one will not.
+    device.plain.failOnce('removeItem', '@accessToken');
+    await expect(store.removeItem('@accessToken')).rejects.toThrow('removeItem @accessToken failed');
+    expect(await store.getItem('@accessToken')).toBeNull();
+    expect(device.plain.data.has('@accessToken')).toBe(true);
+    // Later starts never bring it back; the first of them clears the stale copy.
+    expect(await device.start().getItem('@accessToken')).toBeNull();
+    expect(await device.start().getItem('@accessToken')).toBeNull();
+    expect(device.plain.data.has('@accessToken')).toBe(false);
+    expect([...device.secure.data.keys()]).toEqual([]);
+    // A new sign-in afterwards is kept.
+    await device.start().setItem('@accessToken', 'new');
+    expect(await device.start().getItem('@accessToken')).toBe('new');
+  });
+
   const legacy = { ...thisInstall, '@accessToken': 'old' };
   const reinstalled = {};
   it.each([

@@ -28,6 +28,7 @@ import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
+import { leaversPage } from "./mutasi.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 // @fastify/csrf-protection's cookie of the form-token secret.
@@ -415,6 +416,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       await logActivity(request, "reset-login", `${account.nama_lengkap} (${account.login})`);
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
+
+    leaversPage(app, { sendPage, frame, page, change });
 
     // The school's days
 
