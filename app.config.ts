@@ -38,6 +38,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#f2f5fc' },
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
+    // A web export hosted under a path of another server (the school server's /app): npm run build:web.
+    ...(settings.webBasePath ? { experiments: { baseUrl: settings.webBasePath } } : {}),
     plugins: [
       // No generated page that lists the route files.
       ['expo-router', { root: './screens', sitemap: false }],

@@ -20,9 +20,12 @@ export declare const defaultSettings: AppSettings;
 export declare function readSettings(input: SettingsInput): AppSettings;
 
 /** The settings of a build: the app's own, and which profile of eas.json it is built for. */
-export type BuildInput = SettingsInput & { APP_VARIANT?: string; EAS_BUILD_PROFILE?: string };
+export type BuildInput = SettingsInput & { APP_VARIANT?: string; EAS_BUILD_PROFILE?: string; WEB_BASE_PATH?: string };
 
-/** The settings and the build profile; throws on a phone build aimed at this machine's own server. */
-export declare function readBuildSettings(input: BuildInput): AppSettings & { profile: string };
+/**
+ * The settings, the build profile and the web export's base path ("" at the root); throws on a
+ * phone build aimed at this machine's own server.
+ */
+export declare function readBuildSettings(input: BuildInput): AppSettings & { profile: string; webBasePath: string };
 /** The whole number for Android's versionCode and iOS's buildNumber, rising with the version. */
 export declare function buildNumberOf(version: string): number;

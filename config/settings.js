@@ -74,7 +74,22 @@ function readBuildSettings(/** @type {import('./settings').BuildInput} */ input)
         `of the "${profile}" profile in eas.json (or in the environment of a local build).`,
     );
   }
-  return { ...settings, profile };
+  return { ...settings, profile, webBasePath: webBasePath(input) };
+}
+
+/**
+ * The path a web export is hosted under (WEB_BASE_PATH, e.g. "/app" on the school server), or ""
+ * at the root of its own address. Only plain path segments: it is written into the page's addresses.
+ */
+function webBasePath(/** @type {import('./settings').BuildInput} */ input) {
+  const path = pick(input.WEB_BASE_PATH, '').replace(/\/+$/, '');
+  if (path !== '' && !/^(\/[A-Za-z0-9._-]+)+$/.test(path)) {
+    throw new Error(`WEB_BASE_PATH must be a path such as /app, got "${input.WEB_BASE_PATH}"`);
+  }
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) {
+    throw new Error(`WEB_BASE_PATH must not hold "." or ".." segments, got "${input.WEB_BASE_PATH}"`);
+  }
+  return path;
 }
 
 /**

@@ -8,6 +8,8 @@ cd "$(dirname "$0")/.."
 
 source scripts/install-if-stale.sh
 
+require_node
+
 install_if_stale .
 install_if_stale school-server
 

@@ -20,12 +20,12 @@ export const bundleParts = 3;
  *   each function would otherwise be parsed twice, the second time on the main thread when first
  *   called; compiled eagerly, that work is done off the main thread while the scripts download,
  *   on as many threads as there are scripts. Browsers without the hint read a comment.
- * Running it again changes nothing.
+ * Running it again changes nothing. `basePath` is the path the export is hosted under ("/app"), if any.
  */
-export function addStartUpHints(dir: string): void {
+export function addStartUpHints(dir: string, basePath = ''): void {
   const index = join(dir, 'index.html');
-  let html = withFontPreloads(readFileSync(index, 'utf8'), dir);
-  for (const tag of pageScriptTags(html)) {
+  let html = withFontPreloads(readFileSync(index, 'utf8'), dir, basePath);
+  for (const tag of pageScriptTags(html, basePath)) {
     const file = join(dir, tag.src);
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(eagerCompileHint)) continue;
@@ -45,20 +45,22 @@ export function addStartUpHints(dir: string): void {
 }
 
 /** The page with a preload of every font of the export, unless it has them already. */
-function withFontPreloads(html: string, dir: string): string {
+function withFontPreloads(html: string, dir: string, basePath: string): string {
   if (html.includes('rel="preload"')) return html;
   const fonts = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
     .filter((name) => /\.(ttf|otf)$/i.test(name))
     .sort();
   const links = fonts
-    .map((name) => `<link rel="preload" href="/assets/${name.split('\\').join('/')}" as="font" type="font/${name.toLowerCase().endsWith('.otf') ? 'otf' : 'ttf'}" crossorigin>`)
+    .map((name) => `<link rel="preload" href="${basePath}/assets/${name.split('\\').join('/')}" as="font" type="font/${name.toLowerCase().endsWith('.otf') ? 'otf' : 'ttf'}" crossorigin>`)
     .join('');
   return html.replace('</head>', `${links}</head>`);
 }
 
 /** The export's own script tags in the page: the whole tag and its file inside the export. */
-function pageScriptTags(html: string): { whole: string; src: string }[] {
-  return [...html.matchAll(/<script\b[^>]*\bsrc="\/(_expo\/static\/js\/[^"?#]+\.js)"[^>]*><\/script>/g)].map((match) => ({
+function pageScriptTags(html: string, basePath: string): { whole: string; src: string }[] {
+  const base = basePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const tag = new RegExp(`<script\\b[^>]*\\bsrc="${base}\\/(_expo\\/static\\/js\\/[^"?#]+\\.js)"[^>]*><\\/script>`, 'g');
+  return [...html.matchAll(tag)].map((match) => ({
     whole: match[0],
     src: match[1]!,
   }));

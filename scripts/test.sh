@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 
 source scripts/install-if-stale.sh
 
+require_node
+
 install_if_stale .
 [ -f school-server/package.json ] && install_if_stale school-server
 
@@ -22,6 +24,7 @@ echo "== phone builds"
 node --import tsx --test tests/native/*.test.ts
 if [ -f school-server/package.json ]; then
   echo "== school server"
+  bash scripts/ensure-systemd-analyze.sh
   (cd school-server && npm test)
 fi
 if [ -f tests/e2e/run.ts ]; then

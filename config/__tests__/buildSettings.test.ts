@@ -32,6 +32,22 @@ describe('readBuildSettings', () => {
   });
 });
 
+describe('the web base path', () => {
+  it.each<[string | undefined, string]>([
+    [undefined, ''],
+    ['', ''],
+    ['/app', '/app'],
+    ['/app/', '/app'],
+    ['/sekolah/absen-web', '/sekolah/absen-web'],
+  ])('WEB_BASE_PATH %j hosts the export under %j', (value, path) =>
+    expect(readBuildSettings({ WEB_BASE_PATH: value }).webBasePath).toBe(path),
+  );
+
+  it.each(['app', '/app/../operator', '/./app', '/app?x=1', '/app"><script>', '//elsewhere.example'])('refuses %j', (value) =>
+    expect(() => readBuildSettings({ WEB_BASE_PATH: value })).toThrow(/WEB_BASE_PATH must/),
+  );
+});
+
 describe('buildNumberOf', () => {
   it.each([
     ['1.0.0', 10000],

@@ -121,3 +121,61 @@ for (const dialect of engines) {
     }
   }
 }
+
+// Hostile files, small on disk, that once took the server down: each read by the reader the server uses now, and by
+// the reader it used before (the whole file loaded, the rows counted afterwards) on a thread whose heap is capped at
+// 2 GB, in the same run. Memory is the process's resident size at its peak, sampled every 20 ms.
+const { HOSTILE_SHEETS } = await import("../test/support/sheetFiles.ts");
+const { Worker } = await import("node:worker_threads");
+const { readFileSync } = await import("node:fs");
+const resident = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1]) / 1024;
+
+async function measured<T>(work: () => Promise<T>): Promise<{ outcome: string; ms: number; extraMb: number }> {
+  const before = resident();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, resident())), 20);
+  const start = performance.now();
+  let outcome: string;
+  try {
+    outcome = String(await work());
+  } catch (error) {
+    outcome = (error as Error).message;
+  }
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  return { outcome, ms, extraMb: peak - before };
+}
+
+const BEFORE_HEAP_MB = 2048;
+const BEFORE_TIME_MS = 90_000;
+function readWhole(bytes: Buffer, format: "xlsx" | "csv"): Promise<string> {
+  const code = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(new URL("./wholeSheetRead.ts", import.meta.url).href)}); });`;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData: { bytes: new Uint8Array(bytes), format }, resourceLimits: { maxOldGenerationSizeMb: BEFORE_HEAP_MB } });
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      reject(new Error(`still reading after ${BEFORE_TIME_MS / 1000} s`));
+    }, BEFORE_TIME_MS);
+    worker.once("message", (message: { rows: number }) => {
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(`read whole: ${message.rows} rows, then refused or planned`);
+    });
+    worker.once("error", (error: Error & { code?: string }) => {
+      clearTimeout(timer);
+      reject(new Error(error.code === "ERR_WORKER_OUT_OF_MEMORY" ? `out of memory (heap capped at ${BEFORE_HEAP_MB} MB)` : error.message));
+    });
+  });
+}
+
+console.log("Hostile sheets: now (streamed, limits while reading, on a capped worker thread) beside before (read whole), same run");
+const shorten = (text: string) => (text.length > 90 ? `${text.slice(0, 87)}...` : text);
+for (const sheet of HOSTILE_SHEETS) {
+  const bytes = await sheet.make();
+  const format = sheet.filename.endsWith(".csv") ? "csv" : "xlsx";
+  const now = await measured(() => readSheet(bytes, format).then((rows) => `${rows.length} rows`));
+  const before = await measured(() => readWhole(bytes, format));
+  console.log(`  ${sheet.name} (${(bytes.length / 1024).toFixed(0)} KiB ${format.toUpperCase()})`);
+  console.log(`    now:    ${now.ms.toFixed(0).padStart(6)} ms, +${now.extraMb.toFixed(0).padStart(4)} MB  ${shorten(now.outcome)}`);
+  console.log(`    before: ${before.ms.toFixed(0).padStart(6)} ms, +${before.extraMb.toFixed(0).padStart(4)} MB  ${shorten(before.outcome)}`);
+}

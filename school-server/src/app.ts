@@ -14,6 +14,7 @@ import { operatorRoutes } from "./routes/operator/index.ts";
 import { studentRoutes } from "./routes/student.ts";
 import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
+import { webAppRoutes } from "./routes/webApp.ts";
 import { hashPassword } from "./secrets.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
@@ -57,6 +58,8 @@ export interface SchoolServerOptions {
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: Partial<SignInLimits>;
+  /** A web export built for `/app/` (npm run build:web), served there; none when absent. */
+  webAppDir?: string;
 }
 
 // Header and body members that never reach the log, at any level: the bearer token and passwords.
@@ -204,5 +207,6 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   // The operator's page: its own plugin with its cookies, form tokens and security headers, apart from the API.
   await app.register(operatorRoutes(stores, demoPasswordHash));
   if (options.testControls) await app.register(testControlRoutes(stores));
+  if (options.webAppDir) await app.register(webAppRoutes(options.webAppDir));
   return app;
 }

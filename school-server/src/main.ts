@@ -38,6 +38,7 @@ function printStarted(started: Started): void {
   const hostText = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   console.log(`School server listening on http://${hostText}:${started.port}`);
   if (settings.workers > 1) console.log(`Server processes: ${settings.workers}`);
+  if (settings.webAppDir) console.log(`Web app: http://${hostText}:${started.port}/app/ (from ${settings.webAppDir})`);
   if (settings.metrics && started.metricsPort !== undefined) console.log(`Metrics: http://${settings.metrics.host.includes(":") ? `[${settings.metrics.host}]` : settings.metrics.host}:${started.metricsPort}/metrics`);
   const seeded = started.seeded ? ` (was empty: ${settings.demoSchools === 1 ? "demo school" : `${settings.demoSchools} demo schools`} seeded)` : "";
   // The database address is never printed: it may carry a password.

@@ -7,10 +7,11 @@
  *   backup --npsn N --out FILE                                            the school's records and photos
  *   restore --in FILE                                                     into a database without that school
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { NODE_FILES, writeFileWhole, type FileOperations } from "./atomicFile.ts";
 import type { SchoolBackup } from "./db/operatorStore.ts";
 import { Stores } from "./db/store.ts";
 import { firstPassword } from "./operator/passwords.ts";
@@ -18,7 +19,7 @@ import { tidyText } from "./operator/people.ts";
 import { hashPassword } from "./secrets.ts";
 import { readSettings } from "./settings.ts";
 
-export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, print: (line: string) => void): Promise<void> {
+export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, print: (line: string) => void, files: FileOperations = NODE_FILES): Promise<void> {
   const [command, ...rest] = argv;
   const { values } = parseArgs({
     args: rest,
@@ -73,7 +74,8 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       const store = await needSchool();
       if (!values.out) throw new Error("--out FILE is required");
       const backup = await store.backup();
-      writeFileSync(values.out, gzipSync(JSON.stringify(backup)), { mode: 0o600 });
+      // A full disk or a lost volume leaves an earlier backup at that path as it was, never a broken file.
+      await writeFileWhole(values.out, gzipSync(JSON.stringify(backup)), 0o600, files);
       print(`Backup of NPSN ${npsn}: ${backup.tabel.siswa.length} students, ${backup.tabel.absen.length} records, ${Object.keys(backup.foto_isi).length} photos in ${values.out}`);
     } else if (command === "restore") {
       if (!values.in) throw new Error("--in FILE is required");

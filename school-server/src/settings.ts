@@ -97,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     databasePool,
     trustedProxies,
     photosDir: env.SCHOOL_SERVER_PHOTOS ? resolve(env.SCHOOL_SERVER_PHOTOS) : undefined,
+    webAppDir: env.SCHOOL_SERVER_WEB_APP ? resolve(env.SCHOOL_SERVER_WEB_APP) : undefined,
     npsn,
     demoSchools,
     demoPassword,

@@ -7,6 +7,9 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test } from "node:test";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
+import type { TestServer } from "./helpers.ts";
+import { newOperator } from "./operatorClient.ts";
+import { HOSTILE_SHEETS } from "./support/sheetFiles.ts";
 import { checkIn, distinctPhoto, send, signInStudent, startServerProcess } from "./support/serverProcess.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -34,6 +37,14 @@ test("the compiled server starts its processes without tsx and serves the app an
       assert.match(page.bytes.toString("utf8"), /<form/);
       const token = await signInStudent(server.base, PRINTED_STUDENTS[0]!.nisn, "uji-rakit");
       assert.equal((await checkIn(server.base, token, "masuk", distinctPhoto().photo, "20512345")).status, 200);
+      // Sheets are read on a worker thread of compiled code too.
+      const operator = await newOperator({ base: server.base, dataDir, databaseUrl: undefined } as TestServer, "20512345", "Operator Rakit");
+      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: "NISN,Nama,Kelas\n0091999001,Adi Baru,X TKJ 1\n" } });
+      assert.equal(preview.status, 200, preview.text);
+      const wide = HOSTILE_SHEETS[0]!;
+      const refused = await operator.upload("/operator/orang/pratinjau", { siswa: { name: wide.filename, content: await wide.make() } });
+      assert.equal(refused.status, 400);
+      assert.match(refused.text, wide.refusal);
     } finally {
       await server.stop();
     }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { holidayDate, holidayRows, planHolidays } from "../src/operator/holidays.ts";
+import { fixedNationalHolidays, holidayDate, holidayDates, holidayRows, planHolidays } from "../src/operator/holidays.ts";
 import { readSheet } from "../src/operator/sheet.ts";
 
 describe("a year's holidays from CSV", () => {
@@ -42,12 +42,49 @@ describe("a year's holidays from CSV", () => {
       [9, "2027-03-10", "Hari Raya Nyepi"],
     ]);
     assert.deepEqual(refused, [
-      { line: 4, reason: 'Tanggal "31/02/2027" tidak dikenal (tulis 2027-01-01, 01/01/2027 atau 1 Januari 2027)' },
+      { line: 4, reason: 'Tanggal "31/02/2027" tidak dikenal (tulis 2027-01-01, 01/01/2027, 1 Januari 2027, atau rentang seperti 21-31 Desember 2026)' },
       { line: 5, reason: "Tanggal 2027-01-01 sudah ada di baris 3" },
       { line: 6, reason: "Keterangan kosong" },
       { line: 7, reason: "Tanggal kosong" },
     ]);
     const plan = planHolidays(new Map([["2027-01-01", "Tahun Baru Masehi"], ["2027-03-10", "Nyepi"]]), holidays);
     assert.deepEqual([plan.add.map((h) => h.tanggal), plan.change.map((h) => h.tanggal), plan.unchanged], [["2027-12-25"], ["2027-03-10"], 1]);
+  });
+
+  test("ranges as schools write them, each day of them; a range that cannot be meant is refused", () => {
+    const cases: [string, string | null, number | string][] = [
+      ["21 Desember 2026 - 2 Januari 2027", "2026-12-21", 13],
+      ["21-31 Desember 2026", "2026-12-21", 11],
+      ["21 Desember - 2 Januari 2027", "2026-12-21", 13], // the year written is the end's
+      ["28 Mei s.d. 2 Juni 2027", "2027-05-28", 6],
+      ["21 s/d 23 Des 2026", "2026-12-21", 3],
+      ["Senin, 21 Desember 2026 sampai dengan Rabu, 23 Desember 2026", "2026-12-21", 3],
+      ["2026-12-21 - 2027-01-02", "2026-12-21", 13],
+      ["17-08-2027", "2027-08-17", 1], // a day-first date, not a range
+      ["31-21 Desember 2026", null, "berakhir sebelum mulai"],
+      ["1 Januari - 31 Desember 2027", null, "lebih dari 62 hari"],
+      ["30-31 Februari 2027", null, "tidak dikenal"],
+    ];
+    for (const [written, first, expected] of cases) {
+      const dates = holidayDates(written);
+      if (typeof expected === "string") assert.match(String(dates), new RegExp(expected), written);
+      else {
+        assert.ok(Array.isArray(dates), written);
+        assert.deepEqual([dates[0], dates.length], [first, expected], written);
+        assert.equal(new Set(dates).size, dates.length, written);
+      }
+    }
+  });
+
+  test("a range in a list is every day of it, and overlapping another row is refused", async () => {
+    const text = ["Tanggal;Keterangan", "21 Desember 2026 - 2 Januari 2027;Libur semester", "25/12/2026;Hari Raya Natal", "3-4 Januari 2027;Rapat guru"].join("\n");
+    const { holidays, refused } = holidayRows(await readSheet(Buffer.from(text), "csv"));
+    assert.equal(holidays.filter((h) => h.line === 2).length, 13);
+    assert.deepEqual(holidays.filter((h) => h.line === 4).map((h) => h.tanggal), ["2027-01-03", "2027-01-04"]);
+    assert.deepEqual(refused, [{ line: 3, reason: "Tanggal 2026-12-25 sudah ada di baris 2" }]);
+  });
+
+  test("the fixed-date national holidays of a year", () => {
+    assert.deepEqual(fixedNationalHolidays(2027).map((h) => h.tanggal), ["2027-01-01", "2027-05-01", "2027-06-01", "2027-08-17", "2027-12-25"]);
   });
 });

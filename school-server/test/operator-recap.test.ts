@@ -111,3 +111,43 @@ describe("the month's recap of a class", () => {
     assert.deepEqual(rows[2]!.slice(31), ["19", "17", "1", "1", "2", "1"]);
   });
 });
+
+describe("the recap's CSV opened by a spreadsheet", () => {
+  // [name as imported, the cell as the CSV reads back]
+  const names: [string, string][] = [
+    ["Budi;=1+1;x", "'Budi;'=1+1;x"],
+    ["Budi,=1+1", "'Budi,'=1+1"],
+    ["Budi;  +62 812", "'Budi;'  +62 812"],
+    ["=HYPERLINK(\"http://contoh.invalid\")", "'=HYPERLINK(\"http://contoh.invalid\")"],
+    ["+62 812", "'+62 812"],
+    ["-1", "'-1"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\t=1", "'\t'=1"],
+    ["\r=1", "'\r'=1"],
+    ["Budi, S.Pd.", "'Budi, S.Pd."],
+    ['Budi "Bud" Santoso', 'Budi "Bud" Santoso'],
+    ["Adi Pratama", "Adi Pratama"],
+  ];
+  const students = names.map(([nama_lengkap], i) => ({ nisn: `00910000${String(i + 10)}`, nama_lengkap, spans: ALL_MONTH, rows: fullMonth() }));
+  const text = recapCsv(buildRecap(february(students)));
+  const lines = (parse(text, { bom: true }) as string[][]).slice(1);
+
+  test("reads back as the same table, every name as text", () => {
+    assert.deepEqual(
+      lines.map((line) => line[2]).sort(),
+      names.map(([, shown]) => shown).sort(),
+    );
+  });
+
+  test("every text is quoted, and split on a comma, a semicolon or a tab no cell starts a formula", () => {
+    const records = parse(text, { bom: true, raw: true }) as unknown as { record: string[]; raw: string }[];
+    const totals = records[0]!.record.length - 6;
+    for (const { record, raw } of records) {
+      const written = record.map((field, i) => (i === 0 || i >= totals) && /^\d+$/.test(field) ? field : `"${field.replace(/"/g, '""')}"`).join(",");
+      assert.equal(raw.replace(/\r?\n$/, ""), written);
+      for (const separator of [";", ",", "\t"]) {
+        for (const piece of raw.split(separator)) assert.doesNotMatch(piece.replace(/^"/, ""), /^[=+\-@\t\r]/, `${JSON.stringify(piece)} split on ${JSON.stringify(separator)}`);
+      }
+    }
+  });
+});

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import ExcelJS from "exceljs";
 import { readSheet, SheetError, type SheetRow } from "../src/operator/sheet.ts";
+import { sheetReader } from "../src/operator/sheetReader.ts";
 import { HOSTILE_SHEETS, xlsxOfRows } from "./support/sheetFiles.ts";
 
 const texts = (rows: SheetRow[]) => rows.map((row) => [row.line, ...row.cells.map((cell) => cell.text)]);
@@ -63,5 +64,33 @@ describe("wide and exported sheets within the limits", () => {
       ["NISN\tNama\n0091000001\tBudi; S.Pd.\n", "\t", [[1, "NISN", "Nama"], [2, "0091000001", "Budi; S.Pd."]]],
     ];
     for (const [text, delimiter, expected] of cases) assert.deepEqual(texts(await readSheet(Buffer.from(text), "csv", { delimiter })), expected);
+  });
+});
+
+describe("reading on worker threads", () => {
+  const small = Buffer.from("NISN,Nama\n0091000001,Adi\n");
+  // Within every limit of the file, yet about 60 MB of cells once read.
+  const heavy = Buffer.from(
+    Array.from({ length: 5000 }, (_, r) => Array.from({ length: 100 }, (_, c) => `s${r}k${c}`).join(",")).join("\n"),
+  );
+  const limits = { atOnce: 1, waiting: 1, waitMs: 5000, readMs: 10_000, memoryMb: 32 };
+
+  test("a read past its memory or time ends alone, with the reason; the next read works", async () => {
+    const read = sheetReader(limits);
+    await assert.rejects(read(heavy, "csv"), (error: SheetError) => error.status === 400 && /memori bacanya lebih dari 32 MB/.test(error.message));
+    assert.deepEqual(texts(await read(small, "csv")), [[1, "NISN", "Nama"], [2, "0091000001", "Adi"]]);
+    await assert.rejects(sheetReader({ ...limits, readMs: 1 })(small, "csv"), /tidak selesai dibaca dalam 0\.001 detik/);
+    assert.equal((await sheetReader({ ...limits, memoryMb: 256 })(heavy, "csv")).length, 5000);
+  });
+
+  test("a few at once: one more waits its turn, and past the queue the answer is busy (503)", async () => {
+    const read = sheetReader(limits);
+    const outcomes = await Promise.allSettled([read(small, "csv"), read(small, "csv"), read(small, "csv")]);
+    assert.deepEqual(outcomes.map((o) => o.status), ["fulfilled", "fulfilled", "rejected"]);
+    const busy = (outcomes[2] as PromiseRejectedResult).reason as SheetError;
+    assert.equal(busy.status, 503);
+    assert.match(busy.message, /Server sedang membaca berkas lain/);
+    const impatient = sheetReader({ ...limits, waitMs: 1 });
+    assert.deepEqual((await Promise.allSettled([impatient(small, "csv"), impatient(small, "csv")])).map((o) => o.status), ["fulfilled", "rejected"]);
   });
 });

@@ -155,6 +155,38 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    test("holidays as schools have them: a range on the form, the fixed national days in one step, ranges in a list", async () => {
+      const holidays = async (from: string, to: string) =>
+        (await server.rows<{ tanggal: string; keterangan: string }>(`SELECT tanggal, keterangan FROM hari_libur WHERE npsn = '${NPSN}' AND tanggal BETWEEN '${from}' AND '${to}' ORDER BY tanggal`)).map((h) => `${h.tanggal} ${h.keterangan}`);
+      await operator.get("/operator/libur");
+      const before = await server.digest();
+      assert.equal((await operator.post("/operator/libur", { tanggal: "2027-01-02", sampai: "2026-12-21", keterangan: "Libur semester" })).status, 400);
+      assert.equal((await operator.post("/operator/libur", { tanggal: "2026-12-21", sampai: "2027-01-02", keterangan: "" })).status, 400);
+      assert.equal(await server.digest(), before);
+      assert.equal((await operator.post("/operator/libur", { tanggal: "2026-12-21", sampai: "2027-01-02", keterangan: "Libur semester" })).status, 303);
+      assert.equal((await holidays("2026-12-21", "2027-01-02")).length, 13);
+
+      assert.equal((await operator.post("/operator/libur/nasional", { tahun: "2027" })).location, "/operator/libur?tahun=2027&ok=libur-nasional");
+      assert.deepEqual((await holidays("2027-01-01", "2027-12-31")).filter((h) => !h.includes("semester")), [
+        "2027-05-01 Hari Buruh Internasional",
+        "2027-06-01 Hari Lahir Pancasila",
+        "2027-08-17 Hari Kemerdekaan Republik Indonesia",
+        "2027-12-25 Hari Raya Natal",
+      ]);
+      assert.deepEqual(await holidays("2027-01-01", "2027-01-01"), ["2027-01-01 Libur semester"]); // the school's own kept
+
+      const preview = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: "Tanggal;Keterangan\n21-23 Juli 2027;Libur akhir tahun ajaran\n17/08/2027;Hari Kemerdekaan RI\n" } });
+      assert.match(preview.text, /3 ditambah, 1 diubah keterangannya, 0 tetap/);
+      const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+      assert.equal((await operator.post("/operator/libur/impor", { pratinjau: id })).status, 303);
+      assert.deepEqual(await holidays("2027-07-21", "2027-08-17"), [
+        "2027-07-21 Libur akhir tahun ajaran",
+        "2027-07-22 Libur akhir tahun ajaran",
+        "2027-07-23 Libur akhir tahun ajaran",
+        "2027-08-17 Hari Kemerdekaan RI",
+      ]);
+    });
+
     test("a check-in on a holiday or a free Saturday is recorded on time; on a school day it is late", async () => {
       const student = DEMO_STUDENTS.filter((s) => s.id_kelas === 2)[3]!;
       const db = server.app.stores.rootForTools;

@@ -12,11 +12,13 @@ import { basename, join, resolve } from 'node:path';
 import { exportWeb } from '../../scripts/exportWeb';
 import { parseDemoAccounts, repoRoot, startSchoolServer, type RunningSchoolServer } from '../../scripts/schoolServer';
 import { serveWeb } from '../../scripts/serveWeb';
-import { elsewherePage, siteNames, sitePage } from './sites';
+import { sitesServer } from './sites';
 
 const host = '127.0.0.1';
 const flowsFolder = resolve(__dirname, 'flows');
 const picturesFlow = resolve(__dirname, 'pictures', 'every-screen.e2e.ts');
+/** The flow of the web app as the school server hosts it, which needs an export of its own. */
+const hostedAppFlow = 'hosted-app.e2e.ts';
 
 /** A port that is free right now, from the system's own choice. */
 function freePort(): Promise<number> {
@@ -75,26 +77,6 @@ function chosenFlows(args: string[]): string[] {
   });
 }
 
-/**
- * The stand-ins for the school's web sites, which the hub tiles open. The same server under
- * "localhost" is another origin: its "/lain" is a page on another site.
- */
-function sitesServer(port: number): Server {
-  const elsewhere = `http://localhost:${port}/lain`;
-  return createServer((request, response) => {
-    const path = (request.url ?? '').split('?')[0];
-    if (path === '/pergi') {
-      response.writeHead(302, { Location: elsewhere });
-      response.end();
-      return;
-    }
-    const name = siteNames.find((site) => path === `/${site}`);
-    const body = name ? sitePage(name, elsewhere) : path === '/lain' ? elsewherePage() : null;
-    response.writeHead(body ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(body ?? '<!DOCTYPE html><title>Not found</title><h1>Not found</h1>');
-  });
-}
-
 /** A time limit per flow, where this node's test runner has the setting (20.11 and later). */
 function timeoutFlag(): string[] {
   const [major, minor] = process.versions.node.split('.').map(Number);
@@ -142,12 +124,19 @@ async function main() {
     cleanups.push(() => new Promise((done) => sites.close(done)));
 
     console.log(`# building the web export against ${serverUrl}`);
-    await exportWeb(outputDir, {
+    const buildSettings = {
       EXPO_PUBLIC_SERVER_ROOT: serverUrl,
       EXPO_PUBLIC_SCHOOL_WEBSITE_URL: `${sitesUrl}/sekolah`,
       EXPO_PUBLIC_PKL_PORTAL_URL: `${sitesUrl}/pkl`,
       EXPO_PUBLIC_PPDB_PORTAL_URL: `${sitesUrl}/ppdb`,
-    });
+    };
+    // The school server's own copy at /app/, as npm run build:web makes it, for the flow that uses it.
+    const appDir = flows.some((flow) => basename(flow) === hostedAppFlow) ? `${outputDir}-app` : undefined;
+    if (appDir) cleanups.push(() => rm(appDir, { recursive: true, force: true }));
+    await Promise.all([
+      exportWeb(outputDir, buildSettings),
+      appDir ? exportWeb(appDir, { ...buildSettings, WEB_BASE_PATH: '/app' }) : undefined,
+    ]);
     const built = performance.now();
 
     const serverEnv = {
@@ -156,6 +145,7 @@ async function main() {
       SCHOOL_SERVER_DATA: dataDir,
       SCHOOL_SERVER_CORS_ORIGINS: webUrl,
       SCHOOL_SERVER_TEST_CONTROLS: '1',
+      ...(appDir ? { SCHOOL_SERVER_WEB_APP: appDir } : {}),
     };
     const serverOutput = (text: string) => process.stderr.write(text.replace(/^/gm, '# school server: '));
     let server: RunningSchoolServer = await startSchoolServer({

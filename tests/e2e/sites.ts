@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+
 /** The stand-ins for the school's three web sites that the hub tiles open, by path. */
 export const siteNames = ['sekolah', 'pkl', 'ppdb'] as const;
 
@@ -51,4 +53,25 @@ function page(heading: string, body: string[]): string {
     ...body,
     '</body></html>',
   ].join('\n');
+}
+
+/**
+ * The stand-ins for the school's web sites, which the hub tiles open (the browser flows, and npm
+ * start when no real sites are set). The same server under another name ("localhost" where the
+ * sites are reached at 127.0.0.1) is another origin: its "/lain" is a page on another site.
+ */
+export function sitesServer(port: number, elsewhereHost = 'localhost'): Server {
+  const elsewhere = `http://${elsewhereHost}:${port}/lain`;
+  return createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path === '/pergi') {
+      response.writeHead(302, { Location: elsewhere });
+      response.end();
+      return;
+    }
+    const name = siteNames.find((site) => path === `/${site}`);
+    const body = name ? sitePage(name, elsewhere) : path === '/lain' ? elsewherePage() : null;
+    response.writeHead(body ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(body ?? '<!DOCTYPE html><title>Not found</title><h1>Not found</h1>');
+  });
 }

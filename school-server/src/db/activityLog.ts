@@ -14,6 +14,7 @@ export type ActivityKind =
   | "libur-tambah"
   | "libur-hapus"
   | "libur-impor"
+  | "libur-nasional"
   | "cadangan"
   | "rekap"
   | "operator-tambah"

@@ -46,6 +46,68 @@ export function holidayDate(text: string): string | null {
   return isCalendarDate(date) ? date : null;
 }
 
+/** A range is at most this long: a semester break, not a mistyped year. */
+export const RANGE_MAX_DAYS = 62;
+// Between the two ends of a range: a dash, "s.d.", "s/d" or "sampai (dengan)".
+const TO = String.raw`(?:-|–|—|s\.?\s?d\.?|s/d|sampai(?:\s+dengan)?)`;
+
+function monthNumber(name: string): number | null {
+  const index = MONTHS.indexOf(name) >= 0 ? MONTHS.indexOf(name) : SHORT_MONTHS.indexOf(name);
+  return index >= 0 ? index + 1 : null;
+}
+
+/** The days from `first` to `last`, both included. */
+export function daysFromTo(first: string, last: string): string[] {
+  const days: string[] = [];
+  for (let at = Date.parse(`${first}T00:00:00Z`); at <= Date.parse(`${last}T00:00:00Z`); at += 86_400_000) days.push(new Date(at).toISOString().slice(0, 10));
+  return days;
+}
+
+/**
+ * The days a holiday's date stands for: one date as `holidayDate` reads it, or a range as schools write one
+ * ("21 Desember 2026 - 2 Januari 2027", "21-31 Desember 2026", "21 Desember - 2 Januari 2027", "21 s.d. 31 Desember
+ * 2026", two dates joined by " - "). A string when it cannot be read, saying why.
+ */
+export function holidayDates(text: string): string[] | string {
+  const single = holidayDate(text);
+  if (single) return [single];
+  const written = text.trim().toLowerCase().replace(/\s+/g, " ");
+  let first: string | null = null;
+  let last: string | null = null;
+  const sameMonth = new RegExp(String.raw`^(\d{1,2}) ?${TO} ?(\d{1,2}) ([a-z]+) (\d{4})$`).exec(written);
+  const sameYear = new RegExp(String.raw`^(\d{1,2}) ([a-z]+) ?${TO} ?(\d{1,2}) ([a-z]+) (\d{4})$`).exec(written);
+  const twoDates = new RegExp(String.raw`^(.+?) ${TO} (.+)$`).exec(written);
+  if (sameMonth) {
+    first = holidayDate(`${sameMonth[1]} ${sameMonth[3]} ${sameMonth[4]}`);
+    last = holidayDate(`${sameMonth[2]} ${sameMonth[3]} ${sameMonth[4]}`);
+  } else if (sameYear && monthNumber(sameYear[2]!) && monthNumber(sameYear[4]!)) {
+    const year = Number(sameYear[5]);
+    // "21 Desember - 2 Januari 2027": the year written is the end's; the start falls in the year before.
+    const startYear = monthNumber(sameYear[2]!)! > monthNumber(sameYear[4]!)! ? year - 1 : year;
+    first = holidayDate(`${sameYear[1]} ${sameYear[2]} ${startYear}`);
+    last = holidayDate(`${sameYear[3]} ${sameYear[4]} ${year}`);
+  } else if (twoDates) {
+    first = holidayDate(twoDates[1]!);
+    last = holidayDate(twoDates[2]!);
+  }
+  if (!first || !last) return `Tanggal "${text.trim()}" tidak dikenal (tulis 2027-01-01, 01/01/2027, 1 Januari 2027, atau rentang seperti 21-31 Desember 2026)`;
+  if (last < first) return `Rentang "${text.trim()}" berakhir sebelum mulai`;
+  const days = daysFromTo(first, last);
+  if (days.length > RANGE_MAX_DAYS) return `Rentang "${text.trim()}" lebih dari ${RANGE_MAX_DAYS} hari`;
+  return days;
+}
+
+/** The national holidays on the same date every year; the moveable ones and joint leave come from a decree. */
+export function fixedNationalHolidays(year: number): { tanggal: string; keterangan: string }[] {
+  return [
+    ["01-01", "Tahun Baru Masehi"],
+    ["05-01", "Hari Buruh Internasional"],
+    ["06-01", "Hari Lahir Pancasila"],
+    ["08-17", "Hari Kemerdekaan Republik Indonesia"],
+    ["12-25", "Hari Raya Natal"],
+  ].map(([day, keterangan]) => ({ tanggal: `${year}-${day}`, keterangan: keterangan! }));
+}
+
 /** A year's holidays from a sheet's rows (tanggal, keterangan), with every row that cannot be taken and why. */
 export function holidayRows(rows: SheetRow[]): HolidayImport {
   const { headerIndex, columns } = findColumns(rows, FIELDS, ["tanggal", "keterangan"], LABELS);
@@ -55,15 +117,18 @@ export function holidayRows(rows: SheetRow[]): HolidayImport {
     const refuse = (reason: string) => result.refused.push({ line: row.line, reason });
     const written = cellAt(row, columns, "tanggal").text;
     const keterangan = tidyText(cellAt(row, columns, "keterangan").text);
-    const tanggal = holidayDate(written);
+    const dates = written === "" ? [] : holidayDates(written);
+    const repeated = Array.isArray(dates) ? dates.find((tanggal) => seen.has(tanggal)) : undefined;
     if (written === "") refuse("Tanggal kosong");
-    else if (!tanggal) refuse(`Tanggal "${written}" tidak dikenal (tulis 2027-01-01, 01/01/2027 atau 1 Januari 2027)`);
-    else if (seen.has(tanggal)) refuse(`Tanggal ${tanggal} sudah ada di baris ${seen.get(tanggal)}`);
+    else if (typeof dates === "string") refuse(dates);
+    else if (repeated) refuse(`Tanggal ${repeated} sudah ada di baris ${seen.get(repeated)}`);
     else if (keterangan === "") refuse("Keterangan kosong");
     else if (keterangan.length > DESCRIPTION_MAX) refuse(`Keterangan lebih dari ${DESCRIPTION_MAX} huruf`);
     else {
-      seen.set(tanggal, row.line);
-      result.holidays.push({ line: row.line, tanggal, keterangan });
+      for (const tanggal of dates) {
+        seen.set(tanggal, row.line);
+        result.holidays.push({ line: row.line, tanggal, keterangan });
+      }
     }
   }
   return result;

@@ -98,17 +98,22 @@ function headerCells(recap: Recap): string[] {
 
 // A spreadsheet runs a cell that starts with one of these as a formula; names come from imported sheets.
 const FORMULA_START = /^[=+\-@\t\r]/;
+// Excel splits a CSV on the computer's list separator (";" on Indonesian computers), also inside a quoted field,
+// so a separator in a name can start a cell of its own.
+const SEPARATOR = /[,;\t\r\n]/;
+const SEPARATOR_THEN_FORMULA = /([,;\t\r\n])(?=[ ]*[=+\-@\t\r])/g;
 
-/** The recap as CSV (UTF-8 with a byte order mark, so Excel shows the names' letters right). */
+/** A text cell that no spreadsheet runs, whichever separator it splits on: a leading apostrophe shows it is text. */
+function harmlessText(text: string): string {
+  if (!FORMULA_START.test(text) && !SEPARATOR.test(text)) return text;
+  return `'${text.replace(SEPARATOR_THEN_FORMULA, "$1'")}`;
+}
+
+/** The recap as CSV (UTF-8 with a byte order mark, so Excel shows the names' letters right); every text is quoted. */
 export function recapCsv(recap: Recap): string {
-  const rows = recap.rows.map((row, i) => [
-    i + 1,
-    row.nisn,
-    FORMULA_START.test(row.nama_lengkap) ? `'${row.nama_lengkap}` : row.nama_lengkap,
-    ...row.codes,
-    ...totalCells(row.totals),
-  ]);
-  return `\ufeff${stringify([headerCells(recap), ...rows])}`;
+  const rows = recap.rows.map((row, i) => [i + 1, row.nisn, row.nama_lengkap, ...row.codes, ...totalCells(row.totals)]);
+  const table = [headerCells(recap), ...rows].map((cells) => cells.map((cell) => (typeof cell === "string" ? harmlessText(cell) : cell)));
+  return `\ufeff${stringify(table, { quoted_string: true })}`;
 }
 
 const CODE_FILL: Partial<Record<RecapCode, string>> = { L: "FFFDE2E2", A: "FFF8C9C9", T: "FFFFE8C7", S: "FFDCEBFA", I: "FFE6F4EA" };

@@ -1,4 +1,5 @@
-import { parseSheet, SheetError, type Cell, type SheetFormat, type SheetOptions, type SheetRow } from "./sheetRead.ts";
+import { sheetReader } from "./sheetReader.ts";
+import { SheetError, type Cell, type SheetFormat, type SheetOptions, type SheetRow } from "./sheetRead.ts";
 
 export { MAX_ROWS, SHEET_LIMITS, SheetError, columnName, type Cell, type SheetFormat, type SheetOptions, type SheetRow } from "./sheetRead.ts";
 
@@ -10,9 +11,14 @@ export function sheetFormatOf(fileName: string): SheetFormat | null {
   return null;
 }
 
-/** The rows of a file: the first worksheet of an XLSX, or a CSV separated by commas or semicolons unless `options` name the separator. */
+const readOnThreads = sheetReader();
+
+/**
+ * The rows of a file: the first worksheet of an XLSX, or a CSV separated by commas or semicolons unless `options` name
+ * the separator. Read on a worker thread, so a file that costs more than its limits costs only that read.
+ */
 export async function readSheet(bytes: Buffer, format: SheetFormat, options: SheetOptions = {}): Promise<SheetRow[]> {
-  return parseSheet(bytes, format, options);
+  return readOnThreads(bytes, format, options);
 }
 
 /** A header written the way schools vary it: case, spaces, dots, underscores and a note in brackets do not matter. */

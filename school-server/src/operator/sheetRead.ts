@@ -15,8 +15,16 @@ export interface SheetRow {
   cells: Cell[];
 }
 
-/** A file the page cannot read at all; the message is the operator's. */
-export class SheetError extends Error {}
+/** A file the page cannot read at all, or not now; the message is the operator's. */
+export class SheetError extends Error {
+  /** 400 for the file itself; 503 while the server is too busy to read it. */
+  constructor(
+    message: string,
+    readonly status: 400 | 503 = 400,
+  ) {
+    super(message);
+  }
+}
 
 export type SheetFormat = "xlsx" | "csv";
 

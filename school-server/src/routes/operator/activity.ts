@@ -13,6 +13,7 @@ const KIND_TEXT: Record<ActivityKind, string> = {
   "libur-tambah": "Menyimpan hari libur",
   "libur-hapus": "Menghapus hari libur",
   "libur-impor": "Mengimpor hari libur",
+  "libur-nasional": "Menambah hari libur nasional",
   cadangan: "Mengunduh cadangan sekolah",
   rekap: "Mengunduh rekap bulanan",
   "operator-tambah": "Menambah operator",

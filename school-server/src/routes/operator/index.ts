@@ -16,7 +16,7 @@ import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
 import { hashPasswords } from "../../hashPool.ts";
-import { holidayDate, holidayRows, planHolidays } from "../../operator/holidays.ts";
+import { fixedNationalHolidays, holidayDates, holidayRows, planHolidays } from "../../operator/holidays.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { planAccepted, planImport, type ImportPlan } from "../../operator/importPlan.ts";
 import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
@@ -45,6 +45,7 @@ const NOTICES: Record<string, Notice> = {
   "libur-tambah": { jenis: "sukses", teks: "Hari libur disimpan." },
   "libur-hapus": { jenis: "sukses", teks: "Hari libur dihapus." },
   "libur-impor": { jenis: "sukses", teks: "Daftar hari libur diimpor." },
+  "libur-nasional": { jenis: "sukses", teks: "Libur nasional bertanggal tetap ditambahkan. Libur nasional lain dan cuti bersama: impor daftarnya dari SKB tahun itu." },
   "operator-hapus": { jenis: "sukses", teks: "Operator dihapus." },
   "impor-kosong": { jenis: "sukses", teks: "Impor selesai. Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak." },
   "reset-login": { jenis: "sukses", teks: "Login siswa sudah direset: siswa dapat login lagi di perangkatnya." },
@@ -322,8 +323,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       guru: { filename: string; base64: string } | null;
     }
 
-    /** Reads the uploaded sheets and plans them against the school as it is now. */
-    const planUpload = async (store: OperatorStore, upload: PeopleUpload): Promise<ImportPlan> => {
+    /** Reads the uploaded sheets once; each plan is made from what was read, against the school as it is then. */
+    const readUpload = async (upload: PeopleUpload) => {
       const read = async (file: { filename: string; base64: string } | null) => {
         if (!file) return [];
         const format = sheetFormatOf(file.filename);
@@ -331,8 +332,10 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return refuseNulCells(await readSheet(Buffer.from(file.base64, "base64"), format), file.filename);
       };
       const [studentSheet, teacherSheet] = [await read(upload.siswa), await read(upload.guru)];
-      return planImport(await store.people(), upload.siswa ? studentRows(studentSheet) : [], upload.guru ? teacherRows(teacherSheet) : []);
+      return { students: upload.siswa ? studentRows(studentSheet) : [], teachers: upload.guru ? teacherRows(teacherSheet) : [] };
     };
+    const planUpload = async (store: OperatorStore, sheets: Awaited<ReturnType<typeof readUpload>>): Promise<ImportPlan> =>
+      planImport(await store.people(), sheets.students, sheets.teachers);
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
 
@@ -346,9 +349,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!uploaded.siswa && !uploaded.guru) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pilih berkas siswa, berkas guru, atau keduanya" } }, 400);
       let plan: ImportPlan;
       try {
-        plan = await planUpload(request.operatorStore, uploaded);
+        plan = await planUpload(request.operatorStore, await readUpload(uploaded));
       } catch (error) {
-        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, 400);
+        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
       const id = await request.operatorStore.savePreview(request.operatorSession!.id, "orang", uploaded);
@@ -360,7 +363,14 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const previewId = formText(request.body, "pratinjau", 100);
       const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
       if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      const plan = await planUpload(store, uploaded);
+      let sheets: Awaited<ReturnType<typeof readUpload>>;
+      try {
+        sheets = await readUpload(uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
+        throw error;
+      }
+      const plan = await planUpload(store, sheets);
       const pratinjau = { id: previewId, berkasSiswa: uploaded.siswa?.filename ?? null, berkasGuru: uploaded.guru?.filename ?? null, plan };
       if (!planAccepted(plan)) return peoplePage(request, reply, { pratinjau }, 400);
 
@@ -374,7 +384,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const byLogin = new Map(issued.map((slip, i) => [slip.login, hashes[i]!]));
       const written = await store.transact(async (tx) => {
         // Planned again on what the transaction sees: a change since the preview (another operator's import) refuses.
-        const now = await planUpload(tx, uploaded);
+        const now = await planUpload(tx, sheets);
         const same = planAccepted(now) && [...now.students.add.map((s) => s.nisn), ...now.teachers.add.map((t) => t.nip)].every((login) => byLogin.has(login));
         if (!same || now.students.add.length + now.teachers.add.length !== issued.length) return null;
         await tx.writeImport(now, byLogin);
@@ -452,14 +462,32 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.get("/operator/libur", page, async (request, reply) => holidayPage(request, reply, yearOf(request, thisYear(request))));
 
     app.post("/operator/libur", change, async (request, reply) => {
-      const tanggal = holidayDate(formText(request.body, "tanggal", 40));
+      // One day, or a range: a second date "sampai", or a range written in the date field itself.
+      const written = formText(request.body, "tanggal", 80).trim();
+      const sampai = formText(request.body, "sampai", 40).trim();
+      const dates = holidayDates(sampai ? `${written} - ${sampai}` : written);
       const keterangan = tidyText(formText(request.body, "keterangan", 101));
-      if (!tanggal || !keterangan || keterangan.length > 100) {
-        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)" } }, 400);
+      if (typeof dates === "string" || !keterangan || keterangan.length > 100) {
+        const teks = typeof dates === "string" && written ? dates : "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)";
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks } }, 400);
       }
-      await request.operatorStore.putHolidays([{ tanggal, keterangan }]);
-      await logActivity(request, "libur-tambah", `${tanggal} ${keterangan}`);
+      const tanggal = dates[0]!;
+      await request.operatorStore.putHolidays(dates.map((day) => ({ tanggal: day, keterangan })));
+      await logActivity(request, "libur-tambah", `${dates.length > 1 ? `${tanggal} sampai ${dates.at(-1)}` : tanggal} ${keterangan}`);
       return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-tambah`, 303);
+    });
+
+    // The fixed-date national holidays of a year in one step; a day the school already has keeps its description.
+    app.post("/operator/libur/nasional", change, async (request, reply) => {
+      const year = Number(formText(request.body, "tahun", 4));
+      if (!Number.isInteger(year) || year < 2000 || year > 2099) {
+        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Tahun tidak dikenal" } }, 400);
+      }
+      const store = request.operatorStore;
+      const existing = await store.school.holidaysBetween(`${year}-01-01`, `${year}-12-31`);
+      await store.putHolidays(fixedNationalHolidays(year).filter((day) => !existing.has(day.tanggal)));
+      await logActivity(request, "libur-nasional", String(year));
+      return reply.redirect(`/operator/libur?tahun=${year}&ok=libur-nasional`, 303);
     });
 
     app.post("/operator/libur/hapus", change, async (request, reply) => {
@@ -485,7 +513,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       try {
         read = await readHolidayFile(uploaded);
       } catch (error) {
-        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, 400);
+        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
       const years = read.holidays.map((h) => h.tanggal.slice(0, 4)).sort();
@@ -503,7 +531,13 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const previewId = formText(request.body, "pratinjau", 100);
       const uploaded = await store.preview<{ filename: string; base64: string }>(request.operatorSession!.id, "libur", previewId);
       if (!uploaded) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      const read = await readHolidayFile(uploaded);
+      let read: Awaited<ReturnType<typeof readHolidayFile>>;
+      try {
+        read = await readHolidayFile(uploaded);
+      } catch (error) {
+        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
+        throw error;
+      }
       if (read.refused.length > 0 || read.holidays.length === 0) {
         return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Berkas memiliki baris yang ditolak; tidak ada yang diimpor." } }, 400);
       }

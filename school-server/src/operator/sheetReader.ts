@@ -1,0 +1,104 @@
+import { Worker } from "node:worker_threads";
+import { SheetError, type SheetFormat, type SheetOptions, type SheetRow } from "./sheetRead.ts";
+
+export interface SheetReadLimits {
+  /** Files read at once in this process, each on a thread of its own. */
+  atOnce: number;
+  /** Files waiting for a turn; one more is answered "busy" at once. */
+  waiting: number;
+  /** How long a file may wait for its turn. */
+  waitMs: number;
+  /** How long one file may take to read. */
+  readMs: number;
+  /** The heap one read may use; past it that read ends, never the server. */
+  memoryMb: number;
+}
+
+// A waiting file and a slow read together still answer within ten seconds.
+export const SHEET_READ_LIMITS: SheetReadLimits = { atOnce: 2, waiting: 4, waitMs: 3_000, readMs: 6_000, memoryMb: 128 };
+
+const BUSY = "Server sedang membaca berkas lain. Coba unggah lagi sebentar lagi.";
+
+// Compiled, the worker's body is JavaScript beside this file; run from TypeScript (development, tests), the worker
+// registers the same TypeScript loader before it loads its body.
+const COMPILED = import.meta.url.endsWith(".js");
+const WORKER_BODY = new URL(COMPILED ? "./sheetWorker.js" : "./sheetWorker.ts", import.meta.url);
+const WORKER_CODE = COMPILED
+  ? null
+  : `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_BODY.href)}); });`;
+
+/** Reads sheets on worker threads, a few at once, each within its own time and memory. */
+export function sheetReader(limits: SheetReadLimits = SHEET_READ_LIMITS) {
+  let running = 0;
+  const queue: (() => void)[] = [];
+
+  const turn = (): Promise<void> => {
+    if (running < limits.atOnce) {
+      running++;
+      return Promise.resolve();
+    }
+    if (queue.length >= limits.waiting) return Promise.reject(new SheetError(BUSY, 503));
+    return new Promise((resolve, reject) => {
+      const start = () => {
+        clearTimeout(timer);
+        running++;
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        queue.splice(queue.indexOf(start), 1);
+        reject(new SheetError(BUSY, 503));
+      }, limits.waitMs);
+      queue.push(start);
+    });
+  };
+  const done = () => {
+    running--;
+    queue.shift()?.();
+  };
+
+  const onThread = (bytes: Buffer, format: SheetFormat, options: SheetOptions) =>
+    new Promise<SheetRow[]>((resolve, reject) => {
+      const worker = new Worker(WORKER_CODE ?? WORKER_BODY, {
+        eval: WORKER_CODE !== null,
+        workerData: { bytes: new Uint8Array(bytes), format, options },
+        resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: Math.min(32, Math.ceil(limits.memoryMb / 4)), stackSizeMb: 4 },
+        stdout: false,
+        stderr: false,
+      });
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        void worker.terminate();
+        outcome();
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(new SheetError(`Berkas tidak selesai dibaca dalam ${limits.readMs / 1000} detik. Simpan hanya lembar data siswa atau guru, lalu unggah lagi.`))),
+        limits.readMs,
+      );
+      worker.once("message", (message: { rows?: SheetRow[]; refusal?: string }) =>
+        settle(() => (message.rows ? resolve(message.rows) : reject(new SheetError(message.refusal ?? "Berkas tidak dapat dibaca.")))),
+      );
+      // Anything else that ends the read is the file's doing too (the parser's own stack or a fault it met): refused, not a 500.
+      worker.once("error", (error: Error & { code?: string }) =>
+        settle(() =>
+          reject(
+            error.code === "ERR_WORKER_OUT_OF_MEMORY"
+              ? new SheetError(`Berkas terlalu besar untuk dibaca (memori bacanya lebih dari ${limits.memoryMb} MB). Simpan hanya lembar data siswa atau guru.`)
+              : new SheetError("Berkas tidak dapat dibaca. Simpan ulang dari Excel atau LibreOffice, lalu unggah lagi."),
+          ),
+        ),
+      );
+      worker.once("exit", () => settle(() => reject(new SheetError("Berkas tidak dapat dibaca. Simpan ulang dari Excel atau LibreOffice, lalu unggah lagi."))));
+    });
+
+  return async (bytes: Buffer, format: SheetFormat, options: SheetOptions = {}): Promise<SheetRow[]> => {
+    await turn();
+    try {
+      return await onThread(bytes, format, options);
+    } finally {
+      done();
+    }
+  };
+}

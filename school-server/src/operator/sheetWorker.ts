@@ -1,0 +1,13 @@
+// The body of a sheet-reading worker thread: reads one file and posts its rows, or the operator's message.
+import { parentPort, workerData } from "node:worker_threads";
+import { parseSheet, SheetError, type SheetFormat, type SheetOptions } from "./sheetRead.ts";
+
+const { bytes, format, options } = workerData as { bytes: Uint8Array; format: SheetFormat; options: SheetOptions };
+
+try {
+  const rows = await parseSheet(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), format, options);
+  parentPort!.postMessage({ rows });
+} catch (error) {
+  if (!(error instanceof SheetError)) throw error;
+  parentPort!.postMessage({ refusal: error.message });
+}

@@ -1,0 +1,81 @@
+// The web app as a school's own server hosts it for the laptops: built by the same step as
+// npm run build:web for /app/, served by the school server beside its API (SCHOOL_SERVER_WEB_APP).
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  answerFileChooser,
+  button,
+  demo,
+  expectAlert,
+  expectText,
+  expectVisible,
+  field,
+  newPhonePage,
+  pressAlertButton,
+  resetServer,
+  serverUrl,
+  sitesUrl,
+} from '../support';
+
+const appUrl = `${serverUrl}/app`;
+
+/** Waits until the page is at `path` of the hosted app ("/" is the app's root, /app/). */
+async function expectAppPath(page: Page, path: string): Promise<void> {
+  const wanted = path === '/' ? ['/app', '/app/'] : [`/app${path}`];
+  await page.waitForURL((url) => wanted.includes(url.pathname));
+}
+
+/** Every origin the page sends a request to, from now on. */
+function originsAsked(page: Page): Set<string> {
+  const origins = new Set<string>();
+  page.on('request', (request) => origins.add(new URL(request.url()).origin));
+  return origins;
+}
+
+describe('the web app on the school server', () => {
+  test('a student signs in and checks in through /app/, the app calling its own server', async () => {
+    await resetServer();
+    const page = await newPhonePage();
+    const origins = originsAsked(page);
+    await page.goto(`${appUrl}/`);
+    await expectAppPath(page, '/welcome');
+    await expectText(page, 'Semua Aplikasi');
+
+    await page.goto(`${appUrl}/login`);
+    await expectVisible(page, field(page, 'NISN'), 'the field "NISN"');
+    await field(page, 'NISN').fill(demo.students[0].nisn);
+    await field(page, 'Password').fill(demo.password);
+    await button(page, 'Login').click();
+    await expectAppPath(page, '/');
+    await expectText(page, 'Tekan Tombol untuk Absen Masuk');
+
+    await answerFileChooser(page, () => button(page, 'Absen Masuk').click());
+    await expectAlert(page, 'Berhasil', /^Anda telah melakukan absen pada:/);
+    await pressAlertButton(page, 'OK');
+    await expectText(page, /Selamat Belajar/);
+
+    // A reload of a deep route comes back to the app, not to a 404.
+    await page.reload();
+    await expectText(page, /Selamat Belajar/);
+    assert.deepEqual([...origins], [new URL(serverUrl).origin], 'the app, its files and its API calls all come from the school server');
+  });
+
+  test('the page holds the frame policy of its build, first in its head, and is fetched fresh', async () => {
+    const answer = await fetch(`${appUrl}/`);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('cache-control'), 'no-cache');
+    const html = await answer.text();
+    const head = /<head[^>]*>(<meta[^>]*>)/.exec(html);
+    assert.ok(head, 'a meta element opens the head');
+    assert.equal(head[1], `<meta http-equiv="Content-Security-Policy" content="frame-src ${new URL(sitesUrl).origin}">`);
+    for (const [path, status] of [
+      ['/', 200],
+      ['/api/v1/auth/login', 404],
+      ['/app/_expo/static/js/web/none.js', 404],
+    ] as const) {
+      assert.equal((await fetch(`${serverUrl}${path}`)).status, status, path);
+    }
+  });
+});
