@@ -1,9 +1,14 @@
 // The district's morning rush: 20 schools of 1,000 students, each signed in beforehand, check in with a 24 KiB photo,
-// 200 requests in flight, against the server on loopback. SQLite (one school, one process) for comparison, then
-// PostgreSQL with 1, 2 and 4 server processes, each on the same database in the same run. A benchmark, not a test.
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// 200 requests in flight, against the compiled server on loopback. SQLite (one school, one process) for comparison,
+// then PostgreSQL with 1 and 4 server processes, all on the same database in the same run, beside the ceiling that
+// PostgreSQL itself reaches with the check-in's own statements (pgbench, same cluster and settings). With BENCH_PEER
+// (a git revision) the same rushes run against that revision's server too, in the same run. A benchmark, not a test.
+import BetterSqlite3 from "better-sqlite3";
+import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,12 +17,15 @@ import type { Database } from "../src/db/schema/index.ts";
 import { Stores } from "../src/db/store.ts";
 import { newToken, tokenHash, hashPassword } from "../src/secrets.ts";
 import { toWibTimestamp } from "../src/wib.ts";
+import { connectionsPerProcess } from "../test/support/connections.ts";
 import { startPgCluster } from "../test/support/pgCluster.ts";
 
 // Smaller figures for a quick look while working on the server: BENCH_SCHOOLS, BENCH_STUDENTS, BENCH_WORKERS=1,4.
 const SCHOOLS = Number(process.env.BENCH_SCHOOLS || 20);
 const STUDENTS_PER_SCHOOL = Number(process.env.BENCH_STUDENTS || 1000);
-const WORKER_COUNTS = (process.env.BENCH_WORKERS || "1,2,4").split(",").map(Number);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS || "1,4").split(",").map(Number);
+const CEILING_SECONDS = Number(process.env.BENCH_CEILING_SECONDS || 8);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const IN_FLIGHT = 200;
 const PHOTO_BYTES = 24 * 1024; // about what the app's camera at quality 0.1 sends
 const FIRST_NPSN = "20512345";
@@ -48,6 +56,10 @@ async function prepare(stores: Stores, schools: number): Promise<Student[]> {
       password_hash,
     }));
     for (let i = 0; i < extra.length; i += 500) await db.insertInto("siswa").values(extra.slice(i, i + 500)).execute();
+    // Their time in their classes, from the start of the school year, as an import records it.
+    await sql`insert into anggota_kelas (npsn, id_siswa, id_kelas, tanggal_mulai)
+      select s.npsn, s.id, s.id_kelas, '2025-07-14' from siswa s
+      where s.npsn = ${npsn} and not exists (select 1 from anggota_kelas a where a.id_siswa = s.id)`.execute(db);
     await db.deleteFrom("sesi").where("npsn", "=", npsn).where("peran", "=", "siswa").execute();
     await db.updateTable("siswa").set({ status_login: "sudah" }).where("npsn", "=", npsn).execute();
     const ids = (await db.selectFrom("siswa").select("id").where("npsn", "=", npsn).orderBy("id").execute()).map((row) => row.id);
@@ -80,9 +92,15 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function startServer(env: Record<string, string>, profileDir?: string): Promise<Server> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []), "src/main.ts"], {
-    cwd: new URL("..", import.meta.url),
+/** A server to start: compiled JavaScript (`node main.js`), or the TypeScript through tsx. */
+interface Entry {
+  label: string;
+  args: string[];
+}
+
+function startServer(entry: Entry, env: Record<string, string>, profileDir?: string): Promise<Server> {
+  const child = spawn(process.execPath, [...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []), ...entry.args], {
+    cwd: ROOT,
     env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_NOW: NOW, SCHOOL_SERVER_LOG_LEVEL: "error",
       // All 200 connections come from one address, as from a load balancer; each process may read them all at once.
       SCHOOL_SERVER_CONNECTIONS_PER_PEER: String(IN_FLIGHT * 2), SCHOOL_SERVER_UPLOADS_AT_ONCE: String(IN_FLIGHT), ...env },
@@ -111,13 +129,13 @@ function startServer(env: Record<string, string>, profileDir?: string): Promise<
   });
 }
 
-/** The server's processes (the primary and its workers, not the TypeScript loader's helper) and their memory. */
-function serverProcesses(root: number): number[] {
+/** The server's serving processes (the primary's workers, or the process itself when it serves alone). */
+function servingProcesses(root: number): number[] {
   const children = psChildren(String(root))
     .split("\n")
-    .filter((line) => line.includes("main.ts"))
+    .filter((line) => /main\.[jt]s/.test(line))
     .map((line) => Number.parseInt(line, 10));
-  return [root, ...children];
+  return children.length > 0 ? children : [root];
 }
 
 function rssMiB(pid: number): number {
@@ -185,28 +203,35 @@ function checkIn(agent: Agent, port: number, student: Student, form: { body: Buf
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
-interface Result {
+/** One run as district.json lists it. */
+interface Run {
   label: string;
-  checkIns: number;
-  perSecond: number;
-  median: number;
+  engine: "sqlite" | "postgresql";
+  processes: number;
+  checkInsPerSecond: number;
+  ceilingPerSecond: number | null;
+  shareOfCeiling: number | null;
+  p50: number;
   p95: number;
   p99: number;
   errors: number;
-  memoryMiB: number;
-  /** Each process's share of the server's CPU time during the rush. */
-  cpuShares: number[];
+  cpuMsPerCheckIn: number;
+  connectionsPerProcess: number[];
+  memoryMiBPerProcess: number[];
   /** CPU cores kept busy on average by the server's processes, this benchmark's client, and PostgreSQL. */
   cores: { server: number; client: number; database: number };
 }
 
-async function rush(label: string, server: Server, students: Student[], databasePort?: number): Promise<Result> {
+async function rush(label: string, engine: Run["engine"], server: Server, students: Student[], databasePort?: number): Promise<Run> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const form = multipart(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]));
-  const pids = serverProcesses(server.child.pid!);
-  const cpuBefore = pids.map(cpuSeconds);
-  let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, pids.reduce((sum, pid) => sum + rssMiB(pid), 0))), 100);
+  const root = server.child.pid!;
+  const serving = servingProcesses(root);
+  const all = serving[0] === root ? serving : [root, ...serving];
+  const cpuBefore = all.map(cpuSeconds);
+  const peaks = serving.map(() => 0);
+  let spread: number[] = [];
+  const sampler = setInterval(() => serving.forEach((pid, i) => (peaks[i] = Math.max(peaks[i]!, rssMiB(pid)))), 100);
   const latencies: number[] = [];
   let errors = 0;
   let next = 0;
@@ -220,6 +245,8 @@ async function rush(label: string, server: Server, students: Student[], database
         const sent = performance.now();
         const status = await checkIn(agent, server.port, student, form);
         latencies.push(performance.now() - sent);
+        // A quarter in, every connection is open: how the kernel sees them spread over the processes.
+        if (latencies.length === Math.floor(students.length / 4)) spread = connectionsPerProcess(serving, server.port);
         if (status !== 200) errors++;
       }
     }),
@@ -230,25 +257,28 @@ async function rush(label: string, server: Server, students: Student[], database
   const clientShare = (client.user + client.system) / 1e6 / seconds;
   const databaseShare = (postgresCpuSeconds(databasePort) - databaseCpu) / seconds;
   agent.destroy();
-  const cpu = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!);
-  const total = cpu.reduce((a, b) => a + b, 0) || 1;
+  const cpu = all.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!).reduce((a, b) => a + b, 0);
   latencies.sort((a, b) => a - b);
-  const result = {
+  const run: Run = {
     label,
-    checkIns: students.length,
-    perSecond: students.length / seconds,
-    median: percentile(latencies, 50),
+    engine,
+    processes: serving.length,
+    checkInsPerSecond: students.length / seconds,
+    ceilingPerSecond: null,
+    shareOfCeiling: null,
+    p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     p99: percentile(latencies, 99),
     errors,
-    memoryMiB: peak,
-    cpuShares: cpu.slice(pids.length > 1 ? 1 : 0).map((c) => c / total),
-    cores: { server: total / seconds, client: clientShare, database: databaseShare },
+    cpuMsPerCheckIn: (cpu * 1000) / students.length,
+    connectionsPerProcess: spread,
+    memoryMiBPerProcess: peaks.map((peak) => Math.round(peak)),
+    cores: { server: cpu / seconds, client: clientShare, database: databaseShare },
   };
   console.log(
-    `  ${label}: ${result.perSecond.toFixed(0)}/s, median ${result.median.toFixed(1)} ms, p95 ${result.p95.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, ${errors} errors, ${peak.toFixed(0)} MiB; cores busy: server ${result.cores.server.toFixed(1)}, client ${result.cores.client.toFixed(1)}, PostgreSQL ${result.cores.database.toFixed(1)}`,
+    `  ${label}: ${run.checkInsPerSecond.toFixed(0)}/s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ${errors} errors, ${run.cpuMsPerCheckIn.toFixed(2)} ms CPU per check-in; connections ${spread.join(" / ")}; MiB ${run.memoryMiBPerProcess.join(" / ")}; cores busy: server ${run.cores.server.toFixed(1)}, client ${run.cores.client.toFixed(1)}, PostgreSQL ${run.cores.database.toFixed(1)}`,
   );
-  return result;
+  return run;
 }
 
 /** Self time of a CPU profile by where it was spent, as shares of the busy (not idle) time. */
@@ -291,12 +321,154 @@ function bucketOf(url: string, name: string): string | undefined {
   return "other packages";
 }
 
+/** Compiles this server, and BENCH_PEER's when asked, into the bench's folder inside the package. */
+function builds(): Entry[] {
+  const entries: Entry[] = [];
+  execFileSync(process.execPath, ["--import", "tsx", "src/build.ts", "--out", ".tmp/bench/build"], { cwd: ROOT, stdio: "pipe" });
+  entries.push({ label: "this server", args: [join(ROOT, ".tmp/bench/build/main.js")] });
+  const peer = process.env.BENCH_PEER;
+  if (peer) {
+    // That revision's sources, compiled the same way; its imports resolve to this package's node_modules.
+    const sources = join(ROOT, ".tmp/bench/peer-src");
+    rmSync(sources, { recursive: true, force: true });
+    mkdirSync(sources, { recursive: true });
+    const archive = execFileSync("git", ["archive", peer, "--", "src", "tsconfig.json"], { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 });
+    execFileSync("tar", ["-x", "-C", sources], { input: archive });
+    writeFileSync(
+      join(sources, "tsconfig.build.json"),
+      JSON.stringify({ extends: "./tsconfig.json", compilerOptions: { noEmit: false, rewriteRelativeImportExtensions: true, rootDir: "src", outDir: "../peer" }, include: ["src"] }),
+    );
+    rmSync(join(ROOT, ".tmp/bench/peer"), { recursive: true, force: true });
+    // Type errors against this package's newer libraries do not stop the JavaScript being written.
+    spawnSync(process.execPath, [createRequire(import.meta.url).resolve("typescript/bin/tsc"), "-p", join(sources, "tsconfig.build.json")], { stdio: "ignore" });
+    for (const folder of ["operator/views", "operator/assets"]) {
+      if (existsSync(join(sources, "src", folder))) cpSync(join(sources, "src", folder), join(ROOT, ".tmp/bench/peer", folder), { recursive: true });
+    }
+    entries.push({ label: `peer ${peer}`, args: [join(ROOT, ".tmp/bench/peer/main.js")] });
+  }
+  return entries;
+}
+
+/**
+ * The check-in's own statements as pgbench sends them, one check-in a transaction: the one read (session, student,
+ * school, class, today's holiday, time in classes, today's records) and the one write (photo row, its 24 KiB of bytes,
+ * the record). Each check-in takes the next signed-in student, one day later once every student had a turn, on days
+ * far from the rush's own.
+ */
+function pgbenchScript(students: number): string {
+  const day = (n: string) => `to_char(date '2031-01-01' + (${n} / ${students})::int, 'YYYY-MM-DD')`;
+  return `select b.n, se.npsn, se.id_pengguna, coalesce(sk.jam_masuk_siswa, '') as jam, coalesce(k.jam_pulang_cepat, '') as cepat,
+  coalesce((select hl.keterangan from hari_libur hl where hl.npsn = se.npsn and hl.tanggal = ${day("b.n")}), '') as libur,
+  coalesce((select string_agg(a.tanggal_mulai || '/' || coalesce(a.tanggal_selesai, ''), ',') from anggota_kelas a where a.npsn = se.npsn and a.id_siswa = s.id), '') as spans,
+  coalesce(m.id, 0) as m_id, coalesce(m.tgl_absen, '') as m_tgl, coalesce(p.id, 0) as p_id
+from (select nextval('bench_n') as n) b
+join bench_sesi bs on bs.i = b.n % ${students} + 1
+join sesi se on se.token_hash = bs.token_hash
+left join siswa s on se.peran = 'siswa' and s.npsn = se.npsn and s.id = se.id_pengguna
+left join sekolah sk on sk.npsn = se.npsn
+left join kelas k on k.npsn = se.npsn and k.id = s.id_kelas
+left join absen m on m.npsn = se.npsn and m.id_siswa = s.id and m.tanggal = ${day("b.n")} and m.status = 'masuk'
+left join absen p on p.npsn = se.npsn and p.id_siswa = s.id and p.tanggal = ${day("b.n")} and p.status = 'pulang'
+\\gset
+with foto_baru as (
+  insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
+  values (md5(:n::text) || '.jpg', :npsn, :id_pengguna, 'image/jpeg', ${PHOTO_BYTES}, 'absen', '2031-01-01T06:30:00.000Z')
+), isi_baru as (insert into foto_isi (nama, isi) select md5(:n::text) || '.jpg', isi from bench_foto)
+insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
+values (:npsn, :id_pengguna, ${day(":n")}, 'masuk', 'hadir', '2031-01-01T06:30:00.000Z', 0, md5(:n::text) || '.jpg', null)
+returning id;
+`;
+}
+
+/** PostgreSQL's own throughput of the check-in's statements at `clients` connections, for `seconds`. */
+async function pgbenchCeiling(db: Kysely<Database>, url: string, students: number, clients: number, seconds: number): Promise<number> {
+  const script = join(workFolder, "check-in.sql");
+  writeFileSync(script, pgbenchScript(students));
+  const address = new URL(url);
+  const result = spawnSync(
+    "pgbench",
+    ["-n", "-M", "extended", "-f", script, "-c", String(clients), "-j", String(Math.min(clients, 8)), "-T", String(seconds), "-h", address.hostname, "-p", address.port, "-U", decodeURIComponent(address.username), address.pathname.slice(1)],
+    { encoding: "utf8", env: { ...process.env, PGPASSWORD: decodeURIComponent(address.password) } },
+  );
+  const tps = /tps = ([\d.]+)/.exec(result.stdout ?? "");
+  // Its rows go again, so that every measurement starts from the same tables.
+  await db.deleteFrom("absen").where("tanggal", ">=", "2031-01-01").execute();
+  await db.deleteFrom("foto").where("diunggah", "=", "2031-01-01T06:30:00.000Z").execute();
+  if (!tps) throw new Error(`pgbench failed:\n${result.stdout}\n${result.stderr}`);
+  return Number(tps[1]);
+}
+
+/** The helper tables pgbench draws its students and photo from. */
+async function preparePgbench(db: Kysely<Database>): Promise<number> {
+  await sql`drop table if exists bench_sesi`.execute(db);
+  await sql`create table bench_sesi as select row_number() over (order by token_hash) as i, token_hash from sesi where peran = 'siswa'`.execute(db);
+  await sql`create unique index on bench_sesi (i)`.execute(db);
+  await sql`drop table if exists bench_foto`.execute(db);
+  await sql`create table bench_foto as select ${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)])}::bytea as isi`.execute(db);
+  await sql`drop sequence if exists bench_n`.execute(db);
+  await sql`create sequence bench_n`.execute(db);
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from bench_sesi`.execute(db);
+  return rows[0]!.n;
+}
+
+/** The foreign keys from the check-in's tables to the school rows (each insert share-locks its school's row). */
+async function dropSchoolKeys(db: Kysely<Database>): Promise<string[]> {
+  const { rows } = await sql<{ tabel: string; nama: string }>`
+    select c.conrelid::regclass::text as tabel, c.conname as nama from pg_constraint c
+    where c.contype = 'f' and c.confrelid = 'sekolah'::regclass and c.conrelid in ('foto'::regclass, 'absen'::regclass)`.execute(db);
+  for (const row of rows) await sql`alter table ${sql.ref(row.tabel)} drop constraint ${sql.ref(row.nama)}`.execute(db);
+  return rows.map((row) => `${row.tabel}.${row.nama}`);
+}
+
+/** SQLite's own throughput of the check-in's statements in one process: the read, then photo file and rows in one transaction. */
+function sqliteCeiling(file: string, photosDir: string, seconds: number): number {
+  const raw = new BetterSqlite3(file);
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("synchronous = NORMAL");
+  raw.pragma("foreign_keys = ON");
+  const hashes = (raw.prepare("select token_hash from sesi where peran = 'siswa'").all() as { token_hash: string }[]).map((row) => row.token_hash);
+  const read = raw.prepare(`select se.npsn, se.id_pengguna, sk.jam_masuk_siswa, k.jam_pulang_cepat,
+      (select hl.keterangan from hari_libur hl where hl.npsn = se.npsn and hl.tanggal = ?) as libur,
+      (select group_concat(a.tanggal_mulai || '/' || coalesce(a.tanggal_selesai, ''), ',') from anggota_kelas a where a.npsn = se.npsn and a.id_siswa = s.id) as spans,
+      m.id as m_id, p.id as p_id
+    from sesi se left join siswa s on se.peran = 'siswa' and s.npsn = se.npsn and s.id = se.id_pengguna
+    left join sekolah sk on sk.npsn = se.npsn left join kelas k on k.npsn = se.npsn and k.id = s.id_kelas
+    left join absen m on m.npsn = se.npsn and m.id_siswa = s.id and m.tanggal = ? and m.status = 'masuk'
+    left join absen p on p.npsn = se.npsn and p.id_siswa = s.id and p.tanggal = ? and p.status = 'pulang'
+    where se.token_hash = ?`);
+  const photo = raw.prepare("insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah) values (?, ?, ?, 'image/jpeg', ?, 'absen', '2031-01-01T06:30:00.000Z')");
+  const record = raw.prepare("insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru) values (?, ?, ?, 'masuk', 'hadir', '2031-01-01T06:30:00.000Z', 0, ?, null)");
+  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  let n = 0;
+  while (performance.now() < until) {
+    const day = `2031-01-${String(1 + Math.floor(n / hashes.length)).padStart(2, "0")}`;
+    const facts = read.get(day, day, day, hashes[n % hashes.length]) as { npsn: string; id_pengguna: number };
+    const name = `${createHash("md5").update(String(n)).digest("hex")}.jpg`;
+    const upload = join(photosDir, `.upload-bench-${n}`);
+    writeFileSync(upload, bytes);
+    raw.exec("begin immediate");
+    photo.run(name, facts.npsn, facts.id_pengguna, PHOTO_BYTES);
+    renameSync(upload, join(photosDir, name));
+    record.run(facts.npsn, facts.id_pengguna, day, name);
+    raw.exec("commit");
+    n++;
+  }
+  const perSecond = n / ((performance.now() - started) / 1000);
+  raw.exec("delete from absen where tanggal >= '2031-01-01'; delete from foto where diunggah = '2031-01-01T06:30:00.000Z'");
+  raw.close();
+  return perSecond;
+}
+
 const workFolder = mkdtempSync(join(tmpdir(), "school-server-district-"));
-const results: Result[] = [];
+const runs: Run[] = [];
+const ceilings: Record<string, number> = {};
 const passwordHash = await hashPassword("bench-only");
-console.log(`District morning rush: ${SCHOOLS} schools x ${STUDENTS_PER_SCHOOL} students, one check-in each with a ${PHOTO_BYTES / 1024} KiB photo, ${IN_FLIGHT} in flight, loopback`);
+const entries = builds();
+console.log(`District morning rush: ${SCHOOLS} schools x ${STUDENTS_PER_SCHOOL} students, one check-in each with a ${PHOTO_BYTES / 1024} KiB photo, ${IN_FLIGHT} in flight, loopback, compiled servers`);
 try {
-  // SQLite: one school, one process, as today.
+  // SQLite: one school, one process.
   {
     const dataDir = join(workFolder, "sqlite");
     mkdirSync(dataDir);
@@ -308,11 +480,18 @@ try {
     });
     const students = await prepare(stores, 1);
     await stores.close();
-    const server = await startServer({ SCHOOL_SERVER_DATA: dataDir });
-    try {
-      results.push(await rush("SQLite, 1 school, 1 process", server, students));
-    } finally {
-      await server.stop();
+    ceilings.sqlite = sqliteCeiling(join(dataDir, "school.sqlite"), join(dataDir, "photos"), 3);
+    console.log(`  SQLite's own ceiling for the check-in's statements, one process: ${ceilings.sqlite.toFixed(0)}/s`);
+    for (const entry of entries) {
+      const reset = await Stores.open({ database: { kind: "sqlite", file: join(dataDir, "school.sqlite") }, photos: { kind: "folder", folder: join(dataDir, "photos") }, demo: { schools: 1, npsn: FIRST_NPSN, passwordHash }, prepare: false });
+      await clearToday(reset.rootForTools, "sqlite");
+      await reset.close();
+      const server = await startServer(entry, { SCHOOL_SERVER_DATA: dataDir });
+      try {
+        runs.push(withCeiling(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, students), ceilings.sqlite));
+      } finally {
+        await server.stop();
+      }
     }
   }
 
@@ -324,15 +503,35 @@ try {
       startInstantMs: Date.parse(NOW),
       demo: { schools: SCHOOLS, npsn: FIRST_NPSN, passwordHash },
     });
+    const db = stores.rootForTools;
     const prepared = performance.now();
     const students = await prepare(stores, SCHOOLS);
     console.log(`  (prepared ${students.length} signed-in students in ${((performance.now() - prepared) / 1000).toFixed(1)} s)`);
-    for (const workers of WORKER_COUNTS) {
-      await clearToday(stores.rootForTools, "pg");
-      const profileDir = PROFILE && workers === 1 ? join(workFolder, "profile") : undefined;
-      const server = await startServer({ SCHOOL_SERVER_DATABASE_URL: cluster.url, SCHOOL_SERVER_WORKERS: String(workers) }, profileDir);
+    const benchStudents = await preparePgbench(db);
+    const measureCeiling = async (label: string) => {
+      await clearToday(db, "pg");
+      const at40 = await pgbenchCeiling(db, cluster.url, benchStudents, 40, CEILING_SECONDS);
+      const at200 = await pgbenchCeiling(db, cluster.url, benchStudents, 200, CEILING_SECONDS);
+      console.log(`  PostgreSQL's own ceiling for the check-in's statements (pgbench${label}): ${at40.toFixed(0)}/s at 40 connections, ${at200.toFixed(0)}/s at 200`);
+      return Math.max(at40, at200);
+    };
+    ceilings.postgresql = await measureCeiling("");
+
+    const variants: { label: string; entry: Entry; workers: number; env?: Record<string, string> }[] = [];
+    for (const entry of entries) for (const workers of WORKER_COUNTS) variants.push({ label: entry.label, entry, workers });
+    if (WORKER_COUNTS.includes(4)) {
+      const folder = join(workFolder, "photos");
+      variants.push({ label: "this server, photos in a shared folder", entry: entries[0]!, workers: 4, env: { SCHOOL_SERVER_PHOTOS: folder } });
+      // What tsx costs in memory, against the compiled server above.
+      variants.push({ label: "this server run by tsx", entry: { label: "tsx", args: ["--import", "tsx", "src/main.ts"] }, workers: 4 });
+    }
+    for (const variant of variants) {
+      await clearToday(db, "pg");
+      const profileDir = PROFILE && variant.workers === 1 && variant.entry === entries[0] ? join(workFolder, "profile") : undefined;
+      const server = await startServer(variant.entry, { SCHOOL_SERVER_DATABASE_URL: cluster.url, SCHOOL_SERVER_WORKERS: String(variant.workers), ...variant.env }, profileDir);
       try {
-        results.push(await rush(`PostgreSQL, ${SCHOOLS} schools, ${workers} process${workers === 1 ? "" : "es"}`, server, students, cluster.port));
+        const label = `PostgreSQL, ${SCHOOLS} schools, ${variant.workers} process${variant.workers === 1 ? "" : "es"}, ${variant.label}`;
+        runs.push(withCeiling(await rush(label, "postgresql", server, students, cluster.port), ceilings.postgresql));
       } finally {
         await server.stop();
       }
@@ -341,24 +540,33 @@ try {
         for (const [bucket, share] of Object.entries(profileShares(profileDir))) console.log(`    ${bucket}: ${(share * 100).toFixed(1)} %`);
       }
     }
+    // The foreign keys to the school rows, measured where they cost: in PostgreSQL's own ceiling.
+    const dropped = await dropSchoolKeys(db);
+    ceilings.postgresqlWithoutSchoolKeys = await measureCeiling(`, without ${dropped.join(", ")}`);
     await stores.close();
   } finally {
     await cluster.stop();
   }
 
-  console.log("\n| run | check-ins/s | median ms | p95 ms | p99 ms | errors | server memory MiB | CPU share per process |");
-  console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |");
-  for (const r of results) {
+  console.log("\n| run | check-ins/s | share of ceiling | p50 ms | p95 ms | p99 ms | errors | CPU ms per check-in | connections per process | MiB per process |");
+  console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |");
+  for (const r of runs) {
     console.log(
-      `| ${r.label} | ${r.perSecond.toFixed(0)} | ${r.median.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${r.memoryMiB.toFixed(0)} | ${r.cpuShares.map((s) => `${(s * 100).toFixed(0)} %`).join(" / ")} |`,
+      `| ${r.label} | ${r.checkInsPerSecond.toFixed(0)} | ${r.shareOfCeiling?.toFixed(2) ?? "-"} | ${r.p50.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${r.cpuMsPerCheckIn.toFixed(2)} | ${r.connectionsPerProcess.join(" / ")} | ${r.memoryMiBPerProcess.join(" / ")} |`,
     );
   }
-  const one = results.find((r) => r.label.endsWith(", 1 process") && r.label.startsWith("PostgreSQL"));
-  const four = results.find((r) => r.label.endsWith("4 processes"));
-  if (one && four) console.log(`\n4 processes against 1 on PostgreSQL: ${(four.perSecond / one.perSecond).toFixed(2)}x the check-ins per second (aim: at least 2.5x); p95 ${four.p95.toFixed(1)} ms (aim: under 100 ms)`);
-  if (results.some((r) => r.errors > 0)) process.exitCode = 1;
+  console.log(`\nCeilings (same run): ${Object.entries(ceilings).map(([name, value]) => `${name} ${value.toFixed(0)}/s`).join(", ")}`);
+  const jsonFolder = join(ROOT, ".tmp/bench");
+  mkdirSync(jsonFolder, { recursive: true });
+  writeFileSync(join(jsonFolder, "district.json"), JSON.stringify({ schools: SCHOOLS, studentsPerSchool: STUDENTS_PER_SCHOOL, inFlight: IN_FLIGHT, ceilings, runs }, null, 2) + "\n");
+  console.log(`Written: ${join(jsonFolder, "district.json")}`);
+  if (runs.some((r) => r.errors > 0)) process.exitCode = 1;
 } finally {
   rmSync(workFolder, { recursive: true, force: true });
+}
+
+function withCeiling(run: Run, ceiling: number): Run {
+  return { ...run, ceilingPerSecond: Math.round(ceiling), shareOfCeiling: Number((run.checkInsPerSecond / ceiling).toFixed(3)) };
 }
 
 /** `ps` lines of a process's children; none when it has none (ps then exits 1). */

@@ -7,6 +7,7 @@ import { planAccepted, planImport, type ImportPlan, type SchoolPeople } from "..
 import { firstPassword } from "../src/operator/passwords.ts";
 import { studentRows, teacherRows } from "../src/operator/people.ts";
 import { readSheet, type SheetFormat } from "../src/operator/sheet.ts";
+import { csvSeparator } from "../src/operator/columns.ts";
 import { hashPassword } from "../src/secrets.ts";
 
 const STUDENTS = 1500;
@@ -46,17 +47,18 @@ const csvOf = (table: string[][]) => Buffer.from(table.map((row) => row.map((cel
 
 async function readAndPlan(format: SheetFormat, files: { siswa: Buffer; guru: Buffer }, school: SchoolPeople) {
   const start = performance.now();
-  const students = studentRows(await readSheet(files.siswa, format));
-  const teachers = teacherRows(await readSheet(files.guru, format));
+  const students = studentRows(await readSheet(files.siswa, format, format === "csv" ? { delimiter: csvSeparator(files.siswa) } : {})).rows;
+  const teachers = teacherRows(await readSheet(files.guru, format, format === "csv" ? { delimiter: csvSeparator(files.guru) } : {})).rows;
   const plan = planImport(school, students, teachers);
   return { plan, ms: performance.now() - start };
 }
 
 /** The school after the plan, as the write would leave it (ids in order). */
 function schoolAfter(plan: ImportPlan): SchoolPeople {
-  const teachers = plan.teachers.add.map((t, i) => ({ id: i + 1, nip: t.nip, nuptk: t.nuptk, nama_lengkap: t.nama_lengkap }));
-  const teacherId = new Map(teachers.map((t) => [t.nip, t.id]));
-  const made = plan.newClasses.map((k, i) => ({ id: i + 1, jenjang_kelas: k.jenjang_kelas, id_jurusan: k.id_jurusan, rombel: k.rombel, id_walas: teacherId.get(k.nipWalas)! }));
+  const teachers = plan.teachers.add.map((t, i) => ({ id: i + 1, nip: t.nip, nuptk: t.nuptk, nomor_login: null, nama_lengkap: t.nama_lengkap, status: t.status ?? "" }));
+  const teacherId = new Map(plan.teachers.add.map((t, i) => [t.key, i + 1]));
+  const homeroom = new Map(plan.homerooms.map((h) => [h.kelas.label, teacherId.get(h.teacherKey) ?? null]));
+  const made = plan.newClasses.map((k, i) => ({ id: i + 1, jenjang_kelas: k.jenjang_kelas, id_jurusan: k.id_jurusan, rombel: k.rombel, id_walas: homeroom.get(k.label) ?? null }));
   const classId = new Map(plan.newClasses.map((k, i) => [k.label, i + 1]));
   const students = plan.students.add.map((s, i) => ({ id: i + 1, nisn: s.nisn, nama_lengkap: s.nama_lengkap, id_kelas: classId.get(s.kelas.label)! }));
   return { departments, classes: made, students, teachers };

@@ -13,14 +13,24 @@ declare module "fastify" {
 
 const ROLE_NAMES: Record<Role, string> = { siswa: "siswa", guru: "guru" };
 
+/** The bearer token of the request, if it sends one in the usual form. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return (typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null)?.[1];
+}
+
+/** Refuses a request without a session (401) or whose session is of another role (403). */
+export function checkSession<T extends { peran: Role }>(session: T | undefined, role: Role): T {
+  if (!session) throw refuse(401, "Sesi tidak valid atau sudah berakhir, silakan login kembali");
+  if (session.peran !== role) throw refuse(403, `Akses ini hanya untuk akun ${ROLE_NAMES[role]}`);
+  return session;
+}
+
 /** An onRequest hook: the bearer token must belong to a session of `role`. Runs before any body is read. */
 export function requireRole(stores: Stores, role: Role) {
   return async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    const session = match ? await stores.sessionOf(match[1]!) : undefined;
-    if (!session) throw refuse(401, "Sesi tidak valid atau sudah berakhir, silakan login kembali");
-    if (session.peran !== role) throw refuse(403, `Akses ini hanya untuk akun ${ROLE_NAMES[role]}`);
+    const token = bearerToken(request);
+    const session = checkSession(token ? await stores.sessionOf(token) : undefined, role);
     request.userId = session.id_pengguna;
     request.store = stores.forSchool(session.npsn);
   };

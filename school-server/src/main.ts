@@ -30,6 +30,8 @@ interface Started {
   nowMs: number;
   /** Whether the printed demo password is the one this data folder was seeded with. */
   demoPasswordApplies: boolean;
+  /** Whether the demo school is in the database: a real school's server prints no demo sign-ins. */
+  demoPresent: boolean;
   otherDemoSchools: ReturnType<Stores["demoSchools"]>;
   orphanPhotosRemoved: number;
 }
@@ -47,6 +49,7 @@ function printStarted(started: Started): void {
   if (!settings.databaseUrl || settings.photosDir) console.log(`Photo folder: ${started.orphanPhotosRemoved} files that no record names removed`);
   const files = openFileLimit();
   if (files) console.log(`Open-file limit: ${files.soft} (hard ${files.hard})${settings.workers > 1 ? " per process" : ""}`);
+  if (!started.demoPresent) return;
   console.log(demoSignInText(settings.demoPassword, started.otherDemoSchools));
   if (!started.demoPasswordApplies) {
     console.log("Note: this data folder was not seeded with this demo password; an empty SCHOOL_SERVER_DATA folder (or /__test__/reset) applies it.");
@@ -60,6 +63,7 @@ async function preparedState(stores: Stores) {
   return {
     seeded: stores.seededAtStart,
     nowMs: stores.clock.now(),
+    demoPresent: stores.seededAtStart || demoStudent !== undefined,
     demoPasswordApplies: stores.seededAtStart || Boolean(demoStudent && (await verifyPassword(settings.demoPassword, demoStudent.password_hash))),
     otherDemoSchools: stores.demoSchools().slice(1),
     orphanPhotosRemoved: stores.orphanPhotosRemoved,

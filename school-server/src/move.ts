@@ -80,7 +80,8 @@ const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex
  */
 async function contentOf(db: Db, school: School, photos: PhotoPlace) {
   const nisn = new Map(school.siswa.map((s) => [s.id, s.nisn]));
-  const nip = new Map(school.guru.map((g) => [g.id, g.nip]));
+  // A teacher is known by the NIP, else the NUPTK, else the login number the server issued.
+  const nip = new Map(school.guru.map((g) => [g.id, g.nip ?? g.nuptk ?? `login:${g.nomor_login}`]));
   const jurusan = new Map(school.jurusan.map((j) => [j.id, j.singkatan_jurusan]));
   const kelas = new Map(school.kelas.map((k) => [k.id, `${k.jenjang_kelas} ${jurusan.get(k.id_jurusan)} ${k.rombel}`]));
   const user = (peran: string, id: number) => (peran === "siswa" ? nisn.get(id) : nip.get(id));
@@ -88,8 +89,8 @@ async function contentOf(db: Db, school: School, photos: PhotoPlace) {
     sekolah: school.sekolah ? [Object.values(school.sekolah)] : [],
     hari_libur: school.hariLibur.map((h) => [h.tanggal, h.keterangan]),
     jurusan: school.jurusan.map((j) => [j.singkatan_jurusan, j.nama_jurusan]),
-    guru: school.guru.map((g) => [g.nip, g.nuptk, g.nama_lengkap, g.status, g.role, g.password_hash, g.tanggal_keluar, g.alasan_keluar]),
-    kelas: school.kelas.map((k) => [kelas.get(k.id), nip.get(k.id_walas), k.jam_pulang_cepat, k.tgl_jam_pulang_cepat]),
+    guru: school.guru.map((g) => [g.nip, g.nuptk, g.nomor_login, g.nama_lengkap, g.status, g.role, g.password_hash, g.tanggal_keluar, g.alasan_keluar]),
+    kelas: school.kelas.map((k) => [kelas.get(k.id), k.id_walas === null ? null : nip.get(k.id_walas), k.jam_pulang_cepat, k.tgl_jam_pulang_cepat]),
     siswa: school.siswa.map((s) => [s.nisn, s.nama_lengkap, kelas.get(s.id_kelas), s.password_hash, s.foto, s.status_login, s.tanggal_keluar, s.alasan_keluar]),
     anggota_kelas: school.anggota.map((a) => [nisn.get(a.id_siswa), kelas.get(a.id_kelas), a.tanggal_mulai, a.tanggal_selesai]),
     sesi: school.sesi.map((s) => [s.token_hash, s.peran, user(s.peran, s.id_pengguna), s.dibuat]),
@@ -140,7 +141,7 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
   for (const { id, ...row } of school.guru) guru.set(id, (await trx.insertInto("guru").values(row).returning("id").executeTakeFirstOrThrow()).id);
   const kelas = new Map<number, number>();
   for (const { id, ...row } of school.kelas) {
-    const values = { ...row, id_jurusan: jurusan.get(row.id_jurusan)!, id_walas: guru.get(row.id_walas)! };
+    const values = { ...row, id_jurusan: jurusan.get(row.id_jurusan)!, id_walas: row.id_walas === null ? null : guru.get(row.id_walas)! };
     kelas.set(id, (await trx.insertInto("kelas").values(values).returning("id").executeTakeFirstOrThrow()).id);
   }
   const siswa = new Map<number, number>();

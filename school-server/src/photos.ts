@@ -125,12 +125,19 @@ export class PhotoStore {
     chmodSync(folder, 0o700);
   }
 
-  /** A new file for an upload being received, and its stream; `held()` gives the bytes when no file was made. */
-  openUpload(): { path: string; stream: Writable; held(): Buffer | undefined } {
-    const path = join(this.folder, `${UPLOAD_PREFIX}${randomBytes(12).toString("hex")}`);
-    if (this.heldInMemory === 0) return { path, stream: this.sink(path), held: () => undefined };
-    const stream = new SpillingSink(this.heldInMemory, () => this.sink(path));
-    return { path, stream, held: () => stream.held() };
+  /**
+   * An upload being received, and its stream; `held()` gives the bytes when no file was made. `path()` is the upload's
+   * file, named only once one is made (an upload held in memory has none: "").
+   */
+  openUpload(): { path(): string; stream: Writable; held(): Buffer | undefined } {
+    const newPath = () => join(this.folder, `${UPLOAD_PREFIX}${randomBytes(12).toString("hex")}`);
+    if (this.heldInMemory === 0) {
+      const path = newPath();
+      return { path: () => path, stream: this.sink(path), held: () => undefined };
+    }
+    let path = "";
+    const stream = new SpillingSink(this.heldInMemory, () => this.sink((path = newPath())));
+    return { path: () => path, stream, held: () => stream.held() };
   }
 
   /** Gives a received upload its stored name: the last step of the transaction that records it. */
@@ -139,8 +146,9 @@ export class PhotoStore {
     renameSync(uploadPath, join(this.folder, name));
   }
 
-  /** Removes an upload that was refused, failed or never placed; a placed one is already gone. */
+  /** Removes an upload that was refused, failed or never placed; a placed one is already gone, one held in memory never was. */
   discard(uploadPath: string): void {
+    if (uploadPath === "") return;
     rmSync(uploadPath, { force: true });
   }
 

@@ -8,6 +8,7 @@ export const DEFAULT_UPLOADS_AT_ONCE = 64;
 
 /** A photo received into its upload file, not yet recorded. */
 export interface ReceivedPhoto {
+  /** The upload's file; "" when its bytes are held in memory (`bytes`). */
   uploadPath: string;
   kind: PhotoKind;
   size: number;
@@ -64,10 +65,10 @@ async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean },
     const sinkFailed = typeof code === "string" && /^E[A-Z]+$/.test(code);
     // Removed once the file is closed: a file still being opened would otherwise appear after its removal.
     if (!stream.closed) await new Promise((resolve) => stream.once("close", resolve));
-    photos.discard(path);
+    photos.discard(path());
     throw sinkFailed ? new SinkFailure() : error;
   }
-  return { path, sniffer, truncated: file.truncated === true, bytes: held() };
+  return { path: path(), sniffer, truncated: file.truncated === true, bytes: held() };
 }
 
 /**

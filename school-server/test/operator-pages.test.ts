@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { planImport, type ImportPlan } from "../src/operator/importPlan.ts";
+import { planImport, refusalGroups, type ImportPlan } from "../src/operator/importPlan.ts";
 import { readHoursForm } from "../src/operator/hours.ts";
 import { newPasswordProblem, slipsByClass } from "../src/operator/passwords.ts";
 import { lateText, renderPage, type PageData, type PageName, type PageFrame } from "../src/operator/views.ts";
@@ -15,17 +15,29 @@ const refusedPlan: ImportPlan = {
   students: { add: [], change: [], unchanged: 3 },
   teachers: { add: [], change: [], unchanged: 0 },
   newClasses: [],
+  homerooms: [],
+  skippedStaff: [{ jenis: "Tenaga Administrasi Sekolah", count: 6 }, { jenis: "Penjaga Sekolah", count: 2 }],
+  unknownDepartments: [{ singkatan: "TSM", kelas: ["XI TSM 2"] }],
+  notes: [],
   refused: [
-    { berkas: "siswa", line: 7, reason: 'NISN harus 10 angka, tertulis "12345"' },
-    { berkas: "guru", line: 3, reason: `Kelas wali "${HOSTILE}" tidak ada di sekolah maupun di berkas siswa` },
+    { berkas: "siswa", line: 7, cause: "NISN harus 10 angka", detail: 'tertulis "12345"' },
+    { berkas: "guru", line: 3, cause: "Kelas wali tidak ada di sekolah maupun di berkas siswa", detail: `tertulis "${HOSTILE}"` },
   ],
 };
 const cleanPlan = planImport({ departments: [], classes: [], students: [], teachers: [] }, [], []);
+const files = (siswa: string | null, guru: string | null) => ({ siswa, guru, walikelas: null });
 
 const slips = slipsByClass([
-  { peran: "siswa", kelas: "X TKJ 1", nama_lengkap: HOSTILE, login: "0091000001", password: "bakemi-turasa-47" },
-  { peran: "siswa", kelas: "X AKL 2", nama_lengkap: "Citra Maharani", login: "0091000003", password: "dunawi-kepiru-83" },
-  { peran: "guru", kelas: null, nama_lengkap: "Agus Priyanto, S.Kom.", login: "198209032009031005", password: "gatusa-mirebe-25" },
+  { peran: "siswa", kelas: "X TKJ 1", nama_lengkap: HOSTILE, login: "0091000001", jenisLogin: "NISN", password: "bakemi-turasa-47" },
+  { peran: "siswa", kelas: "X AKL 2", nama_lengkap: "Citra Maharani", login: "0091000003", jenisLogin: "NISN", password: "dunawi-kepiru-83" },
+  { peran: "guru", kelas: null, nama_lengkap: "Agus Priyanto, S.Kom.", login: "198209032009031005", jenisLogin: "NIP", password: "gatusa-mirebe-25" },
+  { peran: "guru", kelas: null, nama_lengkap: "Bayu Honorer", login: "912345678901", jenisLogin: "Nomor login", password: "hanipu-sodare-36" },
+]);
+// A class of 12 and one of 9 with 2 teachers: 23 slips on three pages of ten, the second class starting on the first page's last two.
+const manySlips = slipsByClass([
+  ...Array.from({ length: 12 }, (_, i) => ({ peran: "siswa" as const, kelas: "X TKJ 1", nama_lengkap: `Siswa A${String(i).padStart(2, "0")}`, login: `00910001${String(i).padStart(2, "0")}`, jenisLogin: "NISN" as const, password: "bakemi-turasa-47" })),
+  ...Array.from({ length: 9 }, (_, i) => ({ peran: "siswa" as const, kelas: "X TKJ 2", nama_lengkap: `Siswa B${i}`, login: `00910002${String(i).padStart(2, "0")}`, jenisLogin: "NISN" as const, password: "bakemi-turasa-47" })),
+  ...Array.from({ length: 2 }, (_, i) => ({ peran: "guru" as const, kelas: null, nama_lengkap: `Guru ${i}`, login: `19800101200501100${i}`, jenisLogin: "NIP" as const, password: "bakemi-turasa-47" })),
 ]);
 
 const pages: { [Name in PageName]: PageData[Name][] } = {
@@ -33,10 +45,10 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
   "ganti-sandi": [{ nama: HOSTILE, csrfToken: TOKEN, galat: "Kata sandi baru dan ulangannya tidak sama" }],
   orang: [
     frame,
-    { ...frame, pratinjau: { id: "p1", berkasSiswa: HOSTILE, berkasGuru: "guru.csv", plan: refusedPlan } },
-    { ...frame, pratinjau: { id: "p2", berkasSiswa: "siswa.xlsx", berkasGuru: null, plan: cleanPlan } },
+    { ...frame, pratinjau: { id: "p1", berkas: files(HOSTILE, "guru.csv"), plan: refusedPlan, kelompok: refusalGroups(refusedPlan.refused) } },
+    { ...frame, pratinjau: { id: "p2", berkas: files("siswa.xlsx", null), plan: cleanPlan, kelompok: [] } },
   ],
-  "sandi-cetak": [{ ...frame, groups: slips, dibuat: "23 Desember 2026" }],
+  "sandi-cetak": [{ ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }, { ...frame, groups: manySlips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }],
   jam: [
     {
       ...frame,
@@ -72,6 +84,25 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     { ...frame, daftar: [] },
     { ...frame, daftar: [{ waktu: "Kamis, 3 Desember 2026 07.15", operator: HOSTILE, kegiatan: "Mengimpor siswa dan guru", rincian: HOSTILE, alamat: "10.0.0.7" }] },
   ],
+  kelas: [
+    {
+      ...frame,
+      kelas: [{ id: 1, label: "X TKJ 1", id_walas: 2, siswa: 36 }, { id: 2, label: "XI TSM 2", id_walas: null, siswa: 30 }],
+      guru: [{ id: 2, nama: HOSTILE }, { id: 3, nama: "Dewi Anggraini, S.Psi." }],
+      jurusan: [{ id: 1, nama_jurusan: "Teknik Komputer dan Jaringan", singkatan_jurusan: "TKJ" }],
+    },
+  ],
+  tahun: [
+    {
+      ...frame,
+      kunci: "abc",
+      plan: {
+        lastLevel: "XII",
+        graduates: [{ id: 5, label: "XII TKJ 1", siswa: 28 }],
+        moves: [{ from: { id: 3, label: "XI TKJ 1" }, to: { id: null, label: "XII TKJ 1", jenjang_kelas: "XII" }, siswa: 30, id_walas: 2, nama_walas: HOSTILE }],
+      },
+    },
+  ],
   mutasi: [
     {
       ...frame,
@@ -88,7 +119,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
   operator: [
     {
       ...frame,
-      daftar: [{ id: 1, nama: "admin", dibuat: "1 Desember 2026", diriSendiri: true }, { id: 2, nama: HOSTILE, dibuat: "2 Desember 2026", diriSendiri: false }],
+      daftar: [{ id: 1, nama: "admin", dibuat: "2026-12-01T09:15:00.000Z", diriSendiri: true }, { id: 2, nama: HOSTILE, dibuat: "2026-12-03T14:05:00.000Z", diriSendiri: false }],
       baru: { nama: HOSTILE, sandi: "fesuki-dabaju-68" },
     },
   ],
@@ -113,11 +144,20 @@ describe("the operator's pages", () => {
     });
   }
 
-  test("the import preview: counts, each refused row with its file, line and reason, and no import button then", () => {
+  test("the import preview: counts, refusals grouped by cause with their file, the staff's first, departments to create, and the import of the right rows only", () => {
     const refused = page("orang #2");
-    assert.match(refused, /2 baris ditolak\. Tidak ada yang diimpor/);
-    assert.match(refused, /<tr><td>Siswa<\/td><td>7<\/td><td>NISN harus 10 angka, tertulis &quot;12345&quot;<\/td><\/tr>/);
-    assert.match(refused, /<tr><td>Guru<\/td><td>3<\/td>/);
+    assert.match(refused, /2 baris ditolak, dikelompokkan/);
+    const groups = [...refused.matchAll(/<tr><td>(Siswa|Guru) \((.*?)\)<\/td><td>(\d+)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1));
+    assert.deepEqual(groups.map((g) => [g[0], g[2], g[3]]), [
+      ["Guru", "1", "Kelas wali tidak ada di sekolah maupun di berkas siswa"],
+      ["Siswa", "1", "NISN harus 10 angka"],
+    ]);
+    assert.deepEqual(groups.map((g) => g[1]), ["guru.csv", "&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&quot; onmouseover=&quot;x"]);
+    assert.match(refused, /7 \(tertulis &quot;12345&quot;\)/);
+    assert.match(refused, /8 tenaga kependidikan dilewati \(bukan guru, tidak mendapat akun\): Tenaga Administrasi Sekolah \(6\), Penjaga Sekolah \(2\)/);
+    assert.match(refused, /action="\/operator\/jurusan"[\s\S]*name="singkatan" value="TSM"[\s\S]*XI TSM 2/);
+    assert.match(refused, /href="\/operator\/orang\/ditolak\?pratinjau=p1&amp;berkas=siswa"/);
+    assert.match(refused, /name="cara" value="yang-benar"[\s\S]*Impor baris yang benar saja/);
     assert.match(refused, /<th scope="row">Siswa<\/th><td>0<\/td><td>0<\/td><td>3<\/td>/);
     assert.doesNotMatch(refused, /Impor sekarang/);
     assert.match(page("orang #3"), /name="pratinjau" value="p2"[\s\S]*Impor sekarang/);
@@ -125,15 +165,30 @@ describe("the operator's pages", () => {
     assert.match(page("libur #2"), /name="pratinjau" value="h2"/);
   });
 
-  test("the printable passwords: one slip per account, class by class, the sign-in name beside each password", () => {
+  test("the printable passwords: one slip per account, class by class, the sign-in number and its kind beside each password", () => {
     const html = page("sandi-cetak #1");
-    const titles = [...html.matchAll(/<h2 class="judul-cetak">([^<]+?) <span/g)].map((m) => m[1]);
-    assert.deepEqual(titles, ["Kelas X AKL 2", "Kelas X TKJ 1", "Guru"]);
+    const classes = [...html.matchAll(/<div class="slip-kelas">([^<]+)<\/div>/g)].map((m) => m[1]);
+    assert.deepEqual(classes, ["Kelas X AKL 2", "Kelas X TKJ 1", "Guru", "Guru"]);
     for (const password of ["bakemi-turasa-47", "dunawi-kepiru-83", "gatusa-mirebe-25"]) {
       assert.equal(html.split(password).length - 1, 1, password);
     }
     assert.match(html, /<dt>NIP<\/dt><dd class="huruf-tetap">198209032009031005<\/dd>/);
     assert.match(html, /<dt>NISN<\/dt><dd class="huruf-tetap">0091000003<\/dd>/);
+    assert.match(html, /<dt>Nomor login<\/dt><dd class="huruf-tetap">912345678901<\/dd>[\s\S]*dengan nomor login dan kata sandi ini/);
+  });
+
+  test("slips print ten to a page and classes follow each other without a blank part of a page", () => {
+    const html = page("sandi-cetak #2");
+    const sheets = html.split('<section class="lembar-cetak"').slice(1).map((sheet) => [...sheet.matchAll(/<div class="slip-kelas">([^<]+)<\/div>/g)].map((m) => m[1]));
+    assert.deepEqual(sheets.map((sheet) => sheet.length), [10, 10, 3]);
+    assert.deepEqual(sheets[1]!.slice(0, 3), ["Kelas X TKJ 1", "Kelas X TKJ 1", "Kelas X TKJ 2"]);
+    assert.deepEqual(sheets[2], ["Kelas X TKJ 2", "Guru", "Guru"]);
+  });
+
+  test("dates are written as every page writes them, never as an instant", () => {
+    const html = page("operator #1");
+    assert.match(html, /Selasa, 1 Desember 2026, 09\.15 WIB[\s\S]*Kamis, 3 Desember 2026, 14\.05 WIB/);
+    assert.doesNotMatch(html, /\d{4}-\d\d-\d\dT/);
   });
 
   test("a day's photos: each student's times, lateness or mark, photos only from the operator's own address", () => {

@@ -19,7 +19,7 @@ describe("first passwords", () => {
 
   test("slips in the order they are handed out: class by class, names alphabetical, teachers last", () => {
     const slip = (nama_lengkap: string, kelas: string | null, peran: IssuedPassword["peran"] = "siswa"): IssuedPassword => ({
-      peran, kelas, nama_lengkap, login: "0091000001", password: "bakemi-turasa-47",
+      peran, kelas, nama_lengkap, login: "0091000001", jenisLogin: "NISN", password: "bakemi-turasa-47",
     });
     const groups = slipsByClass([
       slip("Zahra", "XI RPL 1"), slip("Agus Priyanto", null, "guru"), slip("bayu", "X TKJ 1"),

@@ -232,8 +232,8 @@ for (const dialect of DIALECTS) {
         });
         assert.equal(refused.status, 200);
         assert.match(textOf(refused.text), /1 baris ditolak/);
-        assert.match(textOf(refused.text), /Siswa 5 NISN harus 10 angka/);
-        assert.doesNotMatch(refused.text, /action="\/operator\/orang\/impor"/);
+        assert.match(textOf(refused.text), /Siswa \(siswa\.csv\) 1 NISN harus 10 angka 5 \(tertulis/);
+        assert.doesNotMatch(refused.text, /Impor sekarang/);
         const previewId = (await server.rows<{ id: string }>(`SELECT id FROM pratinjau`))[0]!.id;
         assert.equal((await operator.post("/operator/orang/impor", { pratinjau: previewId })).status, 400);
         const digestWithoutPreview = async () => {

@@ -234,7 +234,7 @@ for (const dialect of DIALECTS) {
       // A sheet with a NUL is refused at the preview, never taken up to fail at the import.
       const refusedSheet = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: "NISN,Nama,Tingkat,Jurusan,Rombel\n0081000009,Nama\u0000Siswa,X,TKJ,1\n" } });
       assert.equal(refusedSheet.status, 400);
-      assert.match(refusedSheet.text, /baris 2: Teks tidak boleh berisi karakter NUL/);
+      assert.match(refusedSheet.text, /Baris 2: Teks tidak boleh berisi karakter NUL/);
       const refusedHolidays = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: "Tanggal;Keterangan\n2026-02-02;Libur\u0000\n" } });
       assert.equal(refusedHolidays.status, 400);
       const field = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: "Tanggal;Keterangan\n2026-02-02;Libur\n" } }, `${operator.token}\u0000`);

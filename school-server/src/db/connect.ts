@@ -170,6 +170,11 @@ export function byteOrder(dialect: Dialect, column: string): RawBuilder<unknown>
   return dialect === "pg" ? sql`${sql.ref(column)} COLLATE "C"` : sql`${sql.ref(column)}`;
 }
 
+/** Text values of a group joined by commas, on both engines. */
+export function textList(dialect: Dialect, expression: RawBuilder<unknown>): RawBuilder<string | null> {
+  return dialect === "pg" ? sql<string | null>`string_agg(${expression}, ',')` : sql<string | null>`group_concat(${expression}, ',')`;
+}
+
 /**
  * Holds the schools table until the transaction ends, so that only one seeding or reset runs at a time. SQLite's
  * `begin immediate` already holds the whole file.

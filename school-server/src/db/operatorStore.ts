@@ -6,11 +6,11 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
-import type { SchoolPeople } from "../operator/importPlan.ts";
-import type { ImportPlan } from "../operator/importPlan.ts";
+import type { ImportPlan, NumbersElsewhere, SchoolPeople } from "../operator/importPlan.ts";
 import type { SchoolHours } from "../rules.ts";
 import type { SchoolWeek } from "../schoolDay.ts";
 import { isStoredPhotoName } from "../photos.ts";
+import { kelasLabel } from "../shape.ts";
 import { newToken, tokenHash } from "../secrets.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { afterExplicitIds, byteOrder } from "./connect.ts";
@@ -20,6 +20,8 @@ import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
+import { applyNewYear, yearClasses } from "./schoolYear.ts";
+import type { YearClass, YearPlan } from "../operator/newYear.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
 export const OPERATOR_IDLE_MS = 2 * 60 * 60_000;
@@ -55,7 +57,13 @@ export interface AccountRef {
   id: number;
   nama_lengkap: string;
   login: string;
+  jenisLogin: "NISN" | "NIP" | "NUPTK" | "Nomor login";
   kelas: string | null;
+}
+
+function teacherAccount(row: { id: number; nama_lengkap: string; nip: string | null; nuptk: string | null; nomor_login: string | null }): AccountRef {
+  const login = row.nip ?? row.nuptk ?? row.nomor_login ?? "";
+  return { peran: "guru", id: row.id, nama_lengkap: row.nama_lengkap, login, jenisLogin: row.nip ? "NIP" : row.nuptk ? "NUPTK" : "Nomor login", kelas: null };
 }
 
 export interface DayPhotoRow {
@@ -275,16 +283,45 @@ export class OperatorStore {
       this.db.selectFrom("jurusan").select(["id", "nama_jurusan", "singkatan_jurusan"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
       this.db.selectFrom("kelas").select(["id", "jenjang_kelas", "id_jurusan", "rombel", "id_walas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
       this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap", "id_kelas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
-      this.db.selectFrom("guru").select(["id", "nip", "nuptk", "nama_lengkap"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("guru").select(["id", "nip", "nuptk", "nomor_login", "nama_lengkap", "status"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
     ]);
     return { departments, classes, students, teachers };
   }
 
   /**
-   * Writes an accepted plan: new teachers, new classes, homerooms, then students. Must run inside `transact`.
-   * `hashes` holds a first password's hash for every new student (by NISN) and teacher (by NIP).
+   * Which of these national numbers another school of the deployment holds: for a person who has not left (`held`),
+   * and for one who has left but whose row still keeps the number (`left`). Only the fact is read, never whose: the
+   * preview names no other school's data.
    */
-  async writeImport(plan: ImportPlan, hashes: Map<string, string>): Promise<void> {
+  async numbersElsewhere(numbers: { nisn: string[]; nip: string[]; nuptk: string[] }): Promise<NumbersElsewhere> {
+    const found: NumbersElsewhere = { nisn: new Set(), nip: new Set(), nuptk: new Set(), left: new Set() };
+    const chunks = (list: string[]) => Array.from({ length: Math.ceil(list.length / 500) }, (_, i) => list.slice(i * 500, i * 500 + 500));
+    for (const chunk of chunks([...new Set(numbers.nisn)])) {
+      const rows = await this.db.selectFrom("siswa").select(["nisn", "tanggal_keluar"]).where("npsn", "<>", this.npsn).where("nisn", "in", chunk).execute();
+      for (const row of rows) (row.tanggal_keluar === null ? found.nisn : found.left).add(row.nisn);
+    }
+    for (const field of ["nip", "nuptk"] as const) {
+      for (const chunk of chunks([...new Set(numbers[field])])) {
+        const rows = await this.db.selectFrom("guru").select([field, "tanggal_keluar"]).where("npsn", "<>", this.npsn).where(field, "in", chunk).execute();
+        for (const row of rows) if (row[field]) (row.tanggal_keluar === null ? found[field] : found.left).add(row[field]!);
+      }
+    }
+    return found;
+  }
+
+  /** Whether a login number the server would issue is free in the whole deployment. */
+  async loginNumbersTaken(numbers: string[]): Promise<boolean> {
+    if (numbers.length === 0) return false;
+    const row = await this.db.selectFrom("guru").select("id").where("nomor_login", "in", numbers).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Writes an accepted plan: teachers, new classes, homerooms, then students. Must run inside `transact`.
+   * `hashes` holds a first password's hash for every new student (`siswa:` NISN) and teacher (its key);
+   * `loginNumbers` the issued login number of each new teacher with neither NIP nor NUPTK (by key).
+   */
+  async writeImport(plan: ImportPlan, hashes: Map<string, string>, loginNumbers: Map<string, string> = new Map()): Promise<void> {
     if (!this.inTransaction) throw new Error("writeImport runs inside transact");
     const db = this.db;
     const hashOf = (login: string) => {
@@ -292,38 +329,42 @@ export class OperatorStore {
       if (!hash) throw new Error(`no first password for ${login}`);
       return hash;
     };
-    const teacherIds = new Map((await db.selectFrom("guru").select(["id", "nip"]).where("npsn", "=", this.npsn).execute()).map((t) => [t.nip, t.id]));
+    const teacherIds = new Map<string, number>();
     for (const teacher of plan.teachers.change) {
-      await db.updateTable("guru").set({ nama_lengkap: teacher.nama_lengkap, nuptk: teacher.nuptk }).where("npsn", "=", this.npsn).where("id", "=", teacher.id).execute();
+      await db
+        .updateTable("guru")
+        .set({ nama_lengkap: teacher.nama_lengkap, nip: teacher.nip, nuptk: teacher.nuptk, ...(teacher.status === null ? {} : { status: teacher.status }) })
+        .where("npsn", "=", this.npsn)
+        .where("id", "=", teacher.id)
+        .execute();
     }
     for (const teacher of plan.teachers.add) {
+      const nomor_login = teacher.nip || teacher.nuptk ? null : loginNumbers.get(teacher.key);
+      if (nomor_login === undefined) throw new Error(`no login number for ${teacher.key}`);
       const { id } = await db
         .insertInto("guru")
-        .values({ npsn: this.npsn, nip: teacher.nip, nuptk: teacher.nuptk, nama_lengkap: teacher.nama_lengkap, status: "PNS", role: "guru", password_hash: hashOf(teacher.nip) })
+        .values({ npsn: this.npsn, nip: teacher.nip, nuptk: teacher.nuptk, nomor_login, nama_lengkap: teacher.nama_lengkap, status: teacher.status ?? "", role: "guru", password_hash: hashOf(teacher.key) })
         .returning("id")
         .executeTakeFirstOrThrow();
-      teacherIds.set(teacher.nip, id);
+      teacherIds.set(teacher.key, id);
     }
+    const teacherId = (key: string) => (key.startsWith("id:") ? Number(key.slice(3)) : teacherIds.get(key)!);
     const classIds = new Map<string, number>();
     const key = (c: { jenjang_kelas: string; id_jurusan: number; rombel: string }) => `${c.jenjang_kelas}|${c.id_jurusan}|${c.rombel.toUpperCase()}`;
+    const homeroomOf = new Map(plan.homerooms.map((h) => [key(h.kelas), teacherId(h.teacherKey)]));
     for (const kelas of plan.newClasses) {
       const { id } = await db
         .insertInto("kelas")
-        .values({ npsn: this.npsn, jenjang_kelas: kelas.jenjang_kelas, id_jurusan: kelas.id_jurusan, rombel: kelas.rombel, id_walas: teacherIds.get(kelas.nipWalas)! })
+        .values({ npsn: this.npsn, jenjang_kelas: kelas.jenjang_kelas, id_jurusan: kelas.id_jurusan, rombel: kelas.rombel, id_walas: homeroomOf.get(key(kelas)) ?? null })
         .returning("id")
         .executeTakeFirstOrThrow();
       classIds.set(key(kelas), id);
     }
-    // A homeroom named for an existing class moves to this teacher.
-    for (const teacher of [...plan.teachers.add, ...plan.teachers.change]) {
-      const walikelas = teacher.walikelas;
-      if (!walikelas || walikelas.id === null) continue;
-      await db.updateTable("kelas").set({ id_walas: teacherIds.get(teacher.nip)! }).where("npsn", "=", this.npsn).where("id", "=", walikelas.id).execute();
+    for (const homeroom of plan.homerooms) {
+      if (homeroom.kelas.id === null) continue;
+      await db.updateTable("kelas").set({ id_walas: teacherId(homeroom.teacherKey) }).where("npsn", "=", this.npsn).where("id", "=", homeroom.kelas.id).execute();
     }
-    // A teacher's role follows the homerooms: walikelas while homeroom teacher of a class.
-    const homerooms = db.selectFrom("kelas").select("id_walas").where("npsn", "=", this.npsn);
-    await db.updateTable("guru").set({ role: "walikelas" }).where("npsn", "=", this.npsn).where("id", "in", homerooms).execute();
-    await db.updateTable("guru").set({ role: "guru" }).where("npsn", "=", this.npsn).where("id", "not in", homerooms).execute();
+    await this.refreshTeacherRoles();
     const classOf = (kelas: ImportPlan["students"]["add"][number]["kelas"]) => kelas.id ?? classIds.get(key(kelas))!;
     for (const student of plan.students.change) {
       await db.updateTable("siswa").set({ nama_lengkap: student.nama_lengkap, id_kelas: classOf(student.kelas) }).where("npsn", "=", this.npsn).where("id", "=", student.id).execute();
@@ -334,7 +375,7 @@ export class OperatorStore {
       nisn: student.nisn,
       nama_lengkap: student.nama_lengkap,
       id_kelas: classOf(student.kelas),
-      password_hash: hashOf(student.nisn),
+      password_hash: hashOf(`siswa:${student.nisn}`),
       foto: null,
       status_login: "belum" as const,
     }));
@@ -343,7 +384,48 @@ export class OperatorStore {
     await followClassChanges(db, this.npsn, wibDate(this.now()));
   }
 
-  /** A student by NISN or a teacher by NIP of this school. */
+  /** The school's classes with their homeroom teacher and number of students, by label. */
+  async classesWithHomerooms(): Promise<{ id: number; label: string; id_walas: number | null; siswa: number }[]> {
+    const [classes, counts] = await Promise.all([
+      this.school.allKelas(),
+      this.db.selectFrom("siswa").select(["id_kelas", (eb) => eb.fn.countAll().as("jumlah")]).where("npsn", "=", this.npsn).groupBy("id_kelas").execute(),
+    ]);
+    const size = new Map(counts.map((row) => [row.id_kelas, Number(row.jumlah)]));
+    const byLabel = new Intl.Collator("id", { numeric: true });
+    return classes
+      .map((k) => ({ id: k.id, label: kelasLabel(k), id_walas: k.id_walas === 0 ? null : k.id_walas, siswa: size.get(k.id) ?? 0 }))
+      .sort((a, b) => byLabel.compare(a.label, b.label));
+  }
+
+  /** Sets or clears a class's homeroom teacher (a teacher of this school); false when either is not the school's. */
+  async setHomeroom(idKelas: number, idGuru: number | null): Promise<boolean> {
+    return this.transact(async (tx) => {
+      if (idGuru !== null && !(await tx.db.selectFrom("guru").select("id").where("npsn", "=", tx.npsn).where("id", "=", idGuru).executeTakeFirst())) return false;
+      const result = await tx.db.updateTable("kelas").set({ id_walas: idGuru }).where("npsn", "=", tx.npsn).where("id", "=", idKelas).executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await tx.refreshTeacherRoles();
+      return true;
+    });
+  }
+
+  /** Changes a department's short and full name; false when there is none such or the short name is taken. */
+  async updateDepartment(id: number, singkatan_jurusan: string, nama_jurusan: string): Promise<boolean> {
+    return this.transact(async (tx) => {
+      const taken = await tx.db.selectFrom("jurusan").select("id").where("npsn", "=", tx.npsn).where("singkatan_jurusan", "=", singkatan_jurusan).where("id", "<>", id).executeTakeFirst();
+      if (taken) return false;
+      const result = await tx.db.updateTable("jurusan").set({ singkatan_jurusan, nama_jurusan }).where("npsn", "=", tx.npsn).where("id", "=", id).executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    });
+  }
+
+  /** A teacher's role follows the homerooms: walikelas while homeroom teacher of a class. */
+  async refreshTeacherRoles(): Promise<void> {
+    const homerooms = this.db.selectFrom("kelas").select("id_walas").where("npsn", "=", this.npsn).where("id_walas", "is not", null);
+    await this.db.updateTable("guru").set({ role: "walikelas" }).where("npsn", "=", this.npsn).where("id", "in", homerooms).execute();
+    await this.db.updateTable("guru").set({ role: "guru" }).where("npsn", "=", this.npsn).where("id", "not in", homerooms).execute();
+  }
+
+  /** A student by NISN, or a teacher by NIP, NUPTK or issued login number, of this school. */
   async account(login: string): Promise<AccountRef | undefined> {
     if (/^\d{10}$/.test(login)) {
       const row = await this.db
@@ -354,10 +436,35 @@ export class OperatorStore {
         .executeTakeFirst();
       if (!row) return undefined;
       const kelas = await this.school.kelas(row.id_kelas);
-      return { peran: "siswa", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nisn, kelas: kelas ? `${kelas.jenjang_kelas} ${kelas.singkatan_jurusan} ${kelas.rombel}` : null };
+      return { peran: "siswa", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nisn, jenisLogin: "NISN", kelas: kelas ? kelasLabel(kelas) : null };
     }
-    const row = await this.db.selectFrom("guru").select(["id", "nama_lengkap", "nip"]).where("npsn", "=", this.npsn).where("nip", "=", login).executeTakeFirst();
-    return row ? { peran: "guru", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nip, kelas: null } : undefined;
+    if (!/^\d+$/.test(login)) return undefined;
+    const row = await this.db
+      .selectFrom("guru")
+      .select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"])
+      .where("npsn", "=", this.npsn)
+      .where((eb) => eb.or([eb("nip", "=", login), eb("nuptk", "=", login), eb("nomor_login", "=", login)]))
+      .executeTakeFirst();
+    return row ? teacherAccount(row) : undefined;
+  }
+
+  /** The accounts of a class's students, or of every teacher when `idKelas` is null, by name. */
+  async accountsOf(idKelas: number | null): Promise<AccountRef[]> {
+    if (idKelas === null) {
+      const rows = await this.db.selectFrom("guru").select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"]).where("npsn", "=", this.npsn).orderBy("id").execute();
+      return rows.map(teacherAccount);
+    }
+    const kelas = await this.school.kelas(idKelas);
+    if (!kelas) return [];
+    const rows = await this.db.selectFrom("siswa").select(["id", "nama_lengkap", "nisn"]).where("npsn", "=", this.npsn).where("id_kelas", "=", idKelas).orderBy("id").execute();
+    return rows.map((row) => ({ peran: "siswa", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nisn, jenisLogin: "NISN", kelas: kelasLabel(kelas) }));
+  }
+
+  /** New passwords for many accounts at once (a class's slips printed again): one transaction, sessions ended. */
+  async setAccountPasswords(accounts: { account: AccountRef; hash: string }[]): Promise<void> {
+    await this.transact(async (tx) => {
+      for (const { account, hash } of accounts) await tx.setAccountPassword(account, hash);
+    });
   }
 
   /** Sets an account's password; a student's login is freed and every session of the account ends. */
@@ -375,6 +482,17 @@ export class OperatorStore {
   /** The school's leavers, on this store's handle. */
   leaving(): LeaverStore {
     return new LeaverStore(this.db, this.npsn);
+  }
+
+  /** The classes as the new year's step sees them. */
+  yearClasses(): Promise<YearClass[]> {
+    return yearClasses(this.db, this.npsn);
+  }
+
+  /** Writes the new year's step as planned, today. Must run inside `transact`. */
+  async applyNewYear(plan: YearPlan): Promise<void> {
+    if (!this.inTransaction) throw new Error("applyNewYear runs inside transact");
+    await applyNewYear(this.db, this.npsn, plan, this.today());
   }
 
   // The school's days

@@ -35,6 +35,7 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
+import { insertCheckInAtOnce, readCheckInFacts } from "./checkIn.ts";
 import { calendarBetween, classSpansBetween, spansOfStudent } from "./memberships.ts";
 import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
@@ -74,10 +75,14 @@ const SWEEP_GRACE_MS = 10 * 60_000;
 // once hold at most their number times this in memory. Larger ones wait on disk and are read inside the transaction.
 const UPLOAD_HELD_IN_MEMORY = 256 * 1024;
 
+/** The homeroom teacher's name the app shows for a class that has none yet. */
+export const NO_HOMEROOM = "Belum ada wali kelas";
+
 export interface KelasRow {
   id: number;
   jenjang_kelas: string;
   rombel: string;
+  /** The homeroom teacher's id; 0, which no teacher has, while the class has none. */
   id_walas: number;
   jam_pulang_cepat: string | null;
   tgl_jam_pulang_cepat: string | null;
@@ -236,12 +241,12 @@ export class Stores {
     return this.db.selectFrom("siswa").selectAll().where("nisn", "=", nisn).executeTakeFirst();
   }
 
-  /** A teacher by NIP or NUPTK, of whichever school. */
+  /** A teacher by NIP, NUPTK or the login number the server issued, of whichever school. */
   teacherForSignIn(username: string): Promise<Guru | undefined> {
     return this.db
       .selectFrom("guru")
       .selectAll()
-      .where((eb) => eb.or([eb("nip", "=", username), eb("nuptk", "=", username)]))
+      .where((eb) => eb.or([eb("nip", "=", username), eb("nuptk", "=", username), eb("nomor_login", "=", username)]))
       .executeTakeFirst();
   }
 
@@ -261,6 +266,11 @@ export class Stores {
       }
     }
     return { npsn: row.npsn, peran: row.peran, id_pengguna: row.id_pengguna };
+  }
+
+  /** What a check-in of the session with this bearer token decides by, in one read (see checkIn.ts). */
+  checkInFacts(token: string): ReturnType<typeof readCheckInFacts> {
+    return readCheckInFacts(this.db, this.dialect, tokenHash(token), wibDate(this.clock.now()));
   }
 
   /**
@@ -449,19 +459,20 @@ export class SchoolStore {
     return this.db
       .selectFrom("kelas")
       .innerJoin("jurusan", "jurusan.id", "kelas.id_jurusan")
-      .innerJoin("guru", "guru.id", "kelas.id_walas")
-      .select([
+      .leftJoin("guru", "guru.id", "kelas.id_walas")
+      .select((eb) => [
         "kelas.id",
         "kelas.jenjang_kelas",
         "kelas.rombel",
-        "kelas.id_walas",
+        eb.fn.coalesce("kelas.id_walas", eb.lit(0)).as("id_walas"),
         "kelas.jam_pulang_cepat",
         "kelas.tgl_jam_pulang_cepat",
         "jurusan.id as id_jurusan",
         "jurusan.nama_jurusan",
         "jurusan.singkatan_jurusan",
-        // A homeroom teacher who left leaves the class without one until another is named.
-        sql<string>`CASE WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
+        // A class made before its homeroom teacher was named says so; a homeroom teacher who left leaves the class
+        // without one until another is named.
+        sql<string>`CASE WHEN guru.id IS NULL THEN ${NO_HOMEROOM} WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
       ])
       .where("kelas.npsn", "=", this.npsn);
   }
@@ -491,6 +502,20 @@ export class SchoolStore {
       .where("tanggal", "=", date)
       .execute();
     return { masuk: rows.find((r) => r.status === "masuk"), pulang: rows.find((r) => r.status === "pulang") };
+  }
+
+  /**
+   * Records a check-in or check-out with its photo, in one statement on PostgreSQL; a second one of the same kind and
+   * day breaks the unique key.
+   */
+  async recordCheckIn(photo: { nama: string; received: ReceivedPhoto }, record: NewRecord): Promise<AbsenRow> {
+    if (this.shared.dialect === "pg" && !this.hooks) {
+      return insertCheckInAtOnce(this.db, this.npsn, this.shared.folder, { ...photo, diunggah: toWibTimestamp(this.now()) }, record);
+    }
+    return this.transact(async (tx) => {
+      await tx.savePhoto({ nama: photo.nama, idSiswa: record.id_siswa, received: photo.received, keperluan: "absen" });
+      return tx.insertRecord(record);
+    });
   }
 
   /** Records a check-in or check-out; a second one of the same kind and day breaks the unique key. */

@@ -7,6 +7,7 @@ import * as sharedClock from "./0004-shared-clock.ts";
 import * as recordPhotoIndex from "./0005-record-photo-index.ts";
 import * as operators from "./0006-operators.ts";
 import * as activityLog from "./0007-activity-log.ts";
+import * as staffAndHomerooms from "./0009-staff-and-homerooms.ts";
 import * as schoolCalendar from "./0011-school-calendar.ts";
 
 export type Dialect = "sqlite" | "pg";
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0005-record-photo-index": recordPhotoIndex,
   "0006-operators": operators,
   "0007-activity-log": activityLog,
+  "0009-staff-and-homerooms": staffAndHomerooms,
   "0011-school-calendar": schoolCalendar,
 };
 

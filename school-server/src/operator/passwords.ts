@@ -36,8 +36,9 @@ export interface IssuedPassword {
   /** The class label for a student; teachers are listed together. */
   kelas: string | null;
   nama_lengkap: string;
-  /** NISN for a student, NIP for a teacher. */
+  /** NISN for a student; NIP, else NUPTK, else the issued login number for a teacher. */
   login: string;
+  jenisLogin: "NISN" | "NIP" | "NUPTK" | "Nomor login";
   password: string;
 }
 

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { Eta } from "eta";
-import type { ImportPlan } from "./importPlan.ts";
+import type { ImportPlan, refusalGroups, SheetKind } from "./importPlan.ts";
+import type { YearPlan } from "./newYear.ts";
 import type { slipsByClass } from "./passwords.ts";
 
 export const VIEWS_DIR = fileURLToPath(new URL("./views/", import.meta.url));
@@ -36,7 +37,7 @@ export interface PageData {
   masuk: { npsn?: string; nama?: string; csrfToken: string; galat?: string };
   "ganti-sandi": { nama: string; csrfToken: string; galat?: string };
   orang: PageFrame & {
-    pratinjau?: { id: string; berkasSiswa: string | null; berkasGuru: string | null; plan: ImportPlan };
+    pratinjau?: { id: string; berkas: Record<SheetKind, string | null>; plan: ImportPlan; kelompok: ReturnType<typeof refusalGroups> };
   };
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
   jam: PageFrame & {
@@ -72,6 +73,12 @@ export interface PageData {
   };
   rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string };
   aktivitas: PageFrame & { daftar: { waktu: string; operator: string; kegiatan: string; rincian: string; alamat: string }[] };
+  kelas: PageFrame & {
+    kelas: { id: number; label: string; id_walas: number | null; siswa: number }[];
+    guru: { id: number; nama: string }[];
+    jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
+  };
+  tahun: PageFrame & { plan: YearPlan; kunci: string };
   mutasi: PageFrame & {
     hariIni: string;
     alasan: Record<string, string>;
@@ -105,7 +112,12 @@ export function longDate(date: string): string {
   return `${DAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()]}, ${day} ${MONTHS[month - 1]} ${year}`;
 }
 
-const helpers = { lateText, longDate };
+/** "Kamis, 3 Desember 2026, 14.05 WIB" for a WibTimestamp (the server writes WIB times with a Z). */
+export function longDateTime(stamp: string): string {
+  return `${longDate(stamp.slice(0, 10))}, ${stamp.slice(11, 13)}.${stamp.slice(14, 16)} WIB`;
+}
+
+const helpers = { lateText, longDate, longDateTime };
 
 /** One page of the operator's site as HTML, from plain data. */
 export function renderPage<Name extends PageName>(name: Name, data: PageData[Name]): string {

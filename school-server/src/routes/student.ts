@@ -1,15 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { requireRole } from "../auth.ts";
+import { bearerToken, checkSession, requireRole } from "../auth.ts";
+import type { CheckInFacts } from "../db/checkIn.ts";
 import { isUniqueViolation } from "../db/connect.ts";
-import type { AbsenRow, KelasRow, SchoolRow, SchoolStore, Stores } from "../db/store.ts";
+import type { AbsenRow, SchoolStore, Stores } from "../db/store.ts";
 import { monthEntries, monthTotals } from "../month.ts";
 import { refuse, type Refusal } from "../refusal.ts";
 import { checkOutOpen, dismissalTimeOfDay } from "../rules.ts";
-import { checkInLateness, dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
+import { checkInLateness, dayKind } from "../schoolDay.ts";
 import { newPhotoName } from "../secrets.ts";
 import { kelasJson, recordJson } from "../shape.ts";
 import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
-import { toWibTimestamp } from "../wib.ts";
+import { toWibTimestamp, wibDate } from "../wib.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route reads its session itself, with the facts a check-in decides by. */
+    checkInFacts?: boolean;
+  }
+  interface FastifyRequest {
+    checkInFacts?: CheckInFacts;
+  }
+}
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
@@ -21,12 +32,7 @@ const ALREADY = { masuk: "Anda sudah absen masuk hari ini", pulang: "Anda sudah 
  * What a check-in decides by besides the day's records: the school's hours and the class's early dismissal, and
  * what the day is for the student (the school's week and today's holiday, the student's time at the school).
  */
-interface CheckInContext {
-  hours: SchoolRow;
-  kelas: KelasRow;
-  calendar: SchoolCalendar;
-  spans: Span[];
-}
+type CheckInContext = Pick<CheckInFacts, "hours" | "kelas" | "calendar" | "spans">;
 
 /** Why a check-in or check-out cannot be recorded at `nowMs`, given the day's records, or null when it can. */
 function checkInRefusal(kind: "masuk" | "pulang", records: { masuk?: AbsenRow; pulang?: AbsenRow }, context: CheckInContext, today: string, nowMs: number): Refusal | null {
@@ -43,7 +49,9 @@ function checkInRefusal(kind: "masuk" | "pulang", records: { masuk?: AbsenRow; p
 /** Endpoints for a signed-in student; each sees only the student's own records and photos, in the student's school. */
 export function studentRoutes(stores: Stores, uploads: UploadGate) {
   return async (api: FastifyInstance) => {
-    api.addHook("onRequest", requireRole(stores, "siswa"));
+    const signedIn = requireRole(stores, "siswa");
+    // The check-in reads its session together with everything it decides by (its own hook below).
+    api.addHook("onRequest", async (request) => (request.routeOptions.config.checkInFacts ? undefined : signedIn(request)));
 
     /**
      * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to `use`; the
@@ -80,59 +88,69 @@ export function studentRoutes(stores: Stores, uploads: UploadGate) {
       return { data: pulang ? [checkIn, recordJson(pulang)] : [checkIn] };
     });
 
-    api.post<{ Querystring: Record<string, unknown> }>("/absen/create", async (request) => {
-      const store = request.store;
-      const queryKind = request.query.status_absen;
-      const headerKind = singleHeader(request.headers.status_absen);
-      if (queryKind === undefined && headerKind === undefined) return withPhoto(request, (photo) => testUpload(store, request.userId, photo));
+    api.post<{ Querystring: Record<string, unknown> }>(
+      "/absen/create",
+      {
+        config: { checkInFacts: true },
+        onRequest: async (request) => {
+          const token = bearerToken(request);
+          const facts = checkSession(token ? await stores.checkInFacts(token) : undefined, "siswa");
+          request.userId = facts.idSiswa;
+          request.store = stores.forSchool(facts.npsn);
+          request.checkInFacts = facts as CheckInFacts;
+        },
+      },
+      async (request) => {
+        const store = request.store;
+        const queryKind = request.query.status_absen;
+        const headerKind = singleHeader(request.headers.status_absen);
+        if (queryKind === undefined && headerKind === undefined) return withPhoto(request, (photo) => testUpload(store, request.userId, photo));
 
-      if (queryKind !== "masuk" && queryKind !== "pulang") throw refuse(400, 'status_absen harus "masuk" atau "pulang"');
-      if (headerKind !== queryKind) throw refuse(400, "Header status_absen harus sama dengan status_absen pada alamat");
-      const npsn = singleHeader(request.headers.npsn);
-      if (npsn === undefined || !/^\d{8}$/.test(npsn)) throw refuse(400, "Header npsn wajib berisi 8 angka NPSN sekolah");
-      if (npsn !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
-      // Decided before the photo is read, so a refused upload costs no reading; decided again when recorded.
-      const siswa = (await store.siswa(request.userId))!;
-      const hours = await store.school();
-      const context: CheckInContext = {
-        hours,
-        kelas: (await store.kelas(siswa.id_kelas))!,
-        calendar: { hariSekolah: hours.hari_sekolah, holidays: await store.holidaysBetween(store.today(), store.today()) },
-        spans: await store.spansOf(siswa.id),
-      };
-      const early = checkInRefusal(queryKind, await store.recordsOfDay(siswa.id, store.today()), context, store.today(), store.now());
-      if (early) throw early;
+        if (queryKind !== "masuk" && queryKind !== "pulang") throw refuse(400, 'status_absen harus "masuk" atau "pulang"');
+        if (headerKind !== queryKind) throw refuse(400, "Header status_absen harus sama dengan status_absen pada alamat");
+        const npsn = singleHeader(request.headers.npsn);
+        if (npsn === undefined || !/^\d{8}$/.test(npsn)) throw refuse(400, "Header npsn wajib berisi 8 angka NPSN sekolah");
+        if (npsn !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
+        // Decided before the photo is read, so a refused upload costs no reading.
+        const before = request.checkInFacts!;
+        const early = checkInRefusal(queryKind, before.records, before, before.today, store.now());
+        if (early) throw early;
 
-      // One transaction decides again on the day's records and records at the server's time, photo and record
-      // together; it is kept to a few statements, since on SQLite every other write waits for it. Two requests that
-      // both pass the read (other processes, PostgreSQL) meet at the unique key of (student, day, kind): one gets 409.
-      const record = await withPhoto(request, (photo) =>
-        store
-          .transact(async (tx) => {
-            const now = tx.now();
-            const today = tx.today();
-            const records = await tx.recordsOfDay(siswa.id, today);
-            const refusal = checkInRefusal(queryKind, records, context, today, now);
-            if (refusal) throw refusal;
-            const name = newPhotoName(photo.kind.extension);
-            await tx.savePhoto({ nama: name, idSiswa: request.userId, received: photo, keperluan: "absen" });
-            return tx.insertRecord({
-              id_siswa: request.userId,
-              tanggal: today,
-              status: queryKind,
-              keterangan: records.masuk?.keterangan ?? "hadir",
-              tgl_absen: toWibTimestamp(now),
-              terlambat_detik: queryKind === "masuk" ? checkInLateness(dayKind(today, context.calendar, context.spans), context.hours.jam_masuk_siswa, now) : 0,
-              foto: name,
-              id_guru: null,
+        // Recorded at the server's time once the photo is in, photo and record together in one statement. Two requests
+        // that both pass the read (other processes, PostgreSQL) meet at the unique key of (student, day, kind): one
+        // gets 409. A photo that arrived after midnight is decided again on the new day's facts.
+        const record = await withPhoto(request, async (photo) => {
+          const now = store.now();
+          let facts = before;
+          if (wibDate(now) !== facts.today) {
+            const again = await stores.checkInFacts(bearerToken(request)!);
+            facts = checkSession(again, "siswa") as CheckInFacts;
+            if (facts.idSiswa !== before.idSiswa) throw refuse(401, "Sesi tidak valid atau sudah berakhir, silakan login kembali");
+          }
+          const refusal = checkInRefusal(queryKind, facts.records, facts, facts.today, now);
+          if (refusal) throw refusal;
+          const name = newPhotoName(photo.kind.extension);
+          return store
+            .recordCheckIn(
+              { nama: name, received: photo },
+              {
+                id_siswa: facts.idSiswa,
+                tanggal: facts.today,
+                status: queryKind,
+                keterangan: facts.records.masuk?.keterangan ?? "hadir",
+                tgl_absen: toWibTimestamp(now),
+                terlambat_detik: queryKind === "masuk" ? checkInLateness(dayKind(facts.today, facts.calendar, facts.spans), facts.hours.jam_masuk_siswa, now) : 0,
+                foto: name,
+                id_guru: null,
+              },
+            )
+            .catch((error: unknown) => {
+              throw isUniqueViolation(error) ? refuse(409, ALREADY[queryKind]) : error;
             });
-          })
-          .catch((error: unknown) => {
-            throw isUniqueViolation(error) ? refuse(409, ALREADY[queryKind]) : error;
-          }),
-      );
-      return { message: queryKind === "masuk" ? "Absen masuk berhasil" : "Absen pulang berhasil", data: recordJson(record) };
-    });
+        });
+        return { message: queryKind === "masuk" ? "Absen masuk berhasil" : "Absen pulang berhasil", data: recordJson(record) };
+      },
+    );
 
     /** The camera test: stores the photo like a check-in would, records no attendance. */
     async function testUpload(store: SchoolStore, idSiswa: number, photo: ReceivedPhoto) {

@@ -1,11 +1,15 @@
 import type { ColumnType, Generated } from "kysely";
 
-/** A teacher; NIP and NUPTK are national numbers, unique across every school. */
+/**
+ * A teacher; NIP and NUPTK are national numbers, unique across every school. An honorary teacher may have neither:
+ * then `nomor_login`, issued by the server, signs them in.
+ */
 export interface GuruTable {
   id: Generated<number>;
   npsn: string;
-  nip: string;
+  nip: string | null;
   nuptk: string | null;
+  nomor_login: string | null;
   nama_lengkap: string;
   status: string;
   role: string;

@@ -7,7 +7,8 @@ export interface KelasTable {
   jenjang_kelas: string;
   id_jurusan: number;
   rombel: string;
-  id_walas: number;
+  /** The homeroom teacher; null while the class has none. */
+  id_walas: number | null;
   jam_pulang_cepat: string | null;
   tgl_jam_pulang_cepat: string | null;
 }

@@ -12,16 +12,20 @@ import type { Stores } from "../../db/store.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
+import { classesPage } from "./classes.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
+import { refuseNulCells } from "../../operator/nulCells.ts";
 import { Refusal, refuse } from "../../refusal.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { fixedNationalHolidays, holidayDates, holidayRows, planHolidays } from "../../operator/holidays.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
-import { planAccepted, planImport, type ImportPlan } from "../../operator/importPlan.ts";
+import { planAccepted, refusalGroups, teacherLoginKind } from "../../operator/importPlan.ts";
+import { issueLoginNumbers, planRead, planUpload, printedAt, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
 import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
-import { studentRows, teacherRows, tidyText } from "../../operator/people.ts";
+import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
+import { csvSeparator } from "../../operator/columns.ts";
 import { readSheet, SheetError, sheetFormatOf } from "../../operator/sheet.ts";
 import { ASSETS_DIR, renderPage, type Notice, type PageData, type PageFrame, type PageName } from "../../operator/views.ts";
 import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
@@ -29,6 +33,7 @@ import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
 import { leaversPage } from "./mutasi.ts";
+import { schoolYearPage } from "./tahun.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 // @fastify/csrf-protection's cookie of the form-token secret.
@@ -48,6 +53,7 @@ const NOTICES: Record<string, Notice> = {
   "libur-nasional": { jenis: "sukses", teks: "Libur nasional bertanggal tetap ditambahkan. Libur nasional lain dan cuti bersama: impor daftarnya dari SKB tahun itu." },
   "operator-hapus": { jenis: "sukses", teks: "Operator dihapus." },
   "impor-kosong": { jenis: "sukses", teks: "Impor selesai. Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak." },
+  jurusan: { jenis: "sukses", teks: "Jurusan dibuat; pratinjau dihitung ulang." },
   "reset-login": { jenis: "sukses", teks: "Login siswa sudah direset: siswa dapat login lagi di perangkatnya." },
 };
 
@@ -80,13 +86,6 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
   }
   if (containsNul(fields)) throw refuse(400, NUL_TEXT);
   return { fields, files };
-}
-
-/** A sheet's rows, refused at the preview when a cell holds a NUL (PostgreSQL could not store it at the import). */
-function refuseNulCells<Rows extends { line: number; cells: { text: string }[] }[]>(rows: Rows, fileName: string): Rows {
-  const row = rows.find((candidate) => candidate.cells.some((cell) => cell.text.includes("\u0000")));
-  if (row) throw new SheetError(`Berkas ${fileName} baris ${row.line}: ${NUL_TEXT}`);
-  return rows;
 }
 
 const formText = (body: unknown, name: string, max = 200): string => {
@@ -196,6 +195,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     const page = { onRequest: signedIn };
     const change = { onRequest: signedIn, preHandler: app.csrfProtection };
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
+    classesPage(app, { sendPage, frame, page, change });
 
     app.get("/operator/aset/operator.css", async (_request, reply) =>
       reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "operator.css"))),
@@ -318,24 +318,12 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     const peoplePage = async (request: FastifyRequest, reply: FastifyReply, extra: Partial<PageData["orang"]> = {}, status = 200) =>
       sendPage(reply, "orang", { ...(await frame(request, reply, extra.pesan)), pratinjau: extra.pratinjau }, status);
 
-    interface PeopleUpload {
-      siswa: { filename: string; base64: string } | null;
-      guru: { filename: string; base64: string } | null;
-    }
-
-    /** Reads the uploaded sheets once; each plan is made from what was read, against the school as it is then. */
-    const readUpload = async (upload: PeopleUpload) => {
-      const read = async (file: { filename: string; base64: string } | null) => {
-        if (!file) return [];
-        const format = sheetFormatOf(file.filename);
-        if (!format) throw new SheetError(`Berkas ${file.filename} bukan XLSX atau CSV`);
-        return refuseNulCells(await readSheet(Buffer.from(file.base64, "base64"), format), file.filename);
-      };
-      const [studentSheet, teacherSheet] = [await read(upload.siswa), await read(upload.guru)];
-      return { students: upload.siswa ? studentRows(studentSheet) : [], teachers: upload.guru ? teacherRows(teacherSheet) : [] };
-    };
-    const planUpload = async (store: OperatorStore, sheets: Awaited<ReturnType<typeof readUpload>>): Promise<ImportPlan> =>
-      planImport(await store.people(), sheets.students, sheets.teachers);
+    const previewOf = (id: string, uploaded: PeopleUpload, read: PlannedUpload): NonNullable<PageData["orang"]["pratinjau"]> => ({
+      id,
+      berkas: { siswa: uploaded.siswa?.filename ?? null, guru: uploaded.guru?.filename ?? null, walikelas: uploaded.walikelas?.filename ?? null },
+      plan: read.plan,
+      kelompok: refusalGroups(read.plan.refused),
+    });
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
 
@@ -345,76 +333,121 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         const file = files.find((f) => f.field === field && f.bytes.length > 0);
         return file ? { filename: file.filename.slice(0, 200), base64: file.bytes.toString("base64") } : null;
       };
-      const uploaded: PeopleUpload = { siswa: pick("siswa"), guru: pick("guru") };
-      if (!uploaded.siswa && !uploaded.guru) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pilih berkas siswa, berkas guru, atau keduanya" } }, 400);
-      let plan: ImportPlan;
+      const uploaded: PeopleUpload = { siswa: pick("siswa"), guru: pick("guru"), walikelas: pick("walikelas") };
+      if (!uploaded.siswa && !uploaded.guru && !uploaded.walikelas) {
+        return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pilih berkas siswa, berkas guru, berkas wali kelas, atau beberapa sekaligus" } }, 400);
+      }
+      let read: PlannedUpload;
       try {
-        plan = await planUpload(request.operatorStore, await readUpload(uploaded));
+        read = await planUpload(request.operatorStore, uploaded);
       } catch (error) {
         if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
       const id = await request.operatorStore.savePreview(request.operatorSession!.id, "orang", uploaded);
-      return peoplePage(request, reply, { pratinjau: { id, berkasSiswa: uploaded.siswa?.filename ?? null, berkasGuru: uploaded.guru?.filename ?? null, plan } });
+      return peoplePage(request, reply, { pratinjau: previewOf(id, uploaded, read) });
+    });
+
+    /** The preview again, on the school as it is now (after departments were added from it). */
+    app.get("/operator/orang/pratinjau", page, async (request, reply) => {
+      const store = request.operatorStore;
+      const previewId = String((request.query as Record<string, unknown>).id ?? "").slice(0, 100);
+      const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
+      if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
+      const code = (request.query as Record<string, string>).ok;
+      return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, await planUpload(store, uploaded)), pesan: code ? NOTICES[code] : undefined });
+    });
+
+    /** The refused rows of one sheet as an XLSX of their own columns and a reason column, to fix and upload alone. */
+    app.get("/operator/orang/ditolak", page, async (request, reply) => {
+      const store = request.operatorStore;
+      const query = request.query as Record<string, unknown>;
+      const berkas = String(query.berkas ?? "");
+      const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", String(query.pratinjau ?? "").slice(0, 100));
+      const plain = (status: number, text: string) => reply.code(status).header("cache-control", "private, no-store").type("text/plain; charset=utf-8").send(text);
+      if (!uploaded) return plain(409, "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi.");
+      if (berkas !== "siswa" && berkas !== "guru" && berkas !== "walikelas") return plain(404, "Berkas tidak ditemukan");
+      const read = await planUpload(store, uploaded);
+      const sheet = read.sheets[berkas];
+      if (!sheet) return plain(404, "Berkas tidak ditemukan");
+      const bytes = await refusedRowsXlsx(sheet.rows, sheet.headerIndex, read.plan.refused.filter((row) => row.berkas === berkas));
+      const name = (uploaded[berkas]!.filename.replace(/\.[^.]*$/, "").replace(/[^\w.-]+/g, "-") || berkas).slice(0, 80);
+      return reply
+        .header("cache-control", "private, no-store")
+        .header("content-disposition", `attachment; filename="${name}-ditolak.xlsx"`)
+        .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
+        .send(bytes);
     });
 
     app.post("/operator/orang/impor", change, async (request, reply) => {
       const store = request.operatorStore;
       const previewId = formText(request.body, "pratinjau", 100);
+      const rightRowsOnly = formText(request.body, "cara", 20) === "yang-benar";
       const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
       if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      let sheets: Awaited<ReturnType<typeof readUpload>>;
+      let read: PlannedUpload;
       try {
-        sheets = await readUpload(uploaded);
+        read = await planUpload(store, uploaded);
       } catch (error) {
         if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
       }
-      const plan = await planUpload(store, sheets);
-      const pratinjau = { id: previewId, berkasSiswa: uploaded.siswa?.filename ?? null, berkasGuru: uploaded.guru?.filename ?? null, plan };
-      if (!planAccepted(plan)) return peoplePage(request, reply, { pratinjau }, 400);
+      const plan = read.plan;
+      if (!planAccepted(plan, rightRowsOnly)) {
+        return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: "Ada baris yang ditolak: tidak ada yang diimpor. Perbaiki barisnya, atau pilih impor baris yang benar saja." } }, 400);
+      }
 
       // Hashed before the transaction, so a whole school's hashing never holds the database's write lock.
-      const labels = new Map(plan.students.add.map((s) => [s.nisn, s.kelas.label]));
-      const issued: IssuedPassword[] = [
-        ...plan.students.add.map((s) => ({ peran: "siswa" as const, kelas: labels.get(s.nisn)!, nama_lengkap: s.nama_lengkap, login: s.nisn, password: firstPassword() })),
-        ...plan.teachers.add.map((t) => ({ peran: "guru" as const, kelas: null, nama_lengkap: t.nama_lengkap, login: t.nip, password: firstPassword() })),
+      const loginNumbers = await issueLoginNumbers(store, plan.teachers.add.filter((t) => !t.nip && !t.nuptk).map((t) => t.key));
+      const issued: (IssuedPassword & { key: string })[] = [
+        ...plan.students.add.map((s) => ({ key: `siswa:${s.nisn}`, peran: "siswa" as const, kelas: s.kelas.label, nama_lengkap: s.nama_lengkap, login: s.nisn, jenisLogin: "NISN" as const, password: firstPassword() })),
+        ...plan.teachers.add.map((t) => ({
+          key: t.key,
+          peran: "guru" as const,
+          kelas: null,
+          nama_lengkap: t.nama_lengkap,
+          login: t.nip ?? t.nuptk ?? loginNumbers.get(t.key)!,
+          jenisLogin: teacherLoginKind(t),
+          password: firstPassword(),
+        })),
       ];
       const hashes = await hashPasswords(issued.map((slip) => slip.password));
-      const byLogin = new Map(issued.map((slip, i) => [slip.login, hashes[i]!]));
+      const byKey = new Map(issued.map((slip, i) => [slip.key, hashes[i]!]));
       const written = await store.transact(async (tx) => {
         // Planned again on what the transaction sees: a change since the preview (another operator's import) refuses.
-        const now = await planUpload(tx, sheets);
-        const same = planAccepted(now) && [...now.students.add.map((s) => s.nisn), ...now.teachers.add.map((t) => t.nip)].every((login) => byLogin.has(login));
-        if (!same || now.students.add.length + now.teachers.add.length !== issued.length) return null;
-        await tx.writeImport(now, byLogin);
+        const now = (await planRead(tx, read)).plan;
+        const keys = [...now.students.add.map((s) => `siswa:${s.nisn}`), ...now.teachers.add.map((t) => t.key)];
+        const same = planAccepted(now, rightRowsOnly) && keys.length === issued.length && keys.every((key) => byKey.has(key)) && now.refused.length === plan.refused.length;
+        if (!same || (await tx.loginNumbersTaken([...loginNumbers.values()]))) return null;
+        await tx.writeImport(now, byKey, loginNumbers);
         await tx.dropPreview(previewId);
         return now;
       });
       if (!written) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Data sekolah berubah sejak pratinjau. Unggah berkasnya lagi." } }, 409);
       await logActivity(request, "impor", `${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah`);
       if (issued.length === 0) return reply.redirect("/operator/orang?ok=impor-kosong", 303);
+      const left = written.refused.length > 0 ? ` ${written.refused.length} baris yang ditolak tidak diimpor.` : "";
       const summary =
         `Impor selesai: ${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ` +
-        `${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah.`;
+        `${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah.${left}`;
       return sendPage(reply, "sandi-cetak", {
         ...(await frame(request, reply, { jenis: "sukses", teks: summary })),
         groups: slipsByClass(issued),
-        dibuat: toWibTimestamp(store.now()).slice(0, 16).replace("T", " "),
+        dibuat: printedAt(store.now()),
       });
     });
 
     app.post("/operator/akun/sandi", change, async (request, reply) => {
       const store = request.operatorStore;
       const account = await store.account(formText(request.body, "login", 30).trim());
-      if (!account) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa (NISN) atau guru (NIP) dengan nomor ini di sekolah Anda" } }, 404);
+      if (!account) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa (NISN) atau guru (NIP, NUPTK atau nomor login) dengan nomor ini di sekolah Anda" } }, 404);
       const password = firstPassword();
       await store.setAccountPassword(account, await hashPassword(password));
       await logActivity(request, "sandi-akun", `${account.nama_lengkap} (${account.login})`);
       return sendPage(reply, "sandi-cetak", {
         ...(await frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${account.nama_lengkap}. Sesi lamanya sudah berakhir.` })),
-        groups: slipsByClass([{ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, password }]),
-        dibuat: toWibTimestamp(store.now()).slice(0, 16).replace("T", " "),
+        groups: slipsByClass([{ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, jenisLogin: account.jenisLogin, password }]),
+        dibuat: printedAt(store.now()),
       });
     });
 
@@ -428,6 +461,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     });
 
     leaversPage(app, { sendPage, frame, page, change });
+    schoolYearPage(app, { sendPage, frame, page, change });
 
     // The school's days
 
@@ -501,7 +535,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
 
     const readHolidayFile = async (file: { filename: string; base64: string }) => {
       if (sheetFormatOf(file.filename) !== "csv") throw new SheetError(`Berkas ${file.filename} bukan CSV`);
-      return holidayRows(refuseNulCells(await readSheet(Buffer.from(file.base64, "base64"), "csv"), file.filename));
+      const bytes = Buffer.from(file.base64, "base64");
+      return holidayRows(refuseNulCells(await readSheet(bytes, "csv", { delimiter: csvSeparator(bytes) })));
     };
 
     app.post("/operator/libur/pratinjau", upload, async (request, reply) => {

@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { AccountRef } from "../../db/operatorStore.ts";
+import { hashPasswords } from "../../hashPool.ts";
+import { firstPassword, slipsByClass } from "../../operator/passwords.ts";
+import { tidyText } from "../../operator/people.ts";
+import { printedAt } from "../../operator/peopleUpload.ts";
+import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
+
+/** What a page file of the operator's plugin borrows from its shared setup. */
+export interface PageKit {
+  sendPage<Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status?: number): FastifyReply;
+  frame(request: FastifyRequest, reply: FastifyReply, pesan?: Notice): Promise<PageFrame>;
+  /** A signed-in GET page, and a signed-in form post with its token checked. */
+  page: RouteShorthandOptions;
+  change: RouteShorthandOptions;
+}
+
+const formText = (body: unknown, name: string, max = 200): string => {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === "string" ? value.slice(0, max) : "";
+};
+
+const NOTICES: Record<string, Notice> = {
+  wali: { jenis: "sukses", teks: "Wali kelas disimpan." },
+  jurusan: { jenis: "sukses", teks: "Jurusan disimpan." },
+};
+
+/** Classes and homerooms, departments, and a class's slips printed again with new first passwords. */
+export function classesPage(app: FastifyInstance, kit: PageKit): void {
+  const classesPageOf = async (request: FastifyRequest, reply: FastifyReply, pesan?: Notice, status = 200) => {
+    const store = request.operatorStore;
+    const [classes, people] = await Promise.all([store.classesWithHomerooms(), store.people()]);
+    const code = (request.query as Record<string, string> | undefined)?.ok;
+    const byName = new Intl.Collator("id", { sensitivity: "base" });
+    return kit.sendPage(
+      reply,
+      "kelas",
+      {
+        ...(await kit.frame(request, reply, pesan ?? (code ? NOTICES[code] : undefined))),
+        kelas: classes,
+        guru: people.teachers.map((t) => ({ id: t.id, nama: t.nama_lengkap })).sort((a, b) => byName.compare(a.nama, b.nama)),
+        jurusan: people.departments,
+      },
+      status,
+    );
+  };
+
+  app.get("/operator/kelas", kit.page, async (request, reply) => classesPageOf(request, reply));
+
+  app.post("/operator/kelas/wali", kit.change, async (request, reply) => {
+    const idKelas = Number(formText(request.body, "kelas", 15));
+    const chosen = formText(request.body, "guru", 15);
+    const idGuru = chosen === "" ? null : Number(chosen);
+    if (!Number.isSafeInteger(idKelas) || (idGuru !== null && !Number.isSafeInteger(idGuru)) || !(await request.operatorStore.setHomeroom(idKelas, idGuru))) {
+      return classesPageOf(request, reply, { jenis: "galat", teks: "Kelas atau guru itu tidak ada di sekolah Anda" }, 404);
+    }
+    return reply.redirect("/operator/kelas?ok=wali", 303);
+  });
+
+  // A department from the import's preview (then back to it) or from this page; the command still adds them for scripts.
+  app.post("/operator/jurusan", kit.change, async (request, reply) => {
+    const singkatan = tidyText(formText(request.body, "singkatan", 21)).toUpperCase();
+    const nama = tidyText(formText(request.body, "nama", 101));
+    const pratinjau = formText(request.body, "pratinjau", 100);
+    if (!/^[A-Z0-9]{1,20}$/.test(singkatan) || nama.length < 3 || nama.length > 100) {
+      return classesPageOf(request, reply, { jenis: "galat", teks: "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf" }, 400);
+    }
+    if (!(await request.operatorStore.addDepartment(singkatan, nama))) {
+      return classesPageOf(request, reply, { jenis: "galat", teks: `Jurusan ${singkatan} sudah ada` }, 409);
+    }
+    if (/^[\w-]{10,100}$/.test(pratinjau)) return reply.redirect(`/operator/orang/pratinjau?id=${encodeURIComponent(pratinjau)}&ok=jurusan`, 303);
+    return reply.redirect("/operator/kelas?ok=jurusan", 303);
+  });
+
+  app.post("/operator/jurusan/ubah", kit.change, async (request, reply) => {
+    const id = Number(formText(request.body, "id", 15));
+    const singkatan = tidyText(formText(request.body, "singkatan", 21)).toUpperCase();
+    const nama = tidyText(formText(request.body, "nama", 101));
+    if (!Number.isSafeInteger(id) || !/^[A-Z0-9]{1,20}$/.test(singkatan) || nama.length < 3 || nama.length > 100) {
+      return classesPageOf(request, reply, { jenis: "galat", teks: "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf" }, 400);
+    }
+    if (!(await request.operatorStore.updateDepartment(id, singkatan, nama))) {
+      return classesPageOf(request, reply, { jenis: "galat", teks: `Singkatan ${singkatan} sudah dipakai jurusan lain, atau jurusan itu tidak ada` }, 409);
+    }
+    return reply.redirect("/operator/kelas?ok=jurusan", 303);
+  });
+
+  // Printing a class's slips again is a password reset of every student of the class (or every teacher).
+  app.post("/operator/kelas/cetak", kit.change, async (request, reply) => {
+    const store = request.operatorStore;
+    const chosen = formText(request.body, "kelas", 15);
+    const idKelas = chosen === "guru" ? null : Number(chosen);
+    const accounts: AccountRef[] = idKelas === null || Number.isSafeInteger(idKelas) ? await store.accountsOf(idKelas) : [];
+    if (accounts.length === 0) return classesPageOf(request, reply, { jenis: "galat", teks: "Kelas itu tidak ada atau belum punya siswa" }, 404);
+    const passwords = accounts.map(() => firstPassword());
+    const hashes = await hashPasswords(passwords);
+    await store.setAccountPasswords(accounts.map((account, i) => ({ account, hash: hashes[i]! })));
+    return kit.sendPage(reply, "sandi-cetak", {
+      ...(await kit.frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${accounts.length} akun. Sesi lama mereka sudah berakhir.` })),
+      groups: slipsByClass(accounts.map((account, i) => ({ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, jenisLogin: account.jenisLogin, password: passwords[i]! }))),
+      dibuat: printedAt(store.now()),
+    });
+  });
+}

@@ -1,0 +1,42 @@
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { planNewYear, type LastLevel, type YearPlan } from "../../operator/newYear.ts";
+import type { Notice } from "../../operator/views.ts";
+import type { PageKit } from "./mutasi.ts";
+
+const NOTICES: Record<string, Notice> = {
+  naik: { jenis: "sukses", teks: "Tahun ajaran baru dimulai: kelas sudah naik dan siswa tingkat terakhir tercatat lulus. Siswa baru masuk lewat impor di halaman Siswa & Guru." },
+};
+
+/** What the preview showed, so that the step writes only that plan. */
+const planKey = (plan: YearPlan) => createHash("sha256").update(JSON.stringify(plan)).digest("hex").slice(0, 32);
+
+/** A new school year: the preview of every class's move up and the graduates, then the step itself. */
+export function schoolYearPage(app: FastifyInstance, kit: PageKit): void {
+  const lastLevelOf = (value: unknown, hasFourthYear: boolean): LastLevel => (value === "XIII" || value === "XII" ? value : hasFourthYear ? "XIII" : "XII");
+
+  const show = async (request: FastifyRequest, reply: FastifyReply, wanted: unknown, pesan?: Notice, status = 200) => {
+    const code = (request.query as Record<string, string> | undefined)?.ok;
+    const classes = await request.operatorStore.yearClasses();
+    const plan = planNewYear(classes, lastLevelOf(wanted, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
+    return kit.sendPage(reply, "tahun", { ...(await kit.frame(request, reply, pesan ?? (code ? NOTICES[code] : undefined))), plan, kunci: planKey(plan) }, status);
+  };
+
+  app.get("/operator/tahun", kit.page, async (request, reply) => show(request, reply, (request.query as Record<string, unknown>).akhir));
+
+  app.post("/operator/tahun", kit.change, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (body.yakin !== "ya") return show(request, reply, body.akhir, { jenis: "galat", teks: "Centang persetujuan dulu: langkah ini menaikkan semua kelas sekaligus." }, 400);
+    const store = request.operatorStore;
+    // Planned again inside the transaction: if anything changed since the preview, nothing is written.
+    const written = await store.transact(async (tx) => {
+      const classes = await tx.yearClasses();
+      const plan = planNewYear(classes, lastLevelOf(body.akhir, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
+      if (planKey(plan) !== body.kunci || (plan.moves.length === 0 && plan.graduates.length === 0)) return false;
+      await tx.applyNewYear(plan);
+      return true;
+    });
+    if (!written) return show(request, reply, body.akhir, { jenis: "galat", teks: "Data kelas berubah sejak pratinjau, atau tidak ada yang dinaikkan. Periksa pratinjau di bawah lalu ulangi." }, 409);
+    return reply.redirect("/operator/tahun?ok=naik", 303);
+  });
+}

@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { parse } from "csv-parse/sync";
+import { DEMO_STUDENTS, PRINTED_STUDENTS } from "../src/demo.ts";
+import { planNewYear, type YearClass } from "../src/operator/newYear.ts";
+import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
+import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
+
+describe("the new school year's plan", () => {
+  const kelas = (id: number, jenjang_kelas: string, singkatan_jurusan: string, rombel: string, siswa: number): YearClass => ({
+    id, jenjang_kelas, id_jurusan: ["TKJ", "AKL", "RPL", "TKR"].indexOf(singkatan_jurusan) + 1, singkatan_jurusan, rombel, id_walas: id * 10, nama_walas: `Wali ${id}`, siswa,
+  });
+  const school = [
+    kelas(1, "X", "TKJ", "1", 30),
+    kelas(2, "X", "AKL", "2", 31),
+    kelas(3, "XI", "RPL", "1", 29),
+    kelas(4, "XII", "TKR", "1", 20),
+    kelas(5, "X", "TKJ", "3", 0), // empty: stays
+    kelas(6, "XII", "RPL", "1", 0), // emptied by the graduates, filled by XI RPL 1
+  ];
+
+  const cases: [string, ReturnType<typeof planNewYear>["lastLevel"], string[], string[]][] = [
+    ["three years", "XII", ["XII TKR 1 (20)"], ["XI RPL 1 -> XII RPL 1 #6 Wali 3", "X TKJ 1 -> XI TKJ 1 new Wali 1", "X AKL 2 -> XI AKL 2 new Wali 2"]],
+    ["four years", "XIII", [], ["XII TKR 1 -> XIII TKR 1 new Wali 4", "XI RPL 1 -> XII RPL 1 #6 Wali 3", "X TKJ 1 -> XI TKJ 1 new Wali 1", "X AKL 2 -> XI AKL 2 new Wali 2"]],
+  ];
+  for (const [name, lastLevel, graduates, moves] of cases) {
+    test(`${name}: the top level first, each class into the one a level up with its homeroom`, () => {
+      const plan = planNewYear(school, lastLevel);
+      assert.deepEqual(plan.graduates.map((g) => `${g.label} (${g.siswa})`), graduates);
+      assert.deepEqual(plan.moves.map((m) => `${m.from.label} -> ${m.to.label} ${m.to.id === null ? "new" : `#${m.to.id}`} ${m.nama_walas}`), moves);
+    });
+  }
+});
+
+for (const dialect of DIALECTS) {
+  describe(`a new school year on the page, on ${dialect}`, () => {
+    let server: TestServer;
+    let operator: OperatorBrowser;
+    // Monday 13 July 2026, the first day of the year; June's records are last year's.
+    before(async () => {
+      server = await startServer(wib("2026-06-30 10:00:00"), { dialect });
+      await server.setClock(wib("2026-07-13 07:00:00"));
+      operator = await newOperator(server, NPSN, "Operator Uji");
+    });
+    after(() => server.close());
+
+    const classOf = async (nisn: string) =>
+      (await server.rows<{ id_kelas: number; tanggal_keluar: string | null }>(`SELECT id_kelas, tanggal_keluar FROM siswa WHERE nisn = '${nisn}'`))[0]!;
+    const recapNisns = async (kelas: number, bulan: string) => {
+      const answer = await operator.get(`/operator/rekap/unduh?kelas=${kelas}&bulan=${bulan}&format=csv`);
+      return (parse(answer.text, { bom: true }) as string[][]).slice(1).map((line) => line[1]);
+    };
+
+    test("the preview, then the step: classes up with their homerooms, the last level graduated, June's recaps as they were", async () => {
+      const preview = await operator.get("/operator/tahun");
+      assert.equal(preview.status, 200);
+      assert.match(preview.text, /XII TKR 1<\/td><td>Lulus<\/td><td>30</);
+      assert.match(preview.text, /XI RPL 1<\/td><td>XII RPL 1 \(kelas baru\)<\/td><td>29</);
+      const kunci = /name="kunci" value="([^"]+)"/.exec(preview.text)![1]!;
+      const unchanged = await server.digest();
+      assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci })).status, 400); // not confirmed
+      assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci: "lain", yakin: "ya" })).status, 409);
+      assert.equal((await operator.post("/operator/tahun", { akhir: "XIII", kunci, yakin: "ya" })).status, 409); // another plan than previewed
+      assert.equal(await server.digest(), unchanged);
+
+      const juneOfX = await recapNisns(1, "2026-06");
+      assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci, yakin: "ya" })).location, "/operator/tahun?ok=naik");
+
+      const movedUp = PRINTED_STUDENTS.find((s) => s.id_kelas === 1)!;
+      const graduate = PRINTED_STUDENTS.find((s) => s.id_kelas === 4)!;
+      const now = await classOf(movedUp.nisn);
+      const [newClass] = await server.rows<{ jenjang_kelas: string; id_walas: number }>(`SELECT jenjang_kelas, id_walas FROM kelas WHERE id = ${now.id_kelas}`);
+      assert.deepEqual({ ...newClass }, { jenjang_kelas: "XI", id_walas: 1 });
+      assert.equal((await classOf(graduate.nisn)).tanggal_keluar, "2026-07-13");
+      assert.equal((await server.request("POST", "/api/v1/auth/login", { json: { nisn: graduate.nisn, password: PASSWORD } })).status, 401);
+      const signIn = await server.request("POST", "/api/v1/auth/login", { json: { nisn: movedUp.nisn, password: PASSWORD } });
+      assert.match(signIn.body.data.data.nama_kelas, /^XI TKJ 1$/);
+
+      // June's recap of X TKJ 1 still has its students; the new XI TKJ 1 has them from July on only.
+      assert.deepEqual(await recapNisns(1, "2026-06"), juneOfX);
+      assert.deepEqual(await recapNisns(now.id_kelas, "2026-06"), []);
+      assert.ok((await recapNisns(now.id_kelas, "2026-07")).includes(movedUp.nisn));
+      // Today's rosters: the student is in the new class only.
+      const teacher = await server.signInTeacher();
+      const roster = async (kelas: number) =>
+        ((await server.request("GET", `/api/v1/guru/absen/kelas/${kelas}?date=2026-07-13`, { token: teacher })).body.data.siswa as { nisn: string }[]).map((row) => row.nisn);
+      assert.deepEqual([(await roster(1)).includes(movedUp.nisn), (await roster(now.id_kelas)).includes(movedUp.nisn)], [false, true]);
+      assert.ok((await recapNisns(4, "2026-06")).includes(graduate.nisn));
+      // XII TKR 1 is empty now; XI RPL 1's students are in a new XII RPL 1.
+      const rpl = DEMO_STUDENTS.find((s) => s.id_kelas === 3)!;
+      const [rplClass] = await server.rows<{ jenjang_kelas: string }>(`SELECT jenjang_kelas FROM kelas WHERE id = ${(await classOf(rpl.nisn)).id_kelas}`);
+      assert.equal(rplClass!.jenjang_kelas, "XII");
+      assert.equal((await server.rows(`SELECT id FROM siswa WHERE id_kelas = 4 AND tanggal_keluar IS NULL`)).length, 0);
+    });
+  });
+}
