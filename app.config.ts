@@ -37,7 +37,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       blockedPermissions: ['android.permission.RECORD_AUDIO'],
       adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#f2f5fc' },
     },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
+    // Every text is Indonesian: the page says so, and screen readers speak it so.
+    web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png', lang: 'id' },
     // A web export hosted under a path of another server (the school server's /app): npm run build:web.
     ...(settings.webBasePath ? { experiments: { baseUrl: settings.webBasePath } } : {}),
     plugins: [

@@ -65,13 +65,21 @@ async function buildBoth(serverRoot: string) {
   // The server's port is new every run: so is the app's bundler cache.
   const appCache = join(workDir, 'metro-app');
   rmSync(appCache, { recursive: true, force: true });
-  const appDirs = { web: join(workDir, 'app-web'), android: join(workDir, 'app-android') };
+  const appDirs = { web: join(workDir, 'app-web'), android: join(workDir, 'app-android'), hosted: join(workDir, 'app-hosted') };
   const peerDirs = { web: join(workDir, 'peer-web'), android: join(workDir, 'peer-android') };
   const appBuild = (async () => {
     for (const platform of ['web', 'android'] as const) {
       const log = join(logDir, `app-export-${platform}.log`);
       await exportPlatform(appRoot, platform, appDirs[platform], { log, cacheDir: appCache, env: appEnv });
     }
+    // The copy the school server hosts at /app/ (npm run build:web): another base path, another cache.
+    const hostedCache = join(workDir, 'metro-app-hosted');
+    rmSync(hostedCache, { recursive: true, force: true });
+    await exportPlatform(appRoot, 'web', appDirs.hosted, {
+      log: join(logDir, 'app-export-hosted.log'),
+      cacheDir: hostedCache,
+      env: { ...appEnv, WEB_BASE_PATH: '/app' },
+    });
   })();
   const peerBuild = (async () => {
     const peer = await preparePeer(appRoot, join(appRoot, '.tmp', 'bench-template'), logDir);
@@ -103,6 +111,7 @@ async function main() {
   const { peer, appDirs, peerDirs, appEnv, appCache } = await buildBoth(`http://127.0.0.1:${serverPort}`);
   // The app's page gets its start-up hints, as its own export does (`exportWeb`).
   addStartUpHints(appDirs.web);
+  addStartUpHints(appDirs.hosted, '/app');
   const appSizes: BundleSizes = measureBundles(appDirs.web, appDirs.android);
   const peerSizes: BundleSizes = measureBundles(peerDirs.web, peerDirs.android);
 
@@ -116,12 +125,13 @@ async function main() {
     // Both served as npm start serves the app: the same server, brotli and gzip copies made once.
     precompress(appDirs.web);
     precompress(peerDirs.web);
+    precompress(appDirs.hosted);
     sites.push(
       await serveWeb({ root: appDirs.web, host: '127.0.0.1', port: appPort }),
       await serveWeb({ root: peerDirs.web, host: '127.0.0.1', port: peerPort }),
     );
     console.log('Starting the school server...');
-    server = await startSchoolServer(appRoot, { port: serverPort, now: schoolMorning, corsOrigin: appUrl, logDir });
+    server = await startSchoolServer(appRoot, { port: serverPort, now: schoolMorning, corsOrigin: appUrl, logDir, webApp: appDirs.hosted });
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 
     let coldStarts: Record<string, ColdStartSamples> | string = 'not measured (--only)';
@@ -131,6 +141,7 @@ async function main() {
         measureColdStarts(browser!, {
           app: { url: `${appUrl}/`, firstScreenText: 'Semua Aplikasi' },
           appWelcome: { url: `${appUrl}/welcome`, firstScreenText: 'Semua Aplikasi' },
+          appHosted: { url: `http://127.0.0.1:${serverPort}/app/`, firstScreenText: 'Semua Aplikasi' },
           peer: { url: `${peerUrl}/`, firstScreenText: 'Open up the code for this screen:' },
           appSlow: { url: `${appUrl}/`, firstScreenText: 'Semua Aplikasi', throttled: true },
           peerSlow: { url: `${peerUrl}/`, firstScreenText: 'Open up the code for this screen:', throttled: true },
@@ -209,6 +220,13 @@ function tableFigures(
       what: `bytes on the wire until the first screen answers input, median of ${runs}`,
       unit: 'bytes',
       app: cold('app', 'bytes'),
+      peer: cold('peer', 'bytes'),
+      aim: { ratio: 0.5 },
+    },
+    {
+      what: `the same, the web app as the school server hosts it at /app/, median of ${runs}`,
+      unit: 'bytes',
+      app: cold('appHosted', 'bytes'),
       peer: cold('peer', 'bytes'),
       aim: { ratio: 0.5 },
     },

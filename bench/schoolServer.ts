@@ -32,7 +32,7 @@ async function post(url: string, body?: unknown): Promise<void> {
  */
 export async function startSchoolServer(
   appRoot: string,
-  options: { port: number; now: string; corsOrigin: string; logDir: string },
+  options: { port: number; now: string; corsOrigin: string; logDir: string; webApp?: string },
 ): Promise<SchoolServer> {
   const serverDir = join(appRoot, 'school-server');
   if (!existsSync(join(serverDir, 'node_modules'))) {
@@ -55,6 +55,7 @@ export async function startSchoolServer(
         SCHOOL_SERVER_TEST_CONTROLS: '1',
         SCHOOL_SERVER_NOW: options.now,
         SCHOOL_SERVER_LOG_LEVEL: 'warn',
+        ...(options.webApp ? { SCHOOL_SERVER_WEB_APP: options.webApp } : {}),
       },
     },
   );

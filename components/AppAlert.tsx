@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Alert, Platform, StyleSheet, Text } from 'react-native';
 
 import { DialogFrame } from './DialogFrame';
+import { restoreFocus } from './focusScreenStart';
 
 export type AlertButton = {
   text: string;
@@ -9,7 +10,8 @@ export type AlertButton = {
   onPress?: () => void;
 };
 
-type PendingAlert = { id: number; title: string; message?: string; buttons: AlertButton[] };
+/** `opener`: what held the focus when the alert was raised, which gets it back when it closes. */
+type PendingAlert = { id: number; title: string; message?: string; buttons: AlertButton[]; opener: Element | null };
 
 // The web build has no native dialog (react-native-web's Alert does nothing), so alerts
 // queue here and AlertHost shows them one at a time, in the order raised.
@@ -29,7 +31,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
     Alert.alert(title, message, shown);
     return;
   }
-  publish([...queue, { id: nextId++, title, message, buttons: shown }]);
+  const opener = typeof document === 'undefined' ? null : document.activeElement;
+  publish([...queue, { id: nextId++, title, message, buttons: shown, opener }]);
 }
 
 function subscribe(listener: () => void) {
@@ -44,12 +47,18 @@ export function AlertHost() {
   if (Platform.OS !== 'web' || !current) return null;
 
   const press = (button: AlertButton) => {
-    publish(queue.filter((alert) => alert.id !== current.id));
+    const rest = queue.filter((alert) => alert.id !== current.id);
+    publish(rest);
     button.onPress?.();
+    // The dialog has gone by the next frame; a control that it replaced may have gone too.
+    if (rest.length === 0) requestAnimationFrame(() => restoreFocus(current.opener));
   };
 
-  // Escape presses the cancelling button, where the alert has one; an alert without one waits for its answer.
-  const cancel = current.buttons.find((button) => button.style === 'cancel');
+  // Escape presses the cancelling button, or the only one ("OK"); an alert that asks a question
+  // without a cancelling answer waits for it.
+  const cancel =
+    current.buttons.find((button) => button.style === 'cancel') ??
+    (current.buttons.length === 1 ? current.buttons[0] : undefined);
   return (
     <DialogFrame
       key={current.id}

@@ -6,9 +6,10 @@ import { isLate } from '@/screens/helpers/isLate';
 import { latenessText } from '@/screens/helpers/latenessText';
 import type { TodayAttendance } from '@/screens/helpers/todayAttendance';
 import { MaterialCommunityIcons, type MaterialCommunityGlyph } from './icons';
+import { wordColors } from './wordColors';
 
 const green = 'green';
-const red = 'red';
+const red = wordColors.red;
 
 export type AttendanceDetailsProps = {
   today: TodayAttendance;
@@ -75,5 +76,5 @@ const styles = StyleSheet.create({
   block: { alignItems: 'center' },
   label: { fontSize: 14, color: '#222', marginTop: 4 },
   value: { fontSize: 15, fontWeight: '600', marginTop: 2 },
-  hint: { fontSize: 11, color: 'gray', marginTop: 2 },
+  hint: { fontSize: 11, color: wordColors.grey, marginTop: 2 },
 });

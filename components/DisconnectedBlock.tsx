@@ -1,9 +1,11 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { RecheckButton } from './RecheckButton';
+
 const darkRed = '#660d0d';
 
 /** Shown on the home instead of the attendance action while the school server is not reached. */
-export function DisconnectedBlock() {
+export function DisconnectedBlock({ onRecheck }: { onRecheck: () => void }) {
   return (
     <View style={styles.block}>
       <Image
@@ -19,6 +21,7 @@ export function DisconnectedBlock() {
           {'Pastikan terhubung dengan jaringan sekolah! ' + ' \n' + 'Tarik untuk refresh status..'}
         </Text>
       </View>
+      <RecheckButton onPress={onRecheck} />
     </View>
   );
 }

@@ -11,6 +11,7 @@ import { defaultPicture } from './defaultPicture';
 import { fetchStudentPhoto } from './fetchStudentPhoto';
 import { shownName } from './shownName';
 import { MaterialCommunityIcons } from './icons';
+import { wordColors } from './wordColors';
 
 export type InnerHeaderProps = {
   /** The screen's last probe result. */
@@ -71,7 +72,7 @@ export const InnerHeader = memo(function InnerHeader({ isConnected = false, kunc
         ) : (
           <View style={styles.mark}>
             <MaterialCommunityIcons name="cloud-off-outline" size={26} color="red" />
-            <Text style={[styles.markText, { color: 'red' }]}>Terputus</Text>
+            <Text style={[styles.markText, { color: wordColors.red }]}>Terputus</Text>
           </View>
         )}
       </View>
@@ -99,7 +100,7 @@ async function fetchProfilePicture(setPicture: (picture: ImageSourcePropType) =>
 
 const styles = StyleSheet.create({
   banner: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  version: { fontSize: 11, color: 'gray', marginBottom: 6 },
+  version: { fontSize: 11, color: wordColors.grey, marginBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   picture: { width: 40, height: 40, borderRadius: 20 },
   names: { flex: 1, marginLeft: 10 },

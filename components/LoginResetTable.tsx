@@ -4,6 +4,7 @@ import type { RosterEntry } from '@/server/records';
 
 import { SideTable, TableCell, TableRow } from './SideTable';
 import { TableButton } from './TableButton';
+import { wordColors } from './wordColors';
 
 // A member that is not a text or a number (an object, a list, null) shows nothing.
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
@@ -35,7 +36,7 @@ export function LoginResetTable({ rows, onReset }: LoginResetTableProps) {
             <TableCell width={40}>{index + 1}</TableCell>
             <TableCell width={100}>{text(row.nisn)}</TableCell>
             <TableCell width={100}>{text(row.nama_siswa)}</TableCell>
-            <TableCell width={100} color={row.status_login === 'belum' ? 'red' : 'green'}>
+            <TableCell width={100} color={row.status_login === 'belum' ? wordColors.red : 'green'}>
               {text(row.status_login)}
             </TableCell>
             <TableCell width={100}>

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { MaterialCommunityIcons } from './icons';
+import { wordColors } from './wordColors';
 
 /** The teacher screens' red Logout button. */
 export function LogoutButton({ onPress }: { onPress: () => void }) {
@@ -22,7 +23,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-end',
     gap: 6,
-    backgroundColor: 'red',
+    backgroundColor: wordColors.red,
     borderRadius: 8,
     paddingVertical: 8,
     paddingHorizontal: 14,

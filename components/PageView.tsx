@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 export type PageViewProps = {
@@ -20,8 +20,10 @@ export function PageView({ address, title, onLoadError, renderError, allowNaviga
   // has, but not the tests that load every route file without drawing this one.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
+  const view = useRef<InstanceType<typeof WebView>>(null);
   return (
     <WebView
+      ref={view}
       // An empty address loads a blank page rather than anything the web view might guess.
       source={address ? { uri: address } : { html: '' }}
       accessibilityLabel={title}
@@ -37,6 +39,12 @@ export function PageView({ address, title, onLoadError, renderError, allowNaviga
       onShouldStartLoadWithRequest={(request) =>
         request.isTopFrame === false || request.url === 'about:blank' || allowNavigation(request.url)
       }
+      // Android lets a navigation through when the app has not answered within 250 ms: a page
+      // that starts loading without having been allowed is stopped here, a second time.
+      onLoadStart={(event) => {
+        const { url } = event.nativeEvent;
+        if (url !== 'about:blank' && url !== address && !allowNavigation(url)) view.current?.stopLoading();
+      }}
       onError={(event) => onLoadError(event.nativeEvent.description)}
       renderError={renderError}
     />

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View, type TextStyle } from 'react
 
 import { reportDayCells, type DayCell } from '@/screens/helpers/reportDayCells';
 import type { DayEntry } from '@/server/records';
+import { wordColors } from './wordColors';
 
 export type ReportDayTableProps = {
   /** The month's days in the server's order; null until the first answer. */
@@ -12,8 +13,8 @@ const headers: { title: string; color: string; style: TextStyle }[] = [
   { title: 'Tgl', color: 'green', style: { flex: 0.6 } },
   { title: 'Masuk', color: 'green', style: { flex: 1.2 } },
   { title: 'Pulang', color: 'green', style: { flex: 1.2 } },
-  { title: 'Terlambat', color: 'orange', style: { flex: 1.2, textAlign: 'right' } },
-  { title: 'TAP', color: 'red', style: { flex: 0.6, textAlign: 'right' } },
+  { title: 'Terlambat', color: wordColors.orange, style: { flex: 1.2, textAlign: 'right' } },
+  { title: 'TAP', color: wordColors.red, style: { flex: 0.6, textAlign: 'right' } },
 ];
 
 /** The monthly report's day table: one row per day, each cell coloured by the report's rules. */

@@ -8,6 +8,7 @@ import type { RosterEntry } from '@/server/records';
 import { SideTable, TableCell, TableRow } from './SideTable';
 import { stampTime } from './stampTime';
 import { TableButton } from './TableButton';
+import { wordColors } from './wordColors';
 
 /** A mark button: its colour, its confirmation question and the status it sends. */
 export type MarkButton = { title: string; color: string; question: string; status: MarkKind };
@@ -84,7 +85,7 @@ export function RosterTable({ rows, onMark }: RosterTableProps) {
               <ActionCell row={row} masuk={masuk} pulang={pulang} onMark={onMark} />
             </TableCell>
             <TableCell width={100}>{text(row.nisn)}</TableCell>
-            <TableCell width={100} color={masuk ? green : 'red'}>
+            <TableCell width={100} color={masuk ? green : wordColors.red}>
               {text(row.nama_siswa)}
             </TableCell>
             <TableCell width={100} color={secondsLate(row.terlambat_detik) > 0 ? lateOrange : green}>
@@ -147,7 +148,7 @@ function ActionCell({ row, masuk, pulang, onMark }: ActionCellProps) {
 }
 
 const styles = StyleSheet.create({
-  buttons: { gap: 4 },
+  buttons: { gap: 8 },
   done: { fontSize: 14 },
   outcome: { fontSize: 12, color: '#222' },
 });

@@ -184,7 +184,7 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
 
           <View style={styles.switch}>
             <Text style={styles.switchQuestion}>{switchTo.question}</Text>
-            <Pressable role="link" onPress={() => router.replace(switchTo.href)}>
+            <Pressable role="link" onPress={() => router.replace(switchTo.href)} style={styles.switchTarget}>
               {({ pressed }) => (
                 <Text style={[styles.switchLink, pressed && styles.pressed]}>{switchTo.link}</Text>
               )}
@@ -201,7 +201,8 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingBottom: 16 },
+  // A phone-wide column on a wide window.
+  content: { paddingBottom: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
   body: { paddingHorizontal: 16 },
   illustration: { height: 250, width: '100%', maxWidth: 400, alignSelf: 'center', marginTop: 8 },
   title: { fontSize: 28, fontWeight: '700', color: '#000', marginTop: 12 },
@@ -221,5 +222,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   switch: { alignItems: 'center', marginVertical: 20, gap: 4 },
   switchQuestion: { fontSize: 14, color: '#333' },
+  // A target well over 24 units each way around the short link.
+  switchTarget: { minHeight: 32, minWidth: 48, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 4 },
   switchLink: { fontSize: 15, color: '#15803d', textDecorationLine: 'underline', fontWeight: '600' },
 });

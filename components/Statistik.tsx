@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from './icons';
+import { wordColors } from './wordColors';
 
 export type StatistikProps = {
   value: number | string;
@@ -45,5 +46,5 @@ const styles = StyleSheet.create({
   figure: { fontSize: 22, fontWeight: '300', color: '#111', marginTop: 4 },
   unit: { fontSize: 11, color: '#333' },
   title: { fontSize: 13, fontWeight: '300', marginTop: 2 },
-  date: { fontSize: 10, fontWeight: '300', color: 'gray', marginTop: 2 },
+  date: { fontSize: 10, fontWeight: '300', color: wordColors.grey, marginTop: 2 },
 });

@@ -18,7 +18,8 @@ export function TableButton({ title, label, color, onPress }: { title: string; l
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 6, paddingVertical: 6, paddingHorizontal: 4, alignItems: 'center' },
+  // At least 24 units each way, so that a finger or a pointer hits the one it means.
+  button: { borderRadius: 6, minHeight: 28, justifyContent: 'center', paddingVertical: 6, paddingHorizontal: 4, alignItems: 'center' },
   pressed: { opacity: 0.8 },
   text: { color: '#fff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
 });

@@ -13,18 +13,20 @@ export type TeacherFrameProps = {
   kunci: number;
   refreshing: boolean;
   onRefresh: () => void;
+  /** The screen's name, for its scroll area. */
+  label: string;
   children?: ReactNode;
 };
 
 /** The teacher screens' frame: the banner, the Logout button, then the screen's own blocks. */
-export function TeacherFrame({ isConnected, kunci, refreshing, onRefresh, children }: TeacherFrameProps) {
+export function TeacherFrame({ isConnected, kunci, refreshing, onRefresh, label, children }: TeacherFrameProps) {
   const handleLogout = () => {
     logout();
     router.replace('/loginguru');
   };
 
   return (
-    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} label={label} wide>
       <InnerHeader isConnected={isConnected} kunci={kunci} />
       <View style={styles.body}>
         <LogoutButton onPress={handleLogout} />

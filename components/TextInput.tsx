@@ -1,6 +1,8 @@
-import { forwardRef, useEffect, useState } from 'react';
+import { forwardRef, useEffect, useId, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
+  Platform,
   Pressable,
   TextInput as NativeTextInput,
   StyleSheet,
@@ -39,6 +41,13 @@ export const TextInput = forwardRef<NativeTextInput, TextInputProps>(function Te
   const [focused, setFocused] = useState(false);
   const floated = focused || (value ?? '') !== '';
   const [lift] = useState(() => new Animated.Value(floated ? 1 : 0));
+  const noteId = useId();
+  const note = errorText ? errorText : description;
+
+  // iOS has no live regions: a new error is spoken once, politely, when it comes.
+  useEffect(() => {
+    if (Platform.OS === 'ios' && errorText) AccessibilityInfo.announceForAccessibility(errorText);
+  }, [errorText]);
 
   useEffect(() => {
     Animated.timing(lift, { toValue: floated ? 1 : 0, duration: 150, useNativeDriver: false }).start();
@@ -72,6 +81,8 @@ export const TextInput = forwardRef<NativeTextInput, TextInputProps>(function Te
           onFocus={handleFocus}
           onBlur={handleBlur}
           accessibilityLabel={label}
+          // The field says it is invalid and points at the line under it, which tells why.
+          {...({ 'aria-invalid': error, 'aria-describedby': note ? noteId : undefined } as object)}
           placeholderTextColor={colors.hint}
           selectionColor={colors.focused}
           style={[styles.input, !left && styles.inputAlone]}
@@ -82,11 +93,14 @@ export const TextInput = forwardRef<NativeTextInput, TextInputProps>(function Te
           {label}
         </Animated.Text>
       </View>
-      {errorText ? (
-        <Text style={styles.errorText}>{errorText}</Text>
-      ) : description ? (
-        <Text style={styles.description}>{description}</Text>
-      ) : null}
+      {/* Always there, so that a new error is announced once, politely, as it changes. */}
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {note ? (
+          <Text nativeID={noteId} style={errorText ? styles.errorText : styles.description}>
+            {note}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 });

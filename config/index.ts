@@ -9,6 +9,7 @@ const settings = readSettings({
   EXPO_PUBLIC_SCHOOL_WEBSITE_URL: process.env.EXPO_PUBLIC_SCHOOL_WEBSITE_URL,
   EXPO_PUBLIC_PKL_PORTAL_URL: process.env.EXPO_PUBLIC_PKL_PORTAL_URL,
   EXPO_PUBLIC_PPDB_PORTAL_URL: process.env.EXPO_PUBLIC_PPDB_PORTAL_URL,
+  EXPO_PUBLIC_SCHOOL_SITE_HOSTS: process.env.EXPO_PUBLIC_SCHOOL_SITE_HOSTS,
 });
 
 /** Root address of the school server; the connection probe targets it. */
@@ -20,5 +21,7 @@ export const schoolNpsn = settings.schoolNpsn;
 export const schoolWebsiteUrl = settings.schoolWebsiteUrl;
 export const pklPortalUrl = settings.pklPortalUrl;
 export const ppdbPortalUrl = settings.ppdbPortalUrl;
+/** The hosts the web page screen shows in the app, over http and https alike. */
+export const schoolSiteHosts = settings.schoolSiteHosts;
 /** The app's version from its app config; empty when none is set. */
 export const appVersion: string = Constants.expoConfig?.version ?? '';

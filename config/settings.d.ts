@@ -5,6 +5,12 @@ export type AppSettings = {
   schoolWebsiteUrl: string;
   pklPortalUrl: string;
   ppdbPortalUrl: string;
+  /**
+   * The hosts the web page screen shows in the app, over http and https alike ("host" or
+   * "host:port" for a port that is not the scheme's default): the sites' own hosts with their
+   * "www." twins, and the hosts of EXPO_PUBLIC_SCHOOL_SITE_HOSTS.
+   */
+  schoolSiteHosts: string[];
 };
 
 export type SettingsInput = {
@@ -13,6 +19,8 @@ export type SettingsInput = {
   EXPO_PUBLIC_SCHOOL_WEBSITE_URL?: string;
   EXPO_PUBLIC_PKL_PORTAL_URL?: string;
   EXPO_PUBLIC_PPDB_PORTAL_URL?: string;
+  /** Further school hosts for the web page screen, comma-separated (a sign-in or e-learning host). */
+  EXPO_PUBLIC_SCHOOL_SITE_HOSTS?: string;
 };
 
 export declare const defaultSettings: AppSettings;
@@ -29,3 +37,5 @@ export type BuildInput = SettingsInput & { APP_VARIANT?: string; EAS_BUILD_PROFI
 export declare function readBuildSettings(input: BuildInput): AppSettings & { profile: string; webBasePath: string };
 /** The whole number for Android's versionCode and iOS's buildNumber, rising with the version. */
 export declare function buildNumberOf(version: string): number;
+/** The web page screen's hosts for these sites and further hosts. */
+export declare function schoolSiteHostsOf(sites: string[], further: string[]): string[];

@@ -29,6 +29,51 @@ function pick(value, fallback) {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
+const hostName = /^(?=.{1,253}(:|$))[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*(:\d{1,5})?$/;
+
+/** The further school hosts of EXPO_PUBLIC_SCHOOL_SITE_HOSTS: host names, each with an optional port. */
+function extraHosts(/** @type {string | undefined} */ value) {
+  if (value === undefined || value.trim() === '') return [];
+  return value.split(',').map((entry) => {
+    const host = entry.trim().toLowerCase();
+    if (!hostName.test(host)) {
+      throw new Error(`EXPO_PUBLIC_SCHOOL_SITE_HOSTS must list host names separated by commas, got "${entry.trim()}"`);
+    }
+    return host;
+  });
+}
+
+/** The host of an http(s) address, with its port when that is not the scheme's default. */
+function hostOf(/** @type {string} */ address) {
+  const url = new URL(address);
+  return url.port ? `${url.hostname}:${url.port}` : url.hostname;
+}
+
+/** A named host's twin with or without "www." (none for an address, localhost or a bare name). */
+function wwwTwin(/** @type {string} */ host) {
+  const [name, port] = host.split(/:(?=\d+$)/);
+  if (!name.includes('.') || /^[\d.]+$/.test(name) || name.startsWith('[')) return null;
+  const twin = name.startsWith('www.') ? name.slice(4) : `www.${name}`;
+  return port ? `${twin}:${port}` : twin;
+}
+
+/**
+ * The hosts the web page screen shows in the app, over http and https alike: the three sites'
+ * own hosts, each with its "www." twin (a site that redirects to its twin stays in the app),
+ * and the further school hosts of the build setting.
+ */
+function schoolSiteHostsOf(/** @type {string[]} */ sites, /** @type {string[]} */ further) {
+  const hosts = new Set();
+  for (const site of sites) {
+    const host = hostOf(site);
+    hosts.add(host);
+    const twin = wwwTwin(host);
+    if (twin) hosts.add(twin);
+  }
+  for (const host of further) hosts.add(host);
+  return [...hosts];
+}
+
 /** Reads the settings, falling back to the defaults; throws on a value the app cannot use. */
 function readSettings(/** @type {import('./settings').SettingsInput} */ input) {
   const schoolNpsn = pick(input.EXPO_PUBLIC_SCHOOL_NPSN, defaultSettings.schoolNpsn);
@@ -37,12 +82,19 @@ function readSettings(/** @type {import('./settings').SettingsInput} */ input) {
   }
   const address = (/** @type {keyof import('./settings').SettingsInput} */ name, fallback) =>
     httpAddress(name, pick(input[name], fallback));
+  const schoolWebsiteUrl = address('EXPO_PUBLIC_SCHOOL_WEBSITE_URL', defaultSettings.schoolWebsiteUrl);
+  const pklPortalUrl = address('EXPO_PUBLIC_PKL_PORTAL_URL', defaultSettings.pklPortalUrl);
+  const ppdbPortalUrl = address('EXPO_PUBLIC_PPDB_PORTAL_URL', defaultSettings.ppdbPortalUrl);
   return {
     serverRoot: address('EXPO_PUBLIC_SERVER_ROOT', defaultSettings.serverRoot),
     schoolNpsn,
-    schoolWebsiteUrl: address('EXPO_PUBLIC_SCHOOL_WEBSITE_URL', defaultSettings.schoolWebsiteUrl),
-    pklPortalUrl: address('EXPO_PUBLIC_PKL_PORTAL_URL', defaultSettings.pklPortalUrl),
-    ppdbPortalUrl: address('EXPO_PUBLIC_PPDB_PORTAL_URL', defaultSettings.ppdbPortalUrl),
+    schoolWebsiteUrl,
+    pklPortalUrl,
+    ppdbPortalUrl,
+    schoolSiteHosts: schoolSiteHostsOf(
+      [schoolWebsiteUrl, pklPortalUrl, ppdbPortalUrl],
+      extraHosts(input.EXPO_PUBLIC_SCHOOL_SITE_HOSTS),
+    ),
   };
 }
 
@@ -109,4 +161,4 @@ function buildNumberOf(/** @type {string} */ version) {
   return code;
 }
 
-module.exports = { defaultSettings, readSettings, readBuildSettings, buildNumberOf };
+module.exports = { defaultSettings, readSettings, readBuildSettings, buildNumberOf, schoolSiteHostsOf };

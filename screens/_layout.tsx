@@ -1,12 +1,15 @@
 import { useFonts } from 'expo-font';
-import { DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { DefaultTheme, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/components/AppAlert';
+import { FirstPaint } from '@/components/FirstPaint';
+import { focusScreenStart } from '@/components/focusScreenStart';
+import { pageTitle } from '@/screens/helpers/pageTitle';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -30,11 +33,36 @@ export default function RootLayout() {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
 
-  if (!ready) return null;
+  // No screen until the font is in. A phone keeps its splash screen up meanwhile; the web has
+  // none, so it keeps the page's first paint instead of going white.
+  if (!ready) return Platform.OS === 'web' ? <FirstPaint /> : null;
   return <RootStack />;
 }
 
+/**
+ * On the web, each screen names the page, and a new screen takes the focus at its start when the
+ * control that had it went with the screen it left (a sign-in, a Logout): the next Tab then starts
+ * from there, not from the page.
+ */
+function useFocusAtScreenStart() {
+  const pathname = usePathname();
+  const { title } = useGlobalSearchParams<{ title?: string }>();
+  useEffect(() => {
+    if (Platform.OS === 'web') document.title = pageTitle(pathname, typeof title === 'string' ? title : undefined);
+  }, [pathname, title]);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // The screen may draw its content a little later (the home's role check): look a few times.
+    let tries = 0;
+    const timer = setInterval(() => {
+      if (focusScreenStart() || ++tries >= 30) clearInterval(timer);
+    }, 100);
+    return () => clearInterval(timer);
+  }, [pathname]);
+}
+
 function RootStack() {
+  useFocusAtScreenStart();
   // Edge-to-edge phones draw under the status bar: the strip behind it keeps the app's colour.
   const insets = useSafeAreaInsets();
   // The stack lies below the strip: a header that added the status bar's height again would

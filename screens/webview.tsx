@@ -7,7 +7,7 @@ import { showAlert } from '@/components/AppAlert';
 import { ErrorShow } from '@/components/ErrorShow';
 import { openInBrowser } from '@/components/openInBrowser';
 import { PageView } from '@/components/PageView';
-import { pklPortalUrl, ppdbPortalUrl, schoolWebsiteUrl } from '@/config';
+import { schoolSiteHosts } from '@/config';
 import { schoolSiteAddress, type SiteAddress } from '@/screens/helpers/schoolSiteAddress';
 
 type Params = { navigateTo?: string | string[]; title?: string | string[] };
@@ -30,7 +30,7 @@ export default function Webview() {
     if (Array.isArray(navigateTo)) return;
 
     // Any link can open this route: only the school's own sites load here, under the link's title.
-    const site = schoolSiteAddress(navigateTo, [schoolWebsiteUrl, pklPortalUrl, ppdbPortalUrl]);
+    const site = schoolSiteAddress(navigateTo, schoolSiteHosts);
     if (site.kind === 'school') {
       navigation.setOptions({ title: typeof title === 'string' ? title : undefined });
       setAddress(site.url);
@@ -75,7 +75,7 @@ export default function Webview() {
  * address opens in the system browser while the school page stays.
  */
 function staysOnSchoolSites(url: string): boolean {
-  const site = schoolSiteAddress(url, [schoolWebsiteUrl, pklPortalUrl, ppdbPortalUrl]);
+  const site = schoolSiteAddress(url, schoolSiteHosts);
   if (site.kind === 'browser') openInBrowser(site.url);
   return site.kind === 'school';
 }

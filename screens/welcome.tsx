@@ -8,6 +8,7 @@ import { ScreenFrame } from '@/components/ScreenFrame';
 import { useServerProbe } from '@/components/useServerProbe';
 import { appVersion } from '@/config';
 import { redirectLoggedIn } from '@/screens/helpers/redirectLoggedIn';
+import { wordColors } from '@/components/wordColors';
 
 /** The signed-out hub: the school's apps, with attendance leading to the student sign-in. */
 export default function Welcome() {
@@ -31,7 +32,7 @@ export default function Welcome() {
   );
 
   return (
-    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} label="Semua Aplikasi">
       <Text style={styles.version}>Versi: {appVersion}</Text>
       <Text style={styles.title} role="heading">
         Semua Aplikasi
@@ -43,6 +44,6 @@ export default function Welcome() {
 }
 
 const styles = StyleSheet.create({
-  version: { fontSize: 11, color: 'gray', paddingHorizontal: 16, paddingTop: 12 },
+  version: { fontSize: 11, color: wordColors.grey, paddingHorizontal: 16, paddingTop: 12 },
   title: { fontSize: 20, fontWeight: '600', color: '#111', paddingHorizontal: 16, marginTop: 8, marginBottom: 16 },
 });

@@ -1,13 +1,13 @@
 import { readSettings, type SettingsInput } from '../config/settings';
 
 /**
- * The web app's Content-Security-Policy: its frame may show the configured school sites and
+ * The web app's Content-Security-Policy: its frame may show the school's hosts (the sites',
+ * their "www." twins and the further ones of the build settings, over http and https) and
  * nothing else, so the browser refuses a link, a script or a redirect that leads elsewhere.
  */
 export function framePolicy(settings: SettingsInput): string {
-  const { schoolWebsiteUrl, pklPortalUrl, ppdbPortalUrl } = readSettings(settings);
-  const origins = new Set([schoolWebsiteUrl, pklPortalUrl, ppdbPortalUrl].map((site) => new URL(site).origin));
-  return `frame-src ${[...origins].join(' ')}`;
+  const { schoolSiteHosts } = readSettings(settings);
+  return `frame-src ${schoolSiteHosts.flatMap((host) => [`http://${host}`, `https://${host}`]).join(' ')}`;
 }
 
 /** The page with the policy as the first element of its head, so that it holds before any frame exists. */

@@ -90,6 +90,26 @@ describe('the form', () => {
     expect(screen.getByText('Minimum 3 characters')).toBeTruthy();
   });
 
+  it('an error marks its field invalid, is tied to it and sits in a polite live region', async () => {
+    openApp('/login');
+    const nisn = await screen.findByLabelText('NISN');
+    /** The field's invalid mark, and the text its description points at, if any. */
+    const described = () => {
+      const field = screen.getByLabelText('NISN');
+      const id = field.props['aria-describedby'];
+      const note = id ? screen.UNSAFE_root.findAll((node) => node.props.nativeID === id && typeof node.type !== 'string')[0] : null;
+      return { invalid: field.props['aria-invalid'], text: note ? note.props.children : null, region: note?.parent?.props['aria-live'] };
+    };
+    expect(described()).toEqual({ invalid: false, text: null, region: undefined });
+
+    fireEvent.changeText(nisn, '12a');
+    expect(described()).toEqual({ invalid: true, text: 'NISN harus berupa angka', region: 'polite' });
+    fireEvent.changeText(nisn, '');
+    expect(described()).toEqual({ invalid: true, text: 'NISN tidak boleh kosong', region: 'polite' });
+    fireEvent.changeText(nisn, '123');
+    expect(described()).toEqual({ invalid: false, text: null, region: undefined });
+  });
+
   it('the eye glyph shows and masks the password', async () => {
     openApp('/loginguru');
     const password = await screen.findByLabelText('Password');

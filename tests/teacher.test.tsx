@@ -163,7 +163,7 @@ describe('the roster table', () => {
     expect(row('Dewi').getByText('Bu Sri')).toBeTruthy();
 
     // Name colour follows the check-in; the check-in time turns orange when late.
-    expect(colourOf('Ani')).toBe('red');
+    expect(colourOf('Ani')).toBe('#c62828');
     expect(colourOf('Budi')).toBe('green');
     expect(colourOf('2024-08-05 07:01:30')).toBe('#ff8800');
     expect(row('Citra').getByText('2024-08-05 06:55:00')).toBeTruthy();
@@ -299,7 +299,7 @@ describe('the class screen', () => {
     await screen.findByLabelText('Ani');
     expect(rowTexts('Ani')).toEqual(['1', '0091', 'Ani', 'sudah', 'RESET LOGIN']);
     expect(StyleSheet.flatten(row('Ani').getByText('sudah').props.style).color).toBe('green');
-    expect(StyleSheet.flatten(row('Budi').getByText('belum').props.style).color).toBe('red');
+    expect(StyleSheet.flatten(row('Budi').getByText('belum').props.style).color).toBe('#c62828');
     expect(screen.queryByLabelText('Menunggu data siswa')).toBeNull();
 
     await pickClass(2);

@@ -5,6 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Image, Text } from 'react-native';
 
 import { BlackCardList } from '@/components/BlackCardList';
+import { wordColors } from '@/components/wordColors';
 
 jest.mock('@/config', () => require('@/tests/support/mockConfig').configFor(() => 'http://127.0.0.1:9'));
 
@@ -76,5 +77,29 @@ describe('screen reader names on phones', () => {
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(screen.getByLabelText('Logo SMK Negeri Kavrosa')).toBeTruthy();
     expectPicturesNamedOrHidden();
+  });
+});
+
+describe('colours named by a word', () => {
+  /** WCAG contrast of two #rrggbb colours. */
+  function contrast(a: string, b: string): number {
+    const luminance = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255);
+      const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(bl);
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  test.each([
+    ['red texts on white', wordColors.red, '#ffffff'],
+    ['grey lines on white', wordColors.grey, '#ffffff'],
+    ['grey dates on the light grey cards', wordColors.grey, '#fafafa'],
+    ["orange late check-ins on the report's white", wordColors.orange, '#ffffff'],
+    ['green texts on white', wordColors.green, '#ffffff'],
+    ['white "Logout" on its red button', '#ffffff', wordColors.red],
+  ])('%s reach 4.5:1', (_where, foreground, background) => {
+    expect(contrast(foreground, background)).toBeGreaterThanOrEqual(4.5);
   });
 });

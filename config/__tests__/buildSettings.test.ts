@@ -32,6 +32,21 @@ describe('readBuildSettings', () => {
   });
 });
 
+describe('further school hosts for the web page screen', () => {
+  it.each([
+    ['', []],
+    [' sso.smkn-kavrosa.sch.id ,E-Learning.smkn-kavrosa.sch.id', ['sso.smkn-kavrosa.sch.id', 'e-learning.smkn-kavrosa.sch.id']],
+    ['lms.smkn-kavrosa.sch.id:8443', ['lms.smkn-kavrosa.sch.id:8443']],
+  ])('%p adds %j after the sites\' own hosts', (value, further) => {
+    expect(readBuildSettings({ EXPO_PUBLIC_SCHOOL_SITE_HOSTS: value }).schoolSiteHosts.slice(6)).toEqual(further);
+  });
+
+  it.each(['https://sso.smkn-kavrosa.sch.id', 'sso.smkn-kavrosa.sch.id/login', '*.smkn-kavrosa.sch.id', 'a,,b.sch.id', 'evil.example@sch.id', '-sso.sch.id'])(
+    'stops a build given %p',
+    (value) => expect(() => readBuildSettings({ EXPO_PUBLIC_SCHOOL_SITE_HOSTS: value })).toThrow(/EXPO_PUBLIC_SCHOOL_SITE_HOSTS must list host names/),
+  );
+});
+
 describe('the web base path', () => {
   it.each<[string | undefined, string]>([
     [undefined, ''],

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
+import { NO_HOMEROOM } from "../src/db/store.ts";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
@@ -125,8 +126,9 @@ for (const dialect of DIALECTS) {
       const classes = (await server.request("GET", "/api/v1/guru/semua-kelas", { token })).body.data as { walas: number; guru: { nama_lengkap: string } }[];
       const own = classes.filter((k) => k.walas === walas.id);
       assert.ok(own.length > 0);
-      for (const kelas of own) assert.equal(kelas.guru.nama_lengkap, "");
-      assert.ok(classes.some((k) => k.walas !== walas.id && k.guru.nama_lengkap !== ""));
+      // Shown as a class without a homeroom is.
+      for (const kelas of own) assert.equal(kelas.guru.nama_lengkap, NO_HOMEROOM);
+      assert.ok(classes.some((k) => k.walas !== walas.id && k.guru.nama_lengkap !== NO_HOMEROOM));
     });
 
     test("a month after leaving, the leaver is on no recap; the month of leaving still shows them", async () => {

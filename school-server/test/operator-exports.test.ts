@@ -123,6 +123,11 @@ for (const dialect of DIALECTS) {
       assert.equal((await operator.post("/operator/kelas/wali", { kelas: aklId, guru: String(teacherId) })).location, "/operator/kelas?ok=wali");
       const demoTeacher = (await server.rows<{ id: number }>(`SELECT id FROM guru WHERE npsn = '${NPSN}' ORDER BY id`))[0]!.id;
       assert.equal((await operator.post("/operator/kelas/wali", { kelas: aklId, guru: String(demoTeacher) })).status, 404, "another school's teacher");
+      const counsellor = exports.staff.find((s) => s.jenis === "Guru BK")!;
+      await server.rows(`UPDATE guru SET tanggal_keluar = '2026-07-10', alasan_keluar = 'pensiun' WHERE nama_lengkap = '${counsellor.nama}'`);
+      const leaverId = (await server.rows<{ id: number }>(`SELECT id FROM guru WHERE nama_lengkap = '${counsellor.nama}'`))[0]!.id;
+      assert.equal((await operator.post("/operator/kelas/wali", { kelas: aklId, guru: String(leaverId) })).status, 404, "a teacher who left");
+      assert.ok(!(await operator.get("/operator/kelas")).text.includes(counsellor.nama), "no choice of a teacher who left");
       const homeroom = await server.rows<{ id_walas: number }>(`SELECT id_walas FROM kelas WHERE id = ${aklId}`);
       assert.equal(Number(homeroom[0]!.id_walas), teacherId);
 

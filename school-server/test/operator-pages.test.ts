@@ -79,7 +79,30 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
       ],
     },
   ],
-  rekap: [{ ...frame, kelasList: [{ id: 1, label: HOSTILE }], kelasId: 1, bulan: "2026-12", bulanTerakhir: "2026-12" }],
+  rekap: [
+    {
+      ...frame,
+      kelasList: [{ id: 1, label: HOSTILE }],
+      kelasId: 1,
+      bulan: "2026-12",
+      bulanTerakhir: "2026-12",
+      grafik: [{ label: HOSTILE, persen: 91.5 }, { label: "X AKL 2", persen: null }],
+    },
+  ],
+  "hari-ini": [
+    {
+      ...frame,
+      tanggal: "2026-12-22",
+      jam: "08:15",
+      segarkan: 60,
+      libur: null,
+      classes: [
+        { id: 2, label: HOSTILE, tepat: 20, terlambat: 3, belum: 6, sakit: 1, izin: 1, alpa: 0 },
+        { id: 1, label: "X TKJ 1", tepat: 28, terlambat: 1, belum: 1, sakit: 0, izin: 0, alpa: 0 },
+      ],
+    },
+    { ...frame, tanggal: "2026-12-25", jam: "08:15", segarkan: 60, libur: HOSTILE, classes: [] },
+  ],
   aktivitas: [
     { ...frame, daftar: [] },
     { ...frame, daftar: [{ waktu: "Kamis, 3 Desember 2026 07.15", operator: HOSTILE, kegiatan: "Mengimpor siswa dan guru", rincian: HOSTILE, alamat: "10.0.0.7" }] },
@@ -200,6 +223,17 @@ describe("the operator's pages", () => {
     const sources = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
     assert.deepEqual(sources, ["/operator/foto/ab12.jpg", "/operator/foto/cd34.jpg"]);
     assert.match(html, /Masuk: 07:40:00[\s\S]*Pulang: -/);
+  });
+
+  test("the school at a glance: today's page refreshes itself; the month's chart is drawn in the page, no script", () => {
+    const today = page("hari-ini #1");
+    assert.match(today, /<meta http-equiv="refresh" content="60">/);
+    assert.ok(today.indexOf("&lt;script&gt;") < today.indexOf("X TKJ 1"), "the classes in the order given");
+    assert.match(page("hari-ini #2"), /Hari ini libur: &lt;script&gt;/);
+    const recap = page("rekap #1");
+    assert.match(recap, /<svg [^>]*role="img"/);
+    assert.match(recap, /width="275" height="18" fill="#2f855a"/); // 91.5% of 300
+    assert.match(recap, /<desc id="grafik-isi">&lt;script&gt;[^<]*: 91.5% hadir; X AKL 2: belum ada hari dihitung<\/desc>/);
   });
 
   test("the hours form marks the field in error; sign-in and the password change show no menu", () => {

@@ -9,6 +9,7 @@ import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { buildSchoolServer } from "../src/app.ts";
 import { isLoopback } from "../src/routes/testControls.ts";
 import { readSettings } from "../src/settings.ts";
+import { runOperatorCommand } from "../src/operatorCommand.ts";
 import { DIALECTS, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
 for (const dialect of DIALECTS) {
@@ -327,6 +328,35 @@ describe("npm start (src/main.ts)", () => {
         fetch(base + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(json) });
       assert.equal((await signIn("/api/v1/auth/login", { nisn, password: PASSWORD })).status, 200);
       assert.equal((await signIn("/api/v1/auth/login-guru", { username: nip, password: PASSWORD })).status, 200);
+    } finally {
+      child.kill("SIGTERM");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test("a real school's server, without the demo school in its database, prints no demo sign-ins", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "school-server-real-"));
+    await runOperatorCommand(["add", "--npsn", "20599999", "--nama", "Budi Santoso", "--sekolah", "SMK Negeri 9 Contoh", "--alamat", "Jl. Contoh 1"], { SCHOOL_SERVER_DATA: dataDir }, () => {});
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: new URL("..", import.meta.url),
+      env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_NPSN: "20599999" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      let output = "";
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start-up lines:\n${output}`)), 20000);
+        child.stdout.on("data", (chunk) => {
+          output += chunk;
+          if (/^Open-file limit/m.test(output)) {
+            clearTimeout(timer);
+            setTimeout(resolve, 300);
+          }
+        });
+        child.once("exit", (code) => reject(new Error(`exited ${code}:\n${output}`)));
+      });
+      assert.match(output, /^School server listening on /m);
+      assert.doesNotMatch(output, /Demo sign-ins|NISN|NIP/);
     } finally {
       child.kill("SIGTERM");
       rmSync(dataDir, { recursive: true, force: true });

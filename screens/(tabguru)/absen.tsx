@@ -29,7 +29,7 @@ export default function Absen() {
   };
 
   return (
-    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh}>
+    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh} label="Absensi">
       <Text style={styles.title}>Rekap kehadiran Hari ini</Text>
       <Text style={styles.date}>{formatTanggalWib(new Date())}</Text>
       <ClassPicker

@@ -16,6 +16,7 @@ import { formatTanggalWib } from '@/screens/helpers/formatTanggalWib';
 import { toWibTimestamp } from '@/screens/helpers/toWibTimestamp';
 import { resetLoginSiswa } from '@/server/resetLoginSiswa';
 import { setPulangCepat } from '@/server/setPulangCepat';
+import { wordColors } from '@/components/wordColors';
 
 /** The teacher's class tools: reset a student's login, set today's early dismissal. */
 export default function KelasScreen() {
@@ -63,7 +64,7 @@ export default function KelasScreen() {
   );
 
   return (
-    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh}>
+    <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh} label="Kelas">
       <Text style={styles.title}>Reset Login Siswa</Text>
       <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
       <ClassPicker
@@ -102,6 +103,6 @@ export default function KelasScreen() {
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', color: '#111' },
   subtitle: { fontSize: 14, color: '#555', marginTop: 2 },
-  notice: { marginTop: 12, color: 'red', textDecorationLine: 'underline', fontWeight: '600' },
+  notice: { marginTop: 12, color: wordColors.red, textDecorationLine: 'underline', fontWeight: '600' },
   spinner: { alignSelf: 'flex-start', marginTop: 12 },
 });

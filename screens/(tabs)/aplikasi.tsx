@@ -12,7 +12,7 @@ export default function AplikasiScreen() {
   const { isConnected, kunci, refreshing, onRefresh } = useServerProbe({ probeRaisesKunci: true });
 
   return (
-    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh}>
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} label="Semua Aplikasi">
       <InnerHeader isConnected={isConnected} kunci={kunci} />
       <Text style={styles.title} role="heading">
         Semua Aplikasi

@@ -188,7 +188,7 @@ export default function Index() {
     cekWaktuAbsen(dismissalTime, serverClock),
   );
   return (
-    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} testID="home-scroll">
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} testID="home-scroll" label="Absen">
       <SpinnerOverlay visible={capturing} />
       <InnerHeader isConnected={isConnected} kunci={kunci} />
       {checking ? <ActivityIndicator size="small" style={styles.checking} testID="home-checking" aria-label="Memeriksa" /> : null}
@@ -203,7 +203,7 @@ export default function Index() {
           <StatistikAbsenBulanIni kunci={kunci} />
         </>
       ) : (
-        <DisconnectedBlock />
+        <DisconnectedBlock onRecheck={onRefresh} />
       )}
       <AccordionInfo />
       <BottomSpacer />

@@ -5,6 +5,7 @@ import { showAlert } from '@/components/AppAlert';
 import { BottomSpacer } from '@/components/BottomSpacer';
 import { Header } from '@/components/Header';
 import { InnerHeader } from '@/components/InnerHeader';
+import { RecheckButton } from '@/components/RecheckButton';
 import { RefreshScrollView } from '@/components/RefreshScrollView';
 import { ReportDayTable } from '@/components/ReportDayTable';
 import { useServerProbe } from '@/components/useServerProbe';
@@ -67,9 +68,16 @@ export default function ReportScreen() {
   });
 
   return (
-    <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
+    <RefreshScrollView
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      style={styles.screen}
+      contentContainerStyle={styles.column}
+      accessibilityLabel="Report"
+    >
       <Header bgColor />
       <InnerHeader isConnected={isConnected} kunci={kunci} />
+      {isConnected ? null : <RecheckButton onPress={onRefresh} />}
       <View style={styles.body}>
         <Text style={styles.title} role="heading">
           Statisik Absen
@@ -115,6 +123,8 @@ function shown(value: unknown): string {
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: '#fff' },
+  // A phone-wide column on a wide window.
+  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
   body: { paddingHorizontal: 16 },
   title: { fontSize: 22, fontWeight: '700', color: '#111', marginTop: 8 },
   note: { fontSize: 14, color: '#444', marginTop: 4 },

@@ -124,7 +124,13 @@ export default function SettingScreen() {
   return (
     <>
       <SpinnerOverlay visible={spinner} />
-      <RefreshScrollView refreshing={refreshing} onRefresh={onRefresh} style={styles.screen}>
+      <RefreshScrollView
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        style={styles.screen}
+        contentContainerStyle={styles.column}
+        accessibilityLabel="Settings"
+      >
         <Header bgColor />
         <InnerHeader isConnected={isConnected} kunci={kunci} />
         <Text style={styles.title} role="heading">
@@ -196,6 +202,8 @@ function storeProfile(data: ProfileRecord): boolean {
 }
 
 const styles = StyleSheet.create({
+  // A phone-wide column on a wide window.
+  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
   screen: { backgroundColor: '#fff' },
   title: { fontSize: 22, fontWeight: '700', color: '#111', marginHorizontal: 16, marginTop: 8 },
   photoFrame: { alignSelf: 'center', marginTop: 16, width: 100, height: 100 },

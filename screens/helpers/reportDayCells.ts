@@ -1,6 +1,7 @@
 import type { AttendanceRecord, DayEntry } from '@/server/records';
 
 import { secondsLate as readSecondsLate } from './secondsLate';
+import { wordColors } from '@/components/wordColors';
 
 /** One cell of the report's day table: its text and its colour. */
 export type DayCell = { text: string; color: string };
@@ -16,9 +17,9 @@ export type DayCells = {
 /** The report's cell colours. */
 export const cellColors = {
   black: 'black',
-  red: 'red',
+  red: wordColors.red,
   darkRed: '#770b0b',
-  orange: 'orange',
+  orange: wordColors.orange,
   green: 'green',
 } as const;
 

@@ -7,8 +7,8 @@ export type SiteAddress =
   | { kind: 'browser'; url: string }
   | { kind: 'refused' };
 
-/** The origin of an http(s) address ("https://host[:port]", the default port left out), or null. */
-function originOf(address: string): string | null {
+/** The host of an http(s) address ("host[:port]", the scheme's default port left out), or null. */
+function hostOf(address: string): string | null {
   const match = /^(https?):\/\/([^/?#]*)/i.exec(address);
   if (!match) return null;
   const scheme = match[1].toLowerCase();
@@ -19,16 +19,19 @@ function originOf(address: string): string | null {
   const host = hostAndPort[1].toLowerCase();
   const port = hostAndPort[2] === undefined ? '' : String(Number(hostAndPort[2]));
   const defaultPort = scheme === 'https' ? '443' : '80';
-  return `${scheme}://${host}${port === '' || port === defaultPort ? '' : `:${port}`}`;
+  return `${host}${port === '' || port === defaultPort ? '' : `:${port}`}`;
 }
 
-/** Sorts the web page screen's entry address against the school's configured sites. */
-export function schoolSiteAddress(address: string, schoolSites: readonly string[]): SiteAddress {
+/**
+ * Sorts an address the web page screen is asked to show against the school's hosts ("host" or
+ * "host:port", over http and https alike: `schoolSiteHosts` of the build settings).
+ */
+export function schoolSiteAddress(address: string, schoolHosts: readonly string[]): SiteAddress {
   if (!/^https?:\/\//i.test(address)) return { kind: 'refused' };
   // Browsers and web views strip spaces and control characters and read "\" as "/", so such an
   // address may lead elsewhere than its text says: it is neither loaded nor opened.
   if (/[\u0000-\u0020\u007f\\]/.test(address)) return { kind: 'refused' };
-  const origin = originOf(address);
-  const isSchoolSite = origin !== null && schoolSites.some((site) => originOf(site) === origin);
+  const host = hostOf(address);
+  const isSchoolSite = host !== null && schoolHosts.includes(host);
   return { kind: isSchoolSite ? 'school' : 'browser', url: address };
 }

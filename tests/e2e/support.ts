@@ -108,17 +108,21 @@ export async function startServer(): Promise<void> {
   await control(`${controlUrl}/school-server/start`);
 }
 
+/** A phone's window, and a laptop's: the app is checked at both. */
+export const phoneViewport = { width: 390, height: 844 };
+export const laptopViewport = { width: 1366, height: 768 };
+
 /**
- * A new phone-sized page with its own storage (a fresh device): Chromium from CHROMIUM_PATH
+ * A new phone-sized page (or one of `viewport`) with its own storage (a fresh device): Chromium from CHROMIUM_PATH
  * or PATH, time zone Asia/Jakarta, and the page's clock pinned to the school server's clock.
  */
-export async function newPhonePage(): Promise<Page> {
+export async function newPhonePage(viewport: { width: number; height: number } = phoneViewport): Promise<Page> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     hasTouch: false,
     timezoneId: 'Asia/Jakarta',
@@ -311,15 +315,13 @@ export async function switchTab(page: Page, title: string): Promise<void> {
 }
 
 /**
- * Colour pairs that the app's look fixes although their contrast is below what axe asks
- * (foreground on background, as axe writes them): its contrast check lets exactly these pass.
+ * Colour pairs that the app's look fixes by their hex codes although their contrast is below
+ * what axe asks (foreground on background, as axe writes them): its contrast check lets exactly
+ * these pass. Colours the app names only by a word are chosen to pass (components/wordColors.ts).
  */
 export const fixedColourPairs: { fg: string; bg: string; where: string }[] = [
   { fg: '#0066ff', bg: '#f2f5fc', where: 'the focused tab on the tab bar' },
-  { fg: '#808080', bg: '#ffffff', where: 'gray small lines and descriptions' },
-  { fg: '#808080', bg: '#fafafa', where: 'the gray dates of the month figures on their light gray face' },
-  { fg: '#ff0000', bg: '#ffffff', where: 'red error texts, times and marks' },
-  { fg: '#ffa500', bg: '#ffffff', where: "orange: the report's late check-ins" },
+  { fg: '#ff8800', bg: '#ffffff', where: "the roster's late check-in times" },
   { fg: '#339900', bg: '#fafafa', where: 'the month figure "Kehadiran"' },
   { fg: '#ff9966', bg: '#fafafa', where: 'the month figure "Terlambat"' },
   { fg: '#ffcc00', bg: '#fafafa', where: 'the month figure "Ijin"' },

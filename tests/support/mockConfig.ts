@@ -11,6 +11,7 @@ export function configFor(root: () => string) {
     schoolWebsiteUrl: 'https://smkn-kavrosa.sch.id',
     pklPortalUrl: 'https://pkl.smkn-kavrosa.sch.id',
     ppdbPortalUrl: 'https://ppdb.smkn-kavrosa.sch.id',
+    schoolSiteHosts: ['smkn-kavrosa.sch.id', 'www.smkn-kavrosa.sch.id', 'pkl.smkn-kavrosa.sch.id', 'www.pkl.smkn-kavrosa.sch.id', 'ppdb.smkn-kavrosa.sch.id', 'www.ppdb.smkn-kavrosa.sch.id'],
     appVersion: '1.0.0',
   };
 }

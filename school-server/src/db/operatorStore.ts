@@ -21,6 +21,7 @@ import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
 import { applyNewYear, yearClasses } from "./schoolYear.ts";
+import { schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
@@ -397,10 +398,18 @@ export class OperatorStore {
       .sort((a, b) => byLabel.compare(a.label, b.label));
   }
 
-  /** Sets or clears a class's homeroom teacher (a teacher of this school); false when either is not the school's. */
+  /** The school's teachers who have not left, by name: the choices for a homeroom. */
+  async presentTeachers(): Promise<{ id: number; nama: string }[]> {
+    const rows = await this.db.selectFrom("guru").select(["id", "nama_lengkap"]).where("npsn", "=", this.npsn).where("tanggal_keluar", "is", null).execute();
+    const byName = new Intl.Collator("id", { sensitivity: "base" });
+    return rows.map((row) => ({ id: row.id, nama: row.nama_lengkap })).sort((a, b) => byName.compare(a.nama, b.nama));
+  }
+
+  /** Sets or clears a class's homeroom teacher (a present teacher of this school); false when either is not the school's. */
   async setHomeroom(idKelas: number, idGuru: number | null): Promise<boolean> {
     return this.transact(async (tx) => {
-      if (idGuru !== null && !(await tx.db.selectFrom("guru").select("id").where("npsn", "=", tx.npsn).where("id", "=", idGuru).executeTakeFirst())) return false;
+      const teacher = idGuru === null ? undefined : await tx.db.selectFrom("guru").select("id").where("npsn", "=", tx.npsn).where("id", "=", idGuru).where("tanggal_keluar", "is", null).executeTakeFirst();
+      if (idGuru !== null && !teacher) return false;
       const result = await tx.db.updateTable("kelas").set({ id_walas: idGuru }).where("npsn", "=", tx.npsn).where("id", "=", idKelas).executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
       await tx.refreshTeacherRoles();
@@ -482,6 +491,11 @@ export class OperatorStore {
   /** The school's leavers, on this store's handle. */
   leaving(): LeaverStore {
     return new LeaverStore(this.db, this.npsn);
+  }
+
+  /** Every class's students of a month with their spans and records, by class id (two reads for the whole school). */
+  schoolMonth(first: string, last: string): Promise<Map<number, MonthStudent[]>> {
+    return schoolMonth(this.db, this.npsn, first, last);
   }
 
   /** The classes as the new year's step sees them. */

@@ -472,7 +472,7 @@ export class SchoolStore {
         "jurusan.singkatan_jurusan",
         // A class made before its homeroom teacher was named says so; a homeroom teacher who left leaves the class
         // without one until another is named.
-        sql<string>`CASE WHEN guru.id IS NULL THEN ${NO_HOMEROOM} WHEN guru.tanggal_keluar IS NULL THEN guru.nama_lengkap ELSE '' END`.as("nama_walas"),
+        sql<string>`CASE WHEN guru.id IS NULL OR guru.tanggal_keluar IS NOT NULL THEN ${NO_HOMEROOM} ELSE guru.nama_lengkap END`.as("nama_walas"),
       ])
       .where("kelas.npsn", "=", this.npsn);
   }

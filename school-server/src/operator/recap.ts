@@ -122,7 +122,13 @@ const CODE_FILL: Partial<Record<RecapCode, string>> = { L: "FFFDE2E2", A: "FFF8C
 export async function recapXlsx(recap: Recap, sekolah: string): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   workbook.creator = sekolah;
-  const sheet = workbook.addWorksheet(sheetName(recap.title), { views: [{ state: "frozen", xSplit: 3, ySplit: 3 }] });
+  addRecapSheet(workbook, recap, sekolah, sheetName(recap.title));
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+/** A class's recap as one sheet of a workbook. */
+export function addRecapSheet(workbook: ExcelJS.Workbook, recap: Recap, sekolah: string, name: string): void {
+  const sheet = workbook.addWorksheet(name, { views: [{ state: "frozen", xSplit: 3, ySplit: 3 }] });
   sheet.addRow([recap.title]).font = { bold: true, size: 14 };
   sheet.addRow([sekolah]);
   const header = sheet.addRow(headerCells(recap));
@@ -148,10 +154,9 @@ export async function recapXlsx(recap: Recap, sekolah: string): Promise<Buffer> 
   TOTAL_HEADERS.forEach((_, i) => (sheet.getColumn(4 + recap.days.length + i).width = 10));
   sheet.addRow([]);
   sheet.addRow(["Keterangan: H hadir, T terlambat, S sakit, I izin, A alpa, L libur"]);
-  return Buffer.from(await workbook.xlsx.writeBuffer());
 }
 
 // Excel refuses sheet names over 31 characters or with any of : \ / ? * [ ].
-function sheetName(title: string): string {
+export function sheetName(title: string): string {
   return title.replace(/[:\\/?*[\]]/g, " ").slice(0, 31);
 }

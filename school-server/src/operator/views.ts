@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { Eta } from "eta";
 import type { ImportPlan, refusalGroups, SheetKind } from "./importPlan.ts";
 import type { YearPlan } from "./newYear.ts";
+import type { ClassToday } from "./today.ts";
 import type { slipsByClass } from "./passwords.ts";
 
 export const VIEWS_DIR = fileURLToPath(new URL("./views/", import.meta.url));
@@ -71,7 +72,7 @@ export interface PageData {
       pulang: PhotoRecord | null;
     }[];
   };
-  rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string };
+  rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string; grafik?: { label: string; persen: number | null }[] };
   aktivitas: PageFrame & { daftar: { waktu: string; operator: string; kegiatan: string; rincian: string; alamat: string }[] };
   kelas: PageFrame & {
     kelas: { id: number; label: string; id_walas: number | null; siswa: number }[];
@@ -79,6 +80,7 @@ export interface PageData {
     jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
   };
   tahun: PageFrame & { plan: YearPlan; kunci: string };
+  "hari-ini": PageFrame & { tanggal: string; jam: string; segarkan: number; libur: string | null; classes: ClassToday[] };
   mutasi: PageFrame & {
     hariIni: string;
     alasan: Record<string, string>;

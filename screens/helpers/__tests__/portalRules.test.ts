@@ -1,8 +1,13 @@
 import { photoExtension } from '../photoExtension';
+import { schoolSiteHostsOf } from '@/config/settings';
+
 import { schoolSiteAddress } from '../schoolSiteAddress';
 
 describe('schoolSiteAddress', () => {
-  const sites = ['https://smkn-kavrosa.sch.id', 'https://pkl.smkn-kavrosa.sch.id', 'http://127.0.0.1:8080'];
+  const hosts = schoolSiteHostsOf(
+    ['https://smkn-kavrosa.sch.id', 'https://pkl.smkn-kavrosa.sch.id', 'http://127.0.0.1:8080'],
+    ['sso.smkn-kavrosa.sch.id'],
+  );
 
   it.each([
     ['a configured site', 'school', 'https://smkn-kavrosa.sch.id'],
@@ -10,7 +15,15 @@ describe('schoolSiteAddress', () => {
     ['upper-case scheme and host, default port', 'school', 'HTTPS://SMKN-Kavrosa.sch.id:443/'],
     ['a configured site with its port', 'school', 'http://127.0.0.1:8080/beranda'],
     ['the same host on another port', 'browser', 'http://127.0.0.1:8081/'],
-    ['the same host over plain http', 'browser', 'http://smkn-kavrosa.sch.id/'],
+    // A school site that moves between http and https, or to its "www." twin, stays in the app.
+    ['the same host over plain http', 'school', 'http://smkn-kavrosa.sch.id/'],
+    ['the "www." twin', 'school', 'https://www.smkn-kavrosa.sch.id/berita'],
+    ['the twin of a portal, over http', 'school', 'http://www.pkl.smkn-kavrosa.sch.id/'],
+    ['a further school host of the build settings', 'school', 'https://sso.smkn-kavrosa.sch.id/login?next=/'],
+    ['a further host\'s twin, which is not configured', 'browser', 'https://www.sso.smkn-kavrosa.sch.id/'],
+    ['an address over https on the configured port', 'school', 'https://127.0.0.1:8080/'],
+    ['no twin for an address', 'browser', 'http://www.127.0.0.1:8080/'],
+    ['a deeper sub-domain', 'browser', 'https://www.www.smkn-kavrosa.sch.id/'],
     ['a host that only ends like the school', 'browser', 'https://evil-smkn-kavrosa.sch.id/'],
     ['a host that only starts like the school', 'browser', 'https://smkn-kavrosa.sch.id.evil.example/'],
     ['credentials hiding the real host', 'browser', 'https://smkn-kavrosa.sch.id@evil.example/'],
@@ -26,7 +39,7 @@ describe('schoolSiteAddress', () => {
     ['a relative path', 'refused', '/login'],
     ['no address', 'refused', ''],
   ])('%s → %s', (_case, kind, address) => {
-    expect(schoolSiteAddress(address, sites).kind).toBe(kind);
+    expect(schoolSiteAddress(address, hosts).kind).toBe(kind);
   });
 });
 

@@ -23,12 +23,12 @@ describe('report day cells', () => {
     [
       'a holiday: everything red',
       [{ status: 'Libur', keterangan: 'Hari Minggu' }],
-      [['04', 'red'], ['Libur', 'red'], ['-', 'red'], ['-', 'red'], ['-', 'red']],
+      [['04', '#c62828'], ['Libur', '#c62828'], ['-', '#c62828'], ['-', '#c62828'], ['-', '#c62828']],
     ],
     [
       'a holiday with a check-out shows its time',
       [{ status: 'Libur' }, pulang('15:01:00')],
-      [['04', 'red'], ['Libur', 'red'], ['15:01:00', 'red'], ['-', 'red'], ['-', 'red']],
+      [['04', '#c62828'], ['Libur', '#c62828'], ['15:01:00', '#c62828'], ['-', '#c62828'], ['-', '#c62828']],
     ],
     [
       'absent: "Alpa" in dark red',
@@ -48,13 +48,13 @@ describe('report day cells', () => {
     [
       'late and not checked out: orange, seconds and a TAP',
       [masuk('07:15:30', 930)],
-      [['04', 'black'], ['07:15:30', 'orange'], ['-', 'black'], ['930dtk', 'black'], ['1', 'black']],
+      [['04', 'black'], ['07:15:30', '#b45309'], ['-', 'black'], ['930dtk', 'black'], ['1', 'black']],
     ],
     [
       // The server may send the seconds as a numeric text: late here as on the home and the roster.
       'late given as a numeric text',
       [masuk('07:15:30', '930')],
-      [['04', 'black'], ['07:15:30', 'orange'], ['-', 'black'], ['930dtk', 'black'], ['1', 'black']],
+      [['04', 'black'], ['07:15:30', '#b45309'], ['-', 'black'], ['930dtk', 'black'], ['1', 'black']],
     ],
     [
       'on time and checked out',

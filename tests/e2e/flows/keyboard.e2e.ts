@@ -9,6 +9,7 @@ import {
   button,
   demo,
   expectAlert,
+  expectNoText,
   expectPath,
   expectText,
   expectVisible,
@@ -19,6 +20,32 @@ import {
   open,
   resetServer,
 } from '../support';
+
+/**
+ * The focus ring of the focused control: at least 2 px of outline, drawn dark around a light
+ * inner ring, so that it shows on a black or dark green control as on the white panel.
+ */
+async function expectFocusRing(page: Page, what: string) {
+  const ring = await page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    if (!focused || focused === document.body) return null;
+    const style = getComputedStyle(focused);
+    return { width: parseFloat(style.outlineWidth), style: style.outlineStyle, colour: style.outlineColor, inner: style.boxShadow };
+  });
+  assert.ok(ring, `${what} has the focus`);
+  assert.ok(ring.width >= 2 && ring.style !== 'none', `${what} shows an outline of 2 px or more: ${JSON.stringify(ring)}`);
+  assert.match(ring.colour, /^rgb\((\d|[1-5]\d), (\d|[1-5]\d), (\d|[1-5]\d)\)$/, `${what}'s outer ring is dark`);
+  assert.match(ring.inner, /rgb\(255, 255, 255\)/, `${what} has a light inner ring`);
+}
+
+/** What holds the focus: not the page itself, and something with a name a screen reader reads. */
+async function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    if (!focused || focused === document.body) return null;
+    return (focused.getAttribute('aria-label') || focused.innerText || '').trim() || null;
+  });
+}
 
 const hasFocus = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
 const focusInDialog = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')));
@@ -41,8 +68,12 @@ async function signInByKeyboard(page: Page, path: string, identity: { label: str
   assert.ok(await hasFocus(field(page, 'Password')), 'Tab leads from the identity to the password');
   await page.keyboard.type(demo.password);
   await tabTo(page, button(page, 'Login'), 'the Login button');
+  await expectFocusRing(page, 'the black Login button');
   await page.keyboard.press('Enter');
   await expectPath(page, home);
+  // The button went with the sign-in screen: the new screen takes the focus at its start.
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  assert.ok(await focusedName(page), 'the focus lands on something named, not on the page');
 }
 
 /** The showing alert has the focus, and Tab keeps it there. */
@@ -62,6 +93,32 @@ async function pressByKeyboard(page: Page, text: string) {
 }
 
 describe('the keyboard alone', () => {
+  test('a sign-in error marks its field, is tied to it and is announced; a tile shows its focus ring', async () => {
+    const page = await newPhonePage();
+    await open(page, '/welcome');
+    await tabTo(page, button(page, 'Absensi'), 'the "Absensi" tile');
+    await expectFocusRing(page, 'the black tile');
+    await page.keyboard.press('Enter');
+    await expectPath(page, '/login');
+    assert.equal(await page.title(), 'Login - Kavrosa Super App');
+    const nisn = field(page, 'NISN');
+    await tabTo(page, nisn, 'the field "NISN"');
+    await page.keyboard.type('12a');
+    await expectText(page, 'NISN harus berupa angka');
+    const error = await nisn.evaluate((input) => {
+      const note = document.getElementById(input.getAttribute('aria-describedby') ?? '');
+      return {
+        invalid: input.getAttribute('aria-invalid'),
+        described: note?.textContent,
+        live: note?.closest('[aria-live]')?.getAttribute('aria-live'),
+      };
+    });
+    assert.deepEqual(error, { invalid: 'true', described: 'NISN harus berupa angka', live: 'polite' });
+    await page.keyboard.press('Backspace');
+    await expectNoText(page, 'NISN harus berupa angka');
+    assert.equal(await nisn.getAttribute('aria-invalid'), 'false');
+  });
+
   test('a student signs in and checks in: Tab to the button, one Enter or one Space opens the file chooser', async () => {
     await resetServer();
     const page = await newPhonePage();
@@ -73,6 +130,8 @@ describe('the keyboard alone', () => {
     await page.waitForLoadState('networkidle');
     const checkIn = button(page, 'Absen Masuk');
     await tabTo(page, checkIn, 'the check-in button');
+    await expectFocusRing(page, 'the dark green check-in button');
+    assert.equal(await page.title(), 'Absen - Kavrosa Super App');
     // Enter, then the photo not taken: the button keeps the focus and takes the next key, a Space.
     const byEnter = await fileChooserOpenedBy(page, () => page.keyboard.press('Enter'));
     await byEnter.setFiles([]);
@@ -109,10 +168,13 @@ describe('the keyboard alone', () => {
     await expectAlert(page, 'Konfirmasi');
     await pressByKeyboard(page, 'Ya');
     await expectFocusKept(page, 'Berhasil');
+    // One button only: Escape gives its answer.
     await page.keyboard.press('Escape');
-    assert.ok(await alertDialog(page).isVisible(), 'an alert without a cancelling button stays on Escape');
-    await pressByKeyboard(page, 'OK');
+    await alertDialog(page).waitFor({ state: 'hidden' });
     await expectVisible(page, page.getByRole('row', { name: student.name, exact: true }).getByText('(Sakit)', { exact: true }), 'the sick mark');
+    // The button that asked went with the mark: the focus is at the screen's start, not lost.
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    assert.ok(await focusedName(page), 'the focus lands on something named after the alert');
     assert.equal(marks.length, 1);
   });
 });

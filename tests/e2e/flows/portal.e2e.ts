@@ -118,9 +118,14 @@ describe('the school page in the frame', () => {
       while (refusals.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
       assert.match(refusals.join('\n'), /frame-src/, 'the browser refused the other site by the frame policy');
       assert.equal(await frame.getByRole('heading', { name: elsewhereHeading }).count(), 0);
-      // The app around the frame is untouched.
+      // The app around the frame is untouched; the refused frame gives way to a way out.
       await expectPath(page, '/webview');
       await expectVisible(page, page.getByRole('heading', { name: 'Website', exact: true }), 'the title bar');
+      await expectText(page, 'Halaman ini tidak dibuka di aplikasi');
+      assert.equal(await page.locator('iframe').count(), 0);
+      const popup = page.context().waitForEvent('page');
+      await button(page, 'Buka di browser').click();
+      assert.match((await popup).url(), /^http:\/\/localhost:\d+\//, 'the other site opens in a new tab');
     });
   }
 

@@ -16,6 +16,7 @@ import {
   expectVisible,
   field,
   fixture,
+  laptopViewport,
   newPhonePage,
   open,
   pressAlertButton,
@@ -41,9 +42,11 @@ const npsn = '20512345';
 
 /**
  * Waits until the page is still (fonts and images in, fades over), checks it with axe-core and
- * saves it as <name>.png at one pixel per unit, which keeps the files light.
+ * saves it as <name>.png at one pixel per unit, which keeps the files light; a laptop's picture
+ * is <name>-laptop.png.
  */
-async function picture(page: Page, name: string): Promise<void> {
+async function picture(page: Page, shot: string): Promise<void> {
+  const name = (page.viewportSize()?.width ?? 0) > 800 ? `${shot}-laptop` : shot;
   await page.evaluate(async () => {
     await document.fonts.ready;
     const images = [...document.images].filter((image) => !image.complete);
@@ -164,160 +167,166 @@ async function prepareRoster(nip: string): Promise<void> {
   await mark(leftEarly, 'izinpulang');
 }
 
-describe('signed out', () => {
-  test('the welcome hub, both sign-ins, the not-found screen, a school site and the camera test', async () => {
-    const page = await newPhonePage();
-    await open(page, '/welcome');
-    await expectText(page, 'Semua Aplikasi');
-    await picture(page, 'welcome');
+// Every state at a phone's size and at a laptop's, where the screens sit in a column.
+for (const [suffix, viewport] of [
+  ['', undefined],
+  [' (laptop)', laptopViewport],
+] as const) {
+  describe(`signed out${suffix}`, () => {
+    test('the welcome hub, both sign-ins, the not-found screen, a school site and the camera test', async () => {
+      const page = await newPhonePage(viewport);
+      await open(page, '/welcome');
+      await expectText(page, 'Semua Aplikasi');
+      await picture(page, 'welcome');
 
-    await button(page, 'Perpus Digital').click();
-    await expectText(page, "This screen doesn't exist.");
-    await picture(page, 'not-found');
-    await page.goBack();
+      await button(page, 'Perpus Digital').click();
+      await expectText(page, "This screen doesn't exist.");
+      await picture(page, 'not-found');
+      await page.goBack();
 
-    await button(page, 'Website Sekolah').click();
-    await expectVisible(page, page.frameLocator('iframe').getByRole('heading'), 'the stand-in school site');
-    await picture(page, 'webview');
-    await page.goBack();
+      await button(page, 'Website Sekolah').click();
+      await expectVisible(page, page.frameLocator('iframe').getByRole('heading'), 'the stand-in school site');
+      await picture(page, 'webview');
+      await page.goBack();
 
-    await button(page, 'Absensi').click();
-    await expectText(page, 'Pastikan Terhubung ke WIFI Absen!');
-    await field(page, 'NISN').pressSequentially('00973a');
-    await field(page, 'Password').pressSequentially('ab');
-    await expectText(page, 'NISN harus berupa angka');
-    await expectText(page, 'Minimum 3 characters');
-    await picture(page, 'login-error');
+      await button(page, 'Absensi').click();
+      await expectText(page, 'Pastikan Terhubung ke WIFI Absen!');
+      await field(page, 'NISN').pressSequentially('00973a');
+      await field(page, 'Password').pressSequentially('ab');
+      await expectText(page, 'NISN harus berupa angka');
+      await expectText(page, 'Minimum 3 characters');
+      await picture(page, 'login-error');
 
-    await page.getByRole('link', { name: 'Login Guru' }).click();
-    await expectText(page, 'Login Guru');
-    await expectText(page, 'Masuk Sebagai Siswa?');
-    await picture(page, 'login-guru');
+      await page.getByRole('link', { name: 'Login Guru' }).click();
+      await expectText(page, 'Login Guru');
+      await expectText(page, 'Masuk Sebagai Siswa?');
+      await picture(page, 'login-guru');
 
-    await open(page, '/camerapicker');
-    await expectVisible(page, button(page, 'Pick an image from camera roll'), 'the camera test button');
-    await picture(page, 'camerapicker');
-  });
-});
-
-describe('a student', () => {
-  test('each face of the attendance home, the tabs and the disconnected home', async () => {
-    await resetServer(wibTime('06:50'));
-    const page = await newPhonePage();
-    await signInStudent(page, demo.students[0].nisn);
-
-    // A profile photo first, so that the banner shows a face on every screen.
-    await switchTab(page, 'Settings');
-    await answerFileChooser(page, () => button(page, 'Ganti foto profil').click());
-    await expectAlert(page, 'Berhasil', 'Foto berhasil diperbaharui..');
-    await pressAlertButton(page, 'OK');
-    await switchTab(page, 'Absen');
-    // The banner takes the new photo at the next refresh.
-    await pullToRefresh(page);
-
-    await expectText(page, 'Tekan Tombol untuk Absen Masuk');
-    await expectText(page, '07:00:00 WIB');
-    await expectText(page, 'Terhubung');
-    await picture(page, 'home-check-in');
-    await footPicture(page, 'home-foot');
-
-    await setServerClock(wibTime('07:12:34'));
-    await answerFileChooser(page, () => button(page, 'Absen Masuk').click());
-    await expectAlert(page, 'Berhasil');
-    await picture(page, 'alert-berhasil');
-    await pressAlertButton(page, 'OK');
-    await expectText(page, 'Selamat Belajar.. 😁');
-    await expectText(page, /^Terlambat:12 Menit/);
-    await picture(page, 'home-learning-late');
-
-    await setServerClock(wibTime('15:00:30'));
-    await pullToRefresh(page);
-    await expectText(page, 'Tekan Tombol untuk Absen Pulang');
-    await picture(page, 'home-check-out');
-
-    // The upload is held back until the overlay has had its picture.
-    let release = () => {};
-    const held = new Promise<void>((done) => (release = done));
-    await page.route('**/api/v1/absen/create**', async (route) => {
-      await held;
-      await route.continue();
+      await open(page, '/camerapicker');
+      await expectVisible(page, button(page, 'Pick an image from camera roll'), 'the camera test button');
+      await picture(page, 'camerapicker');
     });
-    await answerFileChooser(page, () => button(page, 'Absen Pulang').click());
-    await expectText(page, 'Loading...');
-    await expectText(page, 'Memproses..');
-    await picture(page, 'home-uploading');
-    release();
-    await expectAlert(page, 'Berhasil');
-    await page.unroute('**/api/v1/absen/create**');
-    await pressAlertButton(page, 'OK');
-    await expectText(page, 'Hati hati dijalan.. 👋');
-    await picture(page, 'home-done');
+  });
 
-    await switchTab(page, 'Aplikasi');
-    await expectText(page, 'Informasi: ');
-    await expectText(page, 'Terhubung');
-    await picture(page, 'aplikasi');
-    await footPicture(page, 'aplikasi-foot');
+  describe(`a student${suffix}`, () => {
+    test('each face of the attendance home, the tabs and the disconnected home', async () => {
+      await resetServer(wibTime('06:50'));
+      const page = await newPhonePage(viewport);
+      await signInStudent(page, demo.students[0].nisn);
 
-    await switchTab(page, 'Report');
-    await expectVisible(page, page.getByRole('table', { name: 'Absen harian' }).getByRole('cell').first(), 'the day rows');
-    await picture(page, 'report');
-    await footPicture(page, 'report-foot');
-
-    await switchTab(page, 'Settings');
-    await expectText(page, 'Singkron Data');
-    await picture(page, 'profile');
-    // The help block with a group open. The home's help block stays in the page behind this tab,
-    // which comes after it in the tab order.
-    await page.getByText('Absensi', { exact: true }).last().click();
-    await footPicture(page, 'profile-foot');
-
-    await switchTab(page, 'Absen');
-    await stopServer();
-    try {
+      // A profile photo first, so that the banner shows a face on every screen.
+      await switchTab(page, 'Settings');
+      await answerFileChooser(page, () => button(page, 'Ganti foto profil').click());
+      await expectAlert(page, 'Berhasil', 'Foto berhasil diperbaharui..');
+      await pressAlertButton(page, 'OK');
+      await switchTab(page, 'Absen');
+      // The banner takes the new photo at the next refresh.
       await pullToRefresh(page);
-      await expectText(page, 'Terputus');
-      await expectText(page, 'Ups ada tidak terkoneksi dengan jaringan sekolah...');
-      await picture(page, 'home-disconnected');
-    } finally {
-      await startServer();
-    }
+
+      await expectText(page, 'Tekan Tombol untuk Absen Masuk');
+      await expectText(page, '07:00:00 WIB');
+      await expectText(page, 'Terhubung');
+      await picture(page, 'home-check-in');
+      await footPicture(page, 'home-foot');
+
+      await setServerClock(wibTime('07:12:34'));
+      await answerFileChooser(page, () => button(page, 'Absen Masuk').click());
+      await expectAlert(page, 'Berhasil');
+      await picture(page, 'alert-berhasil');
+      await pressAlertButton(page, 'OK');
+      await expectText(page, 'Selamat Belajar.. 😁');
+      await expectText(page, /^Terlambat:12 Menit/);
+      await picture(page, 'home-learning-late');
+
+      await setServerClock(wibTime('15:00:30'));
+      await pullToRefresh(page);
+      await expectText(page, 'Tekan Tombol untuk Absen Pulang');
+      await picture(page, 'home-check-out');
+
+      // The upload is held back until the overlay has had its picture.
+      let release = () => {};
+      const held = new Promise<void>((done) => (release = done));
+      await page.route('**/api/v1/absen/create**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await answerFileChooser(page, () => button(page, 'Absen Pulang').click());
+      await expectText(page, 'Loading...');
+      await expectText(page, 'Memproses..');
+      await picture(page, 'home-uploading');
+      release();
+      await expectAlert(page, 'Berhasil');
+      await page.unroute('**/api/v1/absen/create**');
+      await pressAlertButton(page, 'OK');
+      await expectText(page, 'Hati hati dijalan.. 👋');
+      await picture(page, 'home-done');
+
+      await switchTab(page, 'Aplikasi');
+      await expectText(page, 'Informasi: ');
+      await expectText(page, 'Terhubung');
+      await picture(page, 'aplikasi');
+      await footPicture(page, 'aplikasi-foot');
+
+      await switchTab(page, 'Report');
+      await expectVisible(page, page.getByRole('table', { name: 'Absen harian' }).getByRole('cell').first(), 'the day rows');
+      await picture(page, 'report');
+      await footPicture(page, 'report-foot');
+
+      await switchTab(page, 'Settings');
+      await expectText(page, 'Singkron Data');
+      await picture(page, 'profile');
+      // The help block with a group open. The home's help block stays in the page behind this tab,
+      // which comes after it in the tab order.
+      await page.getByText('Absensi', { exact: true }).last().click();
+      await footPicture(page, 'profile-foot');
+
+      await switchTab(page, 'Absen');
+      await stopServer();
+      try {
+        await pullToRefresh(page);
+        await expectText(page, 'Terputus');
+        await expectText(page, 'Ups ada tidak terkoneksi dengan jaringan sekolah...');
+        await picture(page, 'home-disconnected');
+      } finally {
+        await startServer();
+      }
+    });
   });
-});
 
-describe('a teacher', () => {
-  test('the roster with marks in several states, the class screen with its notice, and the time picker', async () => {
-    await resetServer(wibTime('06:50'));
-    const teacher = demo.teachers.find((candidate) => candidate.homeroom === 'X TKJ 1')!;
-    await prepareRoster(teacher.nip);
+  describe(`a teacher${suffix}`, () => {
+    test('the roster with marks in several states, the class screen with its notice, and the time picker', async () => {
+      await resetServer(wibTime('06:50'));
+      const teacher = demo.teachers.find((candidate) => candidate.homeroom === 'X TKJ 1')!;
+      await prepareRoster(teacher.nip);
 
-    const page = await newPhonePage();
-    await signInTeacher(page, teacher.nip);
-    await expectText(page, 'Kelas: X TKJ 1');
-    await expectVisible(page, page.getByText('(Sakit)', { exact: true }), 'the sick mark');
-    await picture(page, 'roster');
-    await scrollTableSideways(page, 'Rekap kehadiran', 320);
-    await picture(page, 'roster-columns');
-    await footPicture(page, 'roster-foot');
+      const page = await newPhonePage(viewport);
+      await signInTeacher(page, teacher.nip);
+      await expectText(page, 'Kelas: X TKJ 1');
+      await expectVisible(page, page.getByText('(Sakit)', { exact: true }), 'the sick mark');
+      await picture(page, 'roster');
+      await scrollTableSideways(page, 'Rekap kehadiran', 320);
+      await picture(page, 'roster-columns');
+      await footPicture(page, 'roster-foot');
 
-    await switchTab(page, 'Kelas');
-    await expectVisible(page, button(page, /^RESET LOGIN /).first(), 'the login reset buttons');
-    await button(page, 'Pilih Jam').click();
-    const picker = page.getByRole('dialog', { name: 'Pilih jam pulang' });
-    await expectVisible(page, picker, 'the time picker');
-    await picker.getByLabel('Jam').selectOption('13');
-    await picker.getByLabel('Menit').selectOption('30');
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await picture(page, 'time-picker');
-    await picker.getByRole('button', { name: 'OK', exact: true }).click();
-    await expectAlert(page, 'Peringatan');
-    await pressAlertButton(page, 'OK');
-    await expectAlert(page, 'Berhasil', 'Jadwal Pulang Kelas anda telah diubah.');
-    await pressAlertButton(page, 'OK');
-    await expectText(page, /^Jam Pulang Kelas X TKJ 1 .* diatur jadi jam: 13:30:00$/);
-    await picture(page, 'kelas');
-    await scrollTableSideways(page, 'Status login siswa', 200);
-    await picture(page, 'kelas-columns');
-    await footPicture(page, 'kelas-foot');
+      await switchTab(page, 'Kelas');
+      await expectVisible(page, button(page, /^RESET LOGIN /).first(), 'the login reset buttons');
+      await button(page, 'Pilih Jam').click();
+      const picker = page.getByRole('dialog', { name: 'Pilih jam pulang' });
+      await expectVisible(page, picker, 'the time picker');
+      await picker.getByLabel('Jam').selectOption('13');
+      await picker.getByLabel('Menit').selectOption('30');
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await picture(page, 'time-picker');
+      await picker.getByRole('button', { name: 'OK', exact: true }).click();
+      await expectAlert(page, 'Peringatan');
+      await pressAlertButton(page, 'OK');
+      await expectAlert(page, 'Berhasil', 'Jadwal Pulang Kelas anda telah diubah.');
+      await pressAlertButton(page, 'OK');
+      await expectText(page, /^Jam Pulang Kelas X TKJ 1 .* diatur jadi jam: 13:30:00$/);
+      await picture(page, 'kelas');
+      await scrollTableSideways(page, 'Status login siswa', 200);
+      await picture(page, 'kelas-columns');
+      await footPicture(page, 'kelas-foot');
+    });
   });
-});
+}

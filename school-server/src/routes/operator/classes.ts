@@ -29,16 +29,15 @@ const NOTICES: Record<string, Notice> = {
 export function classesPage(app: FastifyInstance, kit: PageKit): void {
   const classesPageOf = async (request: FastifyRequest, reply: FastifyReply, pesan?: Notice, status = 200) => {
     const store = request.operatorStore;
-    const [classes, people] = await Promise.all([store.classesWithHomerooms(), store.people()]);
+    const [classes, people, guru] = await Promise.all([store.classesWithHomerooms(), store.people(), store.presentTeachers()]);
     const code = (request.query as Record<string, string> | undefined)?.ok;
-    const byName = new Intl.Collator("id", { sensitivity: "base" });
     return kit.sendPage(
       reply,
       "kelas",
       {
         ...(await kit.frame(request, reply, pesan ?? (code ? NOTICES[code] : undefined))),
         kelas: classes,
-        guru: people.teachers.map((t) => ({ id: t.id, nama: t.nama_lengkap })).sort((a, b) => byName.compare(a.nama, b.nama)),
+        guru,
         jurusan: people.departments,
       },
       status,

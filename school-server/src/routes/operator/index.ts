@@ -34,6 +34,7 @@ import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
 import { leaversPage } from "./mutasi.ts";
 import { schoolYearPage } from "./tahun.ts";
+import { monthChart, schoolPages } from "./sekolah.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 // @fastify/csrf-protection's cookie of the form-token secret.
@@ -462,6 +463,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
 
     leaversPage(app, { sendPage, frame, page, change });
     schoolYearPage(app, { sendPage, frame, page, change });
+    schoolPages(app, { sendPage, frame, page, change });
 
     // The school's days
 
@@ -623,7 +625,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const store = request.operatorStore;
       const kelasList = await classOptions(store);
       const bulan = lastMonth(store.today());
-      return sendPage(reply, "rekap", { ...(await frame(request, reply)), kelasList, kelasId: chosenClass(request, kelasList), bulan, bulanTerakhir: bulan });
+      const grafik = await monthChart(store, bulan);
+      return sendPage(reply, "rekap", { ...(await frame(request, reply)), kelasList, kelasId: chosenClass(request, kelasList), bulan, bulanTerakhir: bulan, grafik });
     });
 
     app.get("/operator/rekap/unduh", page, async (request, reply) => {
