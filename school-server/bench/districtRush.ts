@@ -12,13 +12,15 @@ import { fileURLToPath } from "node:url";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql, type Kysely } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
 import type { Database } from "../src/db/schema/index.ts";
 import { Stores } from "../src/db/store.ts";
 import { newToken, tokenHash, hashPassword } from "../src/secrets.ts";
 import { toWibTimestamp } from "../src/wib.ts";
 import { connectionsPerProcess } from "../test/support/connections.ts";
 import { startPgCluster } from "../test/support/pgCluster.ts";
+import { createTestDatabase } from "../test/support/pgDatabase.ts";
 
 // Smaller figures for a quick look while working on the server: BENCH_SCHOOLS, BENCH_STUDENTS, BENCH_WORKERS=1,4.
 const SCHOOLS = Number(process.env.BENCH_SCHOOLS || 20);
@@ -39,8 +41,7 @@ interface Student {
 }
 
 /** Demo schools filled up to 1,000 students each, all signed in: sessions made here, as a sign-in would. */
-async function prepare(stores: Stores, schools: number): Promise<Student[]> {
-  const db = stores.rootForTools;
+async function prepare(db: Kysely<Database>, schools: number): Promise<Student[]> {
   const { password_hash } = await db.selectFrom("siswa").select("password_hash").executeTakeFirstOrThrow();
   const createdAt = toWibTimestamp(Date.parse(NOW));
   const students: Student[] = [];
@@ -468,27 +469,25 @@ const passwordHash = await hashPassword("bench-only");
 const entries = builds();
 console.log(`District morning rush: ${SCHOOLS} schools x ${STUDENTS_PER_SCHOOL} students, one check-in each with a ${PHOTO_BYTES / 1024} KiB photo, ${IN_FLIGHT} in flight, loopback, compiled servers`);
 try {
-  // SQLite: one school, one process.
+  // SQLite: one school, one process; each server on a data folder it seeded itself (a peer may lack newer tables).
   {
-    const dataDir = join(workFolder, "sqlite");
-    mkdirSync(dataDir);
-    const stores = await Stores.open({
-      database: { kind: "sqlite", file: join(dataDir, "school.sqlite") },
-      photos: { kind: "folder", folder: join(dataDir, "photos") },
-      startInstantMs: Date.parse(NOW),
-      demo: { schools: 1, npsn: FIRST_NPSN, passwordHash },
-    });
-    const students = await prepare(stores, 1);
-    await stores.close();
-    ceilings.sqlite = sqliteCeiling(join(dataDir, "school.sqlite"), join(dataDir, "photos"), 3);
+    const folderOf = (entry: Entry) => join(workFolder, `sqlite-${entries.indexOf(entry)}`);
+    const handles = new Map<Entry, { students: Student[]; file: string }>();
+    for (const entry of entries) {
+      const dataDir = folderOf(entry);
+      mkdirSync(dataDir);
+      await (await startServer(entry, { SCHOOL_SERVER_DATA: dataDir })).stop();
+      const file = join(dataDir, "school.sqlite");
+      const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+      handles.set(entry, { students: await prepare(db, 1), file });
+      await db.destroy();
+    }
+    ceilings.sqlite = sqliteCeiling(handles.get(entries[0]!)!.file, join(folderOf(entries[0]!), "photos"), 3);
     console.log(`  SQLite's own ceiling for the check-in's statements, one process: ${ceilings.sqlite.toFixed(0)}/s`);
     for (const entry of entries) {
-      const reset = await Stores.open({ database: { kind: "sqlite", file: join(dataDir, "school.sqlite") }, photos: { kind: "folder", folder: join(dataDir, "photos") }, demo: { schools: 1, npsn: FIRST_NPSN, passwordHash }, prepare: false });
-      await clearToday(reset.rootForTools, "sqlite");
-      await reset.close();
-      const server = await startServer(entry, { SCHOOL_SERVER_DATA: dataDir });
+      const server = await startServer(entry, { SCHOOL_SERVER_DATA: folderOf(entry) });
       try {
-        runs.push(withCeiling(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, students), ceilings.sqlite));
+        runs.push(withCeiling(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, handles.get(entry)!.students), ceilings.sqlite));
       } finally {
         await server.stop();
       }
@@ -505,7 +504,7 @@ try {
     });
     const db = stores.rootForTools;
     const prepared = performance.now();
-    const students = await prepare(stores, SCHOOLS);
+    const students = await prepare(db, SCHOOLS);
     console.log(`  (prepared ${students.length} signed-in students in ${((performance.now() - prepared) / 1000).toFixed(1)} s)`);
     const benchStudents = await preparePgbench(db);
     const measureCeiling = async (label: string) => {
@@ -525,13 +524,22 @@ try {
       // What tsx costs in memory, against the compiled server above.
       variants.push({ label: "this server run by tsx", entry: { label: "tsx", args: ["--import", "tsx", "src/main.ts"] }, workers: 4 });
     }
+    // A peer revision gets a database of its own in the same cluster, seeded and migrated by itself.
+    const peerDatabases = new Map<Entry, { url: string; db: Kysely<Database>; students: Student[] }>();
+    for (const entry of entries.slice(1)) {
+      const made = (await createTestDatabase(cluster.url))!;
+      await (await startServer(entry, { SCHOOL_SERVER_DATABASE_URL: made.url, SCHOOL_SERVER_DEMO_SCHOOLS: String(SCHOOLS) })).stop();
+      const peerDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: made.url, max: 4 }) }) });
+      peerDatabases.set(entry, { url: made.url, db: peerDb, students: await prepare(peerDb, SCHOOLS) });
+    }
     for (const variant of variants) {
-      await clearToday(db, "pg");
+      const peer = peerDatabases.get(variant.entry);
+      await clearToday(peer?.db ?? db, "pg");
       const profileDir = PROFILE && variant.workers === 1 && variant.entry === entries[0] ? join(workFolder, "profile") : undefined;
-      const server = await startServer(variant.entry, { SCHOOL_SERVER_DATABASE_URL: cluster.url, SCHOOL_SERVER_WORKERS: String(variant.workers), ...variant.env }, profileDir);
+      const server = await startServer(variant.entry, { SCHOOL_SERVER_DATABASE_URL: peer?.url ?? cluster.url, SCHOOL_SERVER_WORKERS: String(variant.workers), ...variant.env }, profileDir);
       try {
         const label = `PostgreSQL, ${SCHOOLS} schools, ${variant.workers} process${variant.workers === 1 ? "" : "es"}, ${variant.label}`;
-        runs.push(withCeiling(await rush(label, "postgresql", server, students, cluster.port), ceilings.postgresql));
+        runs.push(withCeiling(await rush(label, "postgresql", server, peer?.students ?? students, cluster.port), ceilings.postgresql));
       } finally {
         await server.stop();
       }
@@ -540,6 +548,7 @@ try {
         for (const [bucket, share] of Object.entries(profileShares(profileDir))) console.log(`    ${bucket}: ${(share * 100).toFixed(1)} %`);
       }
     }
+    for (const peer of peerDatabases.values()) await peer.db.destroy();
     // The foreign keys to the school rows, measured where they cost: in PostgreSQL's own ceiling.
     const dropped = await dropSchoolKeys(db);
     ceilings.postgresqlWithoutSchoolKeys = await measureCeiling(`, without ${dropped.join(", ")}`);

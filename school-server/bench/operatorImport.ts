@@ -172,12 +172,19 @@ function readWhole(bytes: Buffer, format: "xlsx" | "csv"): Promise<string> {
 
 console.log("Hostile sheets: now (streamed, limits while reading, on a capped worker thread) beside before (read whole), same run");
 const shorten = (text: string) => (text.length > 90 ? `${text.slice(0, 87)}...` : text);
-for (const sheet of HOSTILE_SHEETS) {
-  const bytes = await sheet.make();
-  const format = sheet.filename.endsWith(".csv") ? "csv" : "xlsx";
-  const now = await measured(() => readSheet(bytes, format).then((rows) => `${rows.length} rows`));
-  const before = await measured(() => readWhole(bytes, format));
-  console.log(`  ${sheet.name} (${(bytes.length / 1024).toFixed(0)} KiB ${format.toUpperCase()})`);
-  console.log(`    now:    ${now.ms.toFixed(0).padStart(6)} ms, +${now.extraMb.toFixed(0).padStart(4)} MB  ${shorten(now.outcome)}`);
-  console.log(`    before: ${before.ms.toFixed(0).padStart(6)} ms, +${before.extraMb.toFixed(0).padStart(4)} MB  ${shorten(before.outcome)}`);
-}
+const ownSheets = (["xlsx", "csv"] as const).map((format) => ({
+  name: `the school's own sheet of ${STUDENTS} students`,
+  filename: `siswa.${format}`,
+  make: async () => files[format].siswa,
+}));
+// Every file read now first, then every file read as before: the old reader's memory stays resident after it.
+const sheets = await Promise.all([...ownSheets, ...HOSTILE_SHEETS].map(async (sheet) => ({ ...sheet, bytes: await sheet.make(), format: sheet.filename.endsWith(".csv") ? ("csv" as const) : ("xlsx" as const) })));
+const now: Awaited<ReturnType<typeof measured>>[] = [];
+for (const sheet of sheets) now.push(await measured(() => readSheet(sheet.bytes, sheet.format).then((rows) => `${rows.length} rows`)));
+const before: Awaited<ReturnType<typeof measured>>[] = [];
+for (const sheet of sheets) before.push(await measured(() => readWhole(sheet.bytes, sheet.format)));
+sheets.forEach((sheet, i) => {
+  console.log(`  ${sheet.name} (${(sheet.bytes.length / 1024).toFixed(0)} KiB ${sheet.format.toUpperCase()})`);
+  console.log(`    now:    ${now[i]!.ms.toFixed(0).padStart(6)} ms, +${now[i]!.extraMb.toFixed(0).padStart(4)} MB  ${shorten(now[i]!.outcome)}`);
+  console.log(`    before: ${before[i]!.ms.toFixed(0).padStart(6)} ms, +${before[i]!.extraMb.toFixed(0).padStart(4)} MB  ${shorten(before[i]!.outcome)}`);
+});

@@ -119,7 +119,7 @@ export class PhotoStore {
    */
   constructor(
     readonly folder: string,
-    private readonly heldInMemory = 0,
+    readonly heldInMemory = 0,
   ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);

@@ -50,15 +50,66 @@ class Sniffer extends Transform {
 
 class SinkFailure extends Error {}
 
+/**
+ * Reads a part into memory while it stays within `limit` bytes: `ended` when it ended there, else it is paused with
+ * what was read so far. Plain listeners: a stream pipeline would cost an abort controller and its listeners for
+ * every photo of the rush.
+ */
+function readUpTo(file: NodeJS.ReadableStream, limit: number): Promise<{ chunks: Buffer[]; size: number; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    // A cut-off form may have failed the part before it is read at all.
+    const state = file as NodeJS.ReadableStream & { errored?: Error | null; destroyed?: boolean };
+    if (state.errored) return reject(state.errored);
+    if (state.destroyed) return reject(Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" }));
+    const settle = (done: () => void) => {
+      file.removeListener("data", onData);
+      file.removeListener("end", onEnd);
+      file.removeListener("error", onError);
+      file.removeListener("close", onClose);
+      done();
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > limit) {
+        file.pause();
+        settle(() => resolve({ chunks, size, ended: false }));
+      }
+    };
+    const onEnd = () => settle(() => resolve({ chunks, size, ended: true }));
+    const onError = (error: Error) => settle(() => reject(error));
+    // Closed before its end (the request went away): like a pipeline's premature close.
+    const onClose = () => settle(() => reject(Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" })));
+    file.on("data", onData);
+    file.once("end", onEnd);
+    file.once("error", onError);
+    file.once("close", onClose);
+  });
+}
+
 /** Streams one part into a new upload file; the file is removed when anything goes wrong. */
 async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean }, photos: PhotoStore) {
-  const { path, stream, held } = photos.openUpload();
   const sniffer = new Sniffer();
+  let prefix: Buffer[] = [];
+  if (photos.heldInMemory > 0) {
+    // The app's camera photos end well within the limit: held in memory, never a file.
+    const read = await readUpTo(file, photos.heldInMemory);
+    const bytes = Buffer.concat(read.chunks, read.size);
+    if (read.ended) return { path: "", sniffer: { size: read.size, head: bytes.subarray(0, 16) }, truncated: file.truncated === true, bytes };
+    sniffer.size = read.size;
+    sniffer.head = Buffer.from(bytes.subarray(0, 16));
+    prefix = [bytes];
+  }
+  const { path, stream, held } = photos.openUpload();
   // A cut-off form's error reaches the file too, sometimes before the form's own stream reports it (when the whole
   // body had arrived before it was read): only the file's own system error (ENOSPC, EIO, ...) is a failed write.
   let sinkError: unknown;
   stream.once("error", (error) => (sinkError ??= error));
   try {
+    // What was read before the part outgrew memory goes first; the stream's own failure is caught below.
+    for (const chunk of prefix) stream.write(chunk);
     await pipeline(file, sniffer, stream);
   } catch (error) {
     const code = (sinkError as { code?: unknown } | undefined)?.code;

@@ -165,7 +165,7 @@ describe("the import plan", () => {
     ].join("\n");
     const teachers = [
       "NIP,NUPTK,Nama,Wali Kelas",
-      "19780415200501200,,Joko,",
+      "19780415200501200,,Joko,X TKJ 3",
       "198611212011022001,,Kevin,XII RPL 1",
       "199002142022012004,2635760662200013,Laras,",
       "199103012019031002,,Maya,X TKJ 1",
@@ -174,7 +174,7 @@ describe("the import plan", () => {
     const result = await plan(students, teachers);
     assert.ok(!planAccepted(result));
     assert.deepEqual(result.refused.map((r) => ({ berkas: r.berkas, line: r.line, reason: reasonText(r) })), [
-      { berkas: "guru", line: 2, reason: 'NIP harus 18 angka: tertulis "19780415200501200"' },
+      { berkas: "guru", line: 2, reason: 'NIP harus 18 angka: tertulis "19780415200501200"; kelas X TKJ 3 tetap tanpa wali kelas' },
       { berkas: "guru", line: 3, reason: 'Kelas wali tidak ada di sekolah maupun di berkas siswa: tertulis "XII RPL 1"' },
       { berkas: "guru", line: 4, reason: "Nomor sudah dipakai guru lain di sekolah ini: Agus Priyanto, S.Kom. (198209032009031005)" },
       { berkas: "guru", line: 6, reason: "Kelas sudah punya wali kelas di berkas: X TKJ 1, baris 5" },

@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { TestServer } from "./helpers.ts";
+import { SHEET_READ_LIMITS } from "../src/operator/sheetReader.ts";
+import { DIALECTS, startServer, type TestServer } from "./helpers.ts";
 import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
 import { HOSTILE_SHEETS } from "./support/sheetFiles.ts";
@@ -161,3 +162,35 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe("every page that reads a kept sheet answers a busy reader with its reason", () => {
+  for (const dialect of DIALECTS) {
+    test(`on ${dialect}`, async () => {
+      const server = await startServer(Date.parse("2026-01-16T07:05:00Z"), { dialect });
+      const saved = { ...SHEET_READ_LIMITS };
+      try {
+        const operator = await newOperator(server, NPSN, "Operator Sibuk");
+        const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: "NISN,Nama,Kelas\n12345,Nama Pendek,X TKJ 1\n" } });
+        const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+        const before = await server.digest();
+        Object.assign(SHEET_READ_LIMITS, { atOnce: 0, waiting: 0 });
+        const requests: [string, () => Promise<{ status: number; text: string }>][] = [
+          ["the preview again", () => operator.get(`/operator/orang/pratinjau?id=${id}`)],
+          ["the refused rows' download", () => operator.get(`/operator/orang/ditolak?pratinjau=${id}&berkas=siswa`)],
+          ["the import", () => operator.post("/operator/orang/impor", { pratinjau: id, cara: "yang-benar" })],
+          ["a new preview", () => operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: "NISN,Nama\n" } })],
+          ["a holiday preview", () => operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: "Tanggal,Keterangan\n2027-01-01,Tahun Baru\n" } })],
+        ];
+        for (const [name, send] of requests) {
+          const answer = await send();
+          assert.equal(answer.status, 503, `${name}: ${answer.status} ${answer.text.slice(0, 200)}`);
+          assert.match(answer.text, /Server sedang membaca berkas lain/, name);
+        }
+        assert.equal(await server.digest(), before);
+      } finally {
+        Object.assign(SHEET_READ_LIMITS, saved);
+        await server.close();
+      }
+    });
+  }
+});

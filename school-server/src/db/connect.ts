@@ -123,7 +123,8 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrations = migrationsFor(dialect);
-  // Numbers are handed out to work done side by side, so a database may have run a later one first.
+  // Numbers are handed to work done side by side, so a lower one may reach a database after a higher one; each
+  // migration stands alone, and one that arrives late is applied then.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

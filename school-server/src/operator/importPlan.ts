@@ -270,7 +270,11 @@ export function planImport(
   const skipped = new Map<string, number>();
   const plannedTeachers: (PlannedTeacher & { existing: SchoolPeople["teachers"][number] | undefined })[] = [];
   for (const row of teacherRows) {
-    const refuse = (problem: Omit<RefusedRow, "berkas" | "line">) => refused.push({ berkas: "guru", line: row.line, ...problem });
+    // A refused homeroom teacher's class is made without one: the reason says so, so the students' class is explained.
+    const refuse = (problem: Omit<RefusedRow, "berkas" | "line">) => {
+      const homeroom = row.walikelas && !problem.cause.startsWith("Kelas") ? `kelas ${row.walikelas} tetap tanpa wali kelas` : "";
+      refused.push({ berkas: "guru", line: row.line, cause: problem.cause, detail: [problem.detail, homeroom].filter(Boolean).join("; ") });
+    };
     if (!isTeacherKind(row.jenisPtk)) {
       skipped.set(row.jenisPtk, (skipped.get(row.jenisPtk) ?? 0) + 1);
       continue;

@@ -156,7 +156,8 @@ export const HOSTILE_SHEETS: HostileSheet[] = [
     name: "1.9 million lines of one semicolon",
     filename: "siswa.csv",
     make: async () => Buffer.from(";\n".repeat(1_900_000)),
-    refusal: /lebih dari 50\.000 baris \(termasuk baris kosong\)/,
+    // Split on ";" the lines are empty; on "," (which the page may detect) each holds a ";".
+    refusal: /lebih dari (50\.000 baris \(termasuk baris kosong\)|10\.000 baris)/,
   },
   {
     name: "a sheet part expanding to 474 MB",
@@ -199,7 +200,8 @@ export const HOSTILE_SHEETS: HostileSheet[] = [
     name: "a line of 2 million separators, then a value",
     filename: "siswa.csv",
     make: async () => Buffer.from(`${";".repeat(2_000_000)}x\n`),
-    refusal: /lembar hanya boleh terisi sampai kolom GR/,
+    // Split on ";", a value far past the last column; on ",", one line far too long.
+    refusal: /lembar hanya boleh terisi sampai kolom GR|Satu baris berkas CSV berisi lebih dari 400\.000 huruf/,
   },
   {
     name: "5,000 rows of 150 filled columns",

@@ -155,6 +155,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       }
       const plain = (status: number, text: string) => reply.code(status).type("text/plain; charset=utf-8").send(text);
       if (error instanceof Refusal) return plain(error.statusCode, error.message);
+      // A sheet read again for a page or a download (the reader busy, a file past its limits): its reason, not a 500.
+      if (error instanceof SheetError) return plain(error.status, error.message);
       const refusal = databaseRefusal(error);
       if (refusal?.statusCode === 409) return plain(409, "Data bertentangan dengan data yang sudah tersimpan. Muat ulang halaman lalu coba lagi.");
       if (refusal?.statusCode === 503) return plain(503, "Server sekolah sedang sibuk, silakan ulangi sebentar lagi");
