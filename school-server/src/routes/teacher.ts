@@ -64,7 +64,10 @@ export function teacherRoutes(stores: Stores) {
       const store = request.store;
       if (String(npsn) !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
       // The right to mark is checked first; an id no row can have is then unknown like any other.
-      if (!isRowId(idSiswa) || !(await store.siswa(idSiswa))) throw refuse(404, "Siswa tidak ditemukan");
+      const siswa = isRowId(idSiswa) ? await store.siswa(idSiswa) : undefined;
+      if (!siswa) throw refuse(404, "Siswa tidak ditemukan");
+      // A student who left has no days to mark; the records before stay as they are.
+      if (siswa.tanggal_keluar !== null && siswa.tanggal_keluar <= store.today()) throw refuse(409, "Siswa sudah keluar dari sekolah");
 
       const conflict = "Siswa sudah memiliki absen hari ini";
       const record = await store.transact(async (tx) => {
