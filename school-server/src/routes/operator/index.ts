@@ -377,7 +377,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const name = (uploaded[berkas]!.filename.replace(/\.[^.]*$/, "").replace(/[^\w.-]+/g, "-") || berkas).slice(0, 80);
       return reply
         .header("cache-control", "private, no-store")
-        .header("content-disposition", `attachment; filename="${name}-ditolak.xlsx"`)
+        .header("content-disposition", attachmentHeader(`${name}-ditolak.xlsx`))
         .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
         .send(bytes);
     });
