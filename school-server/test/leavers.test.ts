@@ -100,6 +100,9 @@ for (const dialect of DIALECTS) {
       assert.equal(refused.status, 401);
       assert.match(refused.body.errors, /keluar dari sekolah sejak 2026-03-10/);
       assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401);
+      const teacher = await server.signInTeacher(DEMO_TEACHERS[0]!.nip);
+      const mark = await server.request("POST", "/api/v1/guru/absen/siswa/create", { token: teacher, json: { id_guru: DEMO_TEACHERS[0]!.id, id_siswa: leaver.id, npsn: "20512345", status_absen: "sakit" } });
+      assert.deepEqual([mark.status, mark.body.errors], [409, "Siswa sudah keluar dari sekolah"]);
       assert.ok((await roster(3, "2026-03-09")).includes(leaver.nisn));
       assert.ok(!(await roster(3, "2026-03-10")).includes(leaver.nisn));
       const line = (await recapLine(3, leaver.nisn))!;

@@ -229,7 +229,7 @@ describe("the operator's pages", () => {
     const recap = page("rekap #1");
     assert.match(recap, /<svg [^>]*role="img"/);
     assert.match(recap, /width="275" height="18" fill="#2f855a"/); // 91.5% of 300
-    assert.match(recap, /<desc id="grafik-isi">&lt;script&gt;[^<]*: 91.5% hadir; X AKL 2: belum ada hari dihitung<\/desc>/);
+    assert.match(recap, /<desc>&lt;script&gt;[^<]*: 91.5% hadir; X AKL 2: belum ada hari dihitung<\/desc>/);
   });
 
   test("the hours form marks the field in error; sign-in and the password change show no menu", () => {

@@ -63,7 +63,10 @@ export function teacherRoutes(stores: Stores) {
       if (idGuru !== request.userId) throw refuse(403, "id_guru harus id guru yang sedang login");
       const store = request.store;
       if (String(npsn) !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
-      if (!(await store.siswa(idSiswa))) throw refuse(404, "Siswa tidak ditemukan");
+      const siswa = await store.siswa(idSiswa);
+      if (!siswa) throw refuse(404, "Siswa tidak ditemukan");
+      // A student who left has no days to mark; the records before stay as they are.
+      if (siswa.tanggal_keluar !== null && siswa.tanggal_keluar <= store.today()) throw refuse(409, "Siswa sudah keluar dari sekolah");
 
       const conflict = "Siswa sudah memiliki absen hari ini";
       const record = await store.transact(async (tx) => {
