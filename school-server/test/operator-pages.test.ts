@@ -103,6 +103,10 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     },
     { ...frame, tanggal: "2026-12-25", jam: "08:15", segarkan: 60, libur: HOSTILE, classes: [] },
   ],
+  aktivitas: [
+    { ...frame, daftar: [] },
+    { ...frame, daftar: [{ waktu: "Kamis, 3 Desember 2026 07.15", operator: HOSTILE, kegiatan: "Mengimpor siswa dan guru", rincian: HOSTILE, alamat: "10.0.0.7" }] },
+  ],
   kelas: [
     {
       ...frame,

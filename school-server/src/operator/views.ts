@@ -73,6 +73,7 @@ export interface PageData {
     }[];
   };
   rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string; grafik?: { label: string; persen: number | null }[] };
+  aktivitas: PageFrame & { daftar: { waktu: string; operator: string; kegiatan: string; rincian: string; alamat: string }[] };
   kelas: PageFrame & {
     kelas: { id: number; label: string; id_walas: number | null; siswa: number }[];
     guru: { id: number; nama: string }[];
