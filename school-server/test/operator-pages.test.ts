@@ -119,6 +119,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     {
       ...frame,
       kunci: "abc",
+      guru: [{ id: 2, nama: HOSTILE }, { id: 3, nama: "Dewi Anggraini" }],
       plan: {
         lastLevel: "XII",
         graduates: [{ id: 5, label: "XII TKJ 1", siswa: 28 }],

@@ -79,7 +79,7 @@ export interface PageData {
     guru: { id: number; nama: string }[];
     jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
   };
-  tahun: PageFrame & { plan: YearPlan; kunci: string };
+  tahun: PageFrame & { plan: YearPlan; kunci: string; guru: { id: number; nama: string }[] };
   "hari-ini": PageFrame & { tanggal: string; jam: string; segarkan: number; libur: string | null; classes: ClassToday[] };
   mutasi: PageFrame & {
     hariIni: string;
