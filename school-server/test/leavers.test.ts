@@ -110,6 +110,8 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(line.codes.slice(9), Array(22).fill(""));
       assert.deepEqual(await records(), held);
       assert.match((await operator.get("/operator/mutasi")).text, new RegExp(`${leaver.nisn}[\\s\\S]*Pindah sekolah`));
+      const logged = await server.rows<{ jenis: string; rincian: string }>("SELECT jenis, rincian FROM aktivitas WHERE jenis = 'mutasi-keluar'");
+      assert.deepEqual(logged.map((row) => row.rincian), [`${leaver.nama_lengkap} (${leaver.nisn}) Pindah sekolah 2026-03-10`]);
 
       // Taken back (a mistake): the student is in the class again, as before.
       const row = await server.rows<{ id: number }>(`SELECT id FROM siswa WHERE nisn = '${leaver.nisn}'`);

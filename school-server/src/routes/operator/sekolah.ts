@@ -7,6 +7,7 @@ import { checkOutOpen, dismissalTimeOfDay } from "../../rules.ts";
 import { kelasLabel } from "../../shape.ts";
 import { monthLabel, toWibTimestamp } from "../../wib.ts";
 import type { PageKit } from "./mutasi.ts";
+import { attachmentHeader } from "../../attachmentHeader.ts";
 
 /** The page refreshes itself this often (seconds), by the page's own header line: no script. */
 export const TODAY_REFRESH_SECONDS = 60;
@@ -72,10 +73,11 @@ export function schoolPages(app: FastifyInstance, kit: PageKit): void {
     }
     const school = await store.school.school();
     const title = `Rekap Absensi ${school.nama_sekolah} ${monthLabel(`${bulan}-01`)}`;
+    await request.operatorStore.activity.record(request.operatorSession!, request.ip, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
     return reply
       .header("cache-control", "private, no-store")
       .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
-      .header("content-disposition", `attachment; filename="rekap-sekolah-${bulan}.xlsx"`)
+      .header("content-disposition", attachmentHeader(`rekap-sekolah-${bulan}.xlsx`))
       .send(await schoolWorkbook(title, school.nama_sekolah, await schoolRecaps(store, bulan)));
   });
 }
