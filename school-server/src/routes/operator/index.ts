@@ -463,9 +463,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
 
-    leaversPage(app, { sendPage, frame, page, change });
-    schoolYearPage(app, { sendPage, frame, page, change });
-    schoolPages(app, { sendPage, frame, page, change });
+    leaversPage(app, { sendPage, frame, page, change, logActivity });
+    schoolYearPage(app, { sendPage, frame, page, change, logActivity });
+    schoolPages(app, { sendPage, frame, page, change, logActivity });
 
     // The school's days
 

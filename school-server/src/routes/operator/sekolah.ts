@@ -60,7 +60,8 @@ export function schoolPages(app: FastifyInstance, kit: PageKit): void {
       ...(await kit.frame(request, reply)),
       tanggal: today,
       jam: toWibTimestamp(now).slice(11, 16),
-      segarkan: TODAY_REFRESH_SECONDS,
+      // On unless the operator turned it off (a page that reloads by itself must let its reader stop it).
+      segarkan: (request.query as Record<string, unknown>).segarkan === "0" ? 0 : TODAY_REFRESH_SECONDS,
       ...overview,
     });
   });
