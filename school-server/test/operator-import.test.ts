@@ -77,6 +77,7 @@ describe("reading the schools' own sheets", () => {
       [3, 5],
     ],
     ["the class in one column", "nisn,nama_siswa,Nama Kelas\n0091000001,Adi Pratama,X TKJ 1\n0091000003,Citra Maharani,X-AKL-2\n", [2, 3]],
+    ["a level column before the whole class", "Kelas,NISN,Nama,Rombel Saat Ini\nX,0091000001,Adi Pratama,X TKJ 1\nX,0091000003,Citra Maharani,X AKL 2\n", [2, 3]],
   ];
   for (const [name, text, lines] of sheets) {
     test(name, async () => {

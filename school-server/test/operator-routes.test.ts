@@ -355,6 +355,7 @@ for (const dialect of DIALECTS) {
         await browser.post("/operator/libur/hapus", { tanggal: "2026-02-02" });
         await browser.get("/operator/cadangan");
         await browser.get(`/operator/rekap/unduh?kelas=${home.classes[1]!.id}&bulan=2026-01&format=csv`);
+        await browser.get("/operator/rekap/sekolah?bulan=2026-01");
         const added = await browser.post("/operator/operator", { nama: "Operator Sementara" });
         const addedPassword = /class="huruf-tetap sandi sandi-besar">([^<]+)</.exec(added.text)![1]!;
         const [temporary] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Sementara'`);
@@ -382,6 +383,7 @@ for (const dialect of DIALECTS) {
           `${when} Operator Log Menghapus hari libur 2026-02-02 127.0.0.1`,
           `${when} Operator Log Mengunduh cadangan sekolah 127.0.0.1`,
           `${when} Operator Log Mengunduh rekap bulanan X AKL 2 2026-01 (CSV) 127.0.0.1`,
+          `${when} Operator Log Mengunduh rekap bulanan Seluruh sekolah 2026-01 (XLSX) 127.0.0.1`,
           `${when} Operator Log Menambah operator Operator Sementara 127.0.0.1`,
           `${when} Operator Log Menghapus operator Operator Sementara 127.0.0.1`,
           `${when} Operator Log Keluar 127.0.0.1`,
@@ -459,6 +461,8 @@ for (const dialect of DIALECTS) {
         await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${kept}' WHERE id = ${id_jurusan}`);
         const backup = await browser.get("/operator/cadangan");
         assert.match(backup.headers.get("content-disposition")!, /^attachment; filename=cadangan-20512345-2026-01-16\.json\.gz$/);
+        const school = await browser.get("/operator/rekap/sekolah?bulan=2026-01");
+        assert.equal(school.headers.get("content-disposition"), "attachment; filename=rekap-sekolah-2026-01.xlsx");
       });
 
       test("a backup restored into an empty data folder holds the same records and photos", async () => {

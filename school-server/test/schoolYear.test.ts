@@ -70,6 +70,7 @@ for (const dialect of DIALECTS) {
       assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci, yakin: "ya", "walas-2": "4" })).location, "/operator/tahun?ok=naik");
       const [akl] = await server.rows<{ id_walas: number }>(`SELECT id_walas FROM kelas WHERE jenjang_kelas = 'XI' AND id_jurusan = 2`);
       assert.equal(Number(akl!.id_walas), 4);
+      assert.deepEqual(await server.rows("SELECT rincian FROM aktivitas WHERE jenis = 'tahun-baru'"), [{ rincian: "3 kelas naik, 30 siswa lulus" }]);
 
       const movedUp = PRINTED_STUDENTS.find((s) => s.id_kelas === 1)!;
       const graduate = PRINTED_STUDENTS.find((s) => s.id_kelas === 4)!;

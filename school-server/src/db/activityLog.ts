@@ -18,7 +18,10 @@ export type ActivityKind =
   | "cadangan"
   | "rekap"
   | "operator-tambah"
-  | "operator-hapus";
+  | "operator-hapus"
+  | "mutasi-keluar"
+  | "mutasi-batal"
+  | "tahun-baru";
 
 export interface ActivityRow {
   waktu: string;

@@ -7,6 +7,7 @@ import {
   button,
   demo,
   demoNpsn,
+  expectAccessible,
   expectAlert,
   expectText,
   expectVisible,
@@ -45,6 +46,7 @@ describe("the school's calendar and year on the operator's page", () => {
     await button(page, 'Simpan jam').click();
     await expectText(page, /^Jam sekolah disimpan\./);
     assert.equal(await field(page, 'Senin sampai Jumat (Sabtu libur)').isChecked(), true);
+    await expectAccessible(page, 'the hours page');
 
     const year = Number(schoolDay.slice(0, 4)) + 1;
     await page.goto(`${serverUrl}/operator/libur?tahun=${year}`);
@@ -57,6 +59,7 @@ describe("the school's calendar and year on the operator's page", () => {
     await button(page, `Tambahkan libur nasional ${year}`).click();
     await expectText(page, /^Libur nasional bertanggal tetap ditambahkan\./);
     await expectText(page, 'Hari Kemerdekaan Republik Indonesia');
+    await expectAccessible(page, 'the holidays page');
   });
 
   test('a student marked as left cannot sign in to the app, and is listed with the reason', async () => {
@@ -69,6 +72,7 @@ describe("the school's calendar and year on the operator's page", () => {
     await button(page, 'Tandai keluar').click();
     await expectText(page, /^Sudah ditandai keluar\./);
     await expectVisible(page, page.getByRole('cell', { name: 'Pindah sekolah' }), 'the reason in the list');
+    await expectAccessible(page, 'the leavers page');
 
     const phone = await newPhonePage();
     await open(phone, '/login');
@@ -83,6 +87,7 @@ describe("the school's calendar and year on the operator's page", () => {
     const page = await newPhonePage();
     await operatorOn(page, 'Operator Tahun', '/operator/tahun');
     await expectVisible(page, page.getByRole('row', { name: /^XII TKR 1 Lulus 30/ }), 'the graduating class in the preview');
+    await expectAccessible(page, "the new year's preview");
     await field(page, 'Saya yakin: naikkan semua kelas dan luluskan tingkat XII').check();
     await button(page, 'Mulai tahun ajaran baru').click();
     await expectText(page, /^Tahun ajaran baru dimulai/);
@@ -97,7 +102,13 @@ describe("the school's calendar and year on the operator's page", () => {
     await operatorOn(page, 'Operator Hari Ini', '/operator/hari-ini');
     await expectVisible(page, page.getByRole('rowheader', { name: 'X TKJ 1' }), "the class's row");
     assert.equal(await page.locator('meta[http-equiv="refresh"]').getAttribute('content'), '60');
+    // The reader can stop the reloading (the page is then as still as any other).
+    await page.getByRole('link', { name: 'Hentikan muat ulang otomatis' }).click();
+    await expectVisible(page, page.getByRole('link', { name: 'Muat ulang otomatis setiap menit' }), 'the link that turns it on again');
+    assert.equal(await page.locator('meta[http-equiv="refresh"]').count(), 0);
+    await expectAccessible(page, "today's page");
     await page.goto(`${serverUrl}/operator/rekap`);
     await expectVisible(page, page.getByRole('img', { name: /^Kehadiran per kelas/ }), 'the chart');
+    await expectAccessible(page, 'the recap page with its chart');
   });
 });

@@ -18,6 +18,9 @@ const KIND_TEXT: Record<ActivityKind, string> = {
   rekap: "Mengunduh rekap bulanan",
   "operator-tambah": "Menambah operator",
   "operator-hapus": "Menghapus operator",
+  "mutasi-keluar": "Menandai keluar",
+  "mutasi-batal": "Membatalkan tanda keluar",
+  "tahun-baru": "Memulai tahun ajaran baru",
 };
 
 /** "Kamis, 3 Desember 2026 07.15" for a WibTimestamp, as the page writes its other dates. */

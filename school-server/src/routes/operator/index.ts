@@ -377,7 +377,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const name = (uploaded[berkas]!.filename.replace(/\.[^.]*$/, "").replace(/[^\w.-]+/g, "-") || berkas).slice(0, 80);
       return reply
         .header("cache-control", "private, no-store")
-        .header("content-disposition", `attachment; filename="${name}-ditolak.xlsx"`)
+        .header("content-disposition", attachmentHeader(`${name}-ditolak.xlsx`))
         .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
         .send(bytes);
     });
@@ -463,9 +463,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
 
-    leaversPage(app, { sendPage, frame, page, change });
-    schoolYearPage(app, { sendPage, frame, page, change });
-    schoolPages(app, { sendPage, frame, page, change });
+    leaversPage(app, { sendPage, frame, page, change, logActivity });
+    schoolYearPage(app, { sendPage, frame, page, change, logActivity });
+    schoolPages(app, { sendPage, frame, page, change, logActivity });
 
     // The school's days
 

@@ -40,15 +40,18 @@ export function schoolYearPage(app: FastifyInstance, kit: PageKit): void {
       chosen.set(Number(match[1]), teacher);
     }
     // Planned again inside the transaction: if anything changed since the preview, nothing is written.
+    let summary = "";
     const written = await store.transact(async (tx) => {
       const classes = await tx.yearClasses();
       const plan = planNewYear(classes, lastLevelOf(body.akhir, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
       if (planKey(plan) !== body.kunci || (plan.moves.length === 0 && plan.graduates.length === 0)) return false;
       const moves = plan.moves.map((move) => (chosen.has(move.from.id) ? { ...move, id_walas: chosen.get(move.from.id)! } : move));
       await tx.applyNewYear({ ...plan, moves });
+      summary = `${moves.length} kelas naik, ${plan.graduates.reduce((n, g) => n + g.siswa, 0)} siswa lulus`;
       return true;
     });
     if (!written) return show(request, reply, body.akhir, { jenis: "galat", teks: "Data kelas berubah sejak pratinjau, atau tidak ada yang dinaikkan. Periksa pratinjau di bawah lalu ulangi." }, 409);
+    await kit.logActivity(request, "tahun-baru", summary);
     return reply.redirect("/operator/tahun?ok=naik", 303);
   });
 }
