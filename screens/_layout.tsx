@@ -2,7 +2,7 @@ import { useFonts } from 'expo-font';
 import { DefaultTheme, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -50,8 +50,14 @@ function useFocusAtScreenStart() {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = pageTitle(pathname, typeof title === 'string' ? title : undefined);
   }, [pathname, title]);
+  const opened = useRef(false);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
+    // The page's first screen leaves the focus to the browser: its first Tab starts at the top.
+    if (!opened.current) {
+      opened.current = true;
+      return;
+    }
     // The screen may draw its content a little later (the home's role check): look a few times.
     let tries = 0;
     const timer = setInterval(() => {

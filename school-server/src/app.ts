@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { isDiskFull, type PoolSettings } from "./db/connect.ts";
 import { Stores, type PhotoPlace } from "./db/store.ts";
 import { MAX_PHOTO_BYTES } from "./photos.ts";
+import { refuseNulText } from "./input.ts";
 import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { operatorRoutes } from "./routes/operator/index.ts";
@@ -155,6 +156,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     maxAge: 600,
   });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
+
+  // Text with a NUL is refused alike on both engines, for the API and the operator's page.
+  app.addHook("preHandler", refuseNulText);
 
   // At trace level each request's headers and JSON body are logged, for tracing what a phone sent.
   if (app.log.level === "trace") {

@@ -21,11 +21,27 @@ export async function hashPassword(password: string): Promise<string> {
 
 /** Checks a password against a stored hash in constant time; a malformed hash never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, saltText, keyText] = stored.split("$");
-  if (scheme !== "scrypt" || !saltText || !keyText) return false;
+  const parts = stored.split("$");
+  const [scheme, n, r, p, saltText, keyText] = parts;
+  if (parts.length !== 6 || scheme !== "scrypt" || !saltText || !keyText) return false;
+  // A hash costlier than the server's own (one written into the database by hand) would make its every sign-in slow.
+  if (![[n, N], [r, R], [p, P]].every(([text, most]) => /^[1-9]\d{0,9}$/.test(String(text)) && Number(text) <= Number(most))) return false;
   const expected = Buffer.from(keyText, "base64url");
   const actual = await scryptAsync(password, Buffer.from(saltText, "base64url"), Number(n), Number(r), Number(p));
   return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/**
+ * Whether a stored hash is one this server makes: scrypt with exactly its own N, r and p, salt and key length. A hash
+ * from outside (a backup) with other parameters is refused, so that no sign-in can be made to cost more.
+ */
+export function isServerHash(stored: unknown): boolean {
+  if (typeof stored !== "string") return false;
+  const parts = stored.split("$");
+  const [scheme, n, r, p, saltText, keyText] = parts;
+  const exact = (text: string | undefined, length: number) =>
+    typeof text === "string" && /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, "base64url").length === length && Buffer.from(text, "base64url").toString("base64url") === text;
+  return parts.length === 6 && scheme === "scrypt" && n === String(N) && r === String(R) && p === String(P) && exact(saltText, SCRYPT.saltLength) && exact(keyText, KEY_LENGTH);
 }
 
 /** A new bearer token: 32 random bytes, base64url. */

@@ -118,6 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     teacherSessionDays: wholeNumber(env, "SCHOOL_SERVER_TEACHER_SESSION_DAYS", 30),
     signInLimits: {
       perAccount: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccount),
+      perAccountAllPeers: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_TOTAL_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccountAllPeers),
       perPeer: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_PEER_LIMIT", DEFAULT_SIGN_IN_LIMITS.perPeer),
       windowMs: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowMs / 60_000) * 60_000,
     },

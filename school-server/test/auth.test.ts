@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { newOperator, OPERATOR_PASSWORD, OperatorBrowser } from "./operatorClient.ts";
 
 for (const dialect of DIALECTS) {
   describe(`auth on ${dialect}`, () => {
@@ -231,6 +232,55 @@ for (const dialect of DIALECTS) {
           assert.match(answer.body.errors, WAIT);
         } finally {
           await other.app.close();
+        }
+      });
+
+      test("one address guessing an account all morning never stops its owner on another address; guesses from many addresses still do", async () => {
+        const MORNING = wib("2026-01-14 07:00:00");
+        // Behind a trusted load balancer, each request names its phone or browser.
+        const proxied = await startServer(MORNING, { dialect, trustedProxies: ["127.0.0.1"] });
+        try {
+          await newOperator(proxied, NPSN, "Operator Pagi");
+          const teacher = DEMO_TEACHERS[1]!;
+          const from = (address: string) => ({ "x-forwarded-for": address });
+          const operatorSignIn = async (sandi: string, address: string) => {
+            const browser = new OperatorBrowser(proxied);
+            await browser.get("/operator/masuk");
+            const answer = await browser.send("POST", "/operator/masuk", new URLSearchParams({ _csrf: browser.token, npsn: NPSN, nama: "Operator Pagi", sandi }), from(address));
+            return answer.location === "/operator/orang" ? 200 : answer.status;
+          };
+          const ACCOUNTS: [string, (password: string, address: string) => Promise<number>][] = [
+            ["student", async (password, address) => {
+              // The owner's own sign-in claims the device; the homeroom teacher frees it again for the next one.
+              await proxied.app.stores.forSchool(NPSN).resetLogin(student.id);
+              return (await proxied.request("POST", "/api/v1/auth/login", { json: { nisn: student.nisn, password }, headers: from(address) })).status;
+            }],
+            ["teacher", async (password, address) => (await proxied.request("POST", "/api/v1/auth/login-guru", { json: { username: teacher.nip, password }, headers: from(address) })).status],
+            ["operator", (password, address) => operatorSignIn(password === PASSWORD ? OPERATOR_PASSWORD : password, address)],
+          ];
+          for (let minute = 0; minute <= 300; minute += 10) {
+            await proxied.setClock(MORNING + minute * 60_000);
+            for (const [name, signIn] of ACCOUNTS) {
+              // More guesses than the limit every ten minutes: the guesser's address is at its limit all morning.
+              for (let i = 0; i < 6; i++) assert.notEqual(await signIn(`tebakan-${minute}-${i}`, "10.20.0.66"), 200, `${name} guess`);
+              if (minute % 30 === 0) assert.equal(await signIn(PASSWORD, "10.20.0.7"), 200, `${name} signs in on its own device at minute ${minute}`);
+            }
+          }
+          // The guesser's own address is stopped, the right password too.
+          assert.notEqual(await ACCOUNTS[1]![1](PASSWORD, "10.20.0.66"), 200);
+
+          // Guesses spread over many addresses: the account's total stops them, the owner too, until the window ends.
+          await proxied.setClock(wib("2026-01-14 13:00:00"));
+          for (let address = 1; address <= 20; address++) {
+            for (let i = 0; i < 5; i++) assert.equal(await ACCOUNTS[1]![1](`tebakan-${address}-${i}`, `10.30.0.${address}`), 401);
+          }
+          const stopped = await proxied.request("POST", "/api/v1/auth/login-guru", { json: { username: teacher.nip, password: PASSWORD }, headers: from("10.20.0.7") });
+          assert.equal(stopped.status, 401);
+          assert.match(stopped.body.errors, /Terlalu banyak percobaan/);
+          await proxied.setClock(wib("2026-01-14 13:16:00"));
+          assert.equal(await ACCOUNTS[1]![1](PASSWORD, "10.20.0.7"), 200);
+        } finally {
+          await proxied.close();
         }
       });
 

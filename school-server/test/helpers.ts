@@ -148,6 +148,8 @@ export async function startServer(startMs: number, options: ServerOptions = {}):
     async digest() {
       const hash = createHash("sha256");
       for (const table of TABLES) {
+        // The activity log notes successful actions, those that leave the records as they were too: not a record.
+        if (table === "aktivitas") continue;
         // A session's last use moves with any request that carries its token, refused ones too: not a record.
         let query = db.selectFrom(table).selectAll();
         for (const key of PRIMARY_KEYS[table]) query = query.orderBy(key as never);

@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
 import { NO_HOMEROOM } from "../src/db/store.ts";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
-import { DIALECTS, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
-import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
+import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
+import { newOperator, operatorCommand, type OperatorBrowser } from "./operatorClient.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
 
 const STUDENTS_CSV = (rows: string[]) => ["NISN,Nama Lengkap,Tingkat,Jurusan,Rombel", ...rows].join("\n");
 const TOTALS = ["totalKehadiran", "totalTerlambat", "totalSakit", "totalIzin", "totalAlpa", "totalTidakAbsenPulang"] as const;
@@ -100,6 +105,9 @@ for (const dialect of DIALECTS) {
       assert.equal(refused.status, 401);
       assert.match(refused.body.errors, /keluar dari sekolah sejak 2026-03-10/);
       assert.equal((await server.request("GET", "/api/v1/absen/today", { token })).status, 401);
+      const teacher = await server.signInTeacher(DEMO_TEACHERS[0]!.nip);
+      const mark = await server.request("POST", "/api/v1/guru/absen/siswa/create", { token: teacher, json: { id_guru: DEMO_TEACHERS[0]!.id, id_siswa: leaver.id, npsn: "20512345", status_absen: "sakit" } });
+      assert.deepEqual([mark.status, mark.body.errors], [409, "Siswa sudah keluar dari sekolah"]);
       assert.ok((await roster(3, "2026-03-09")).includes(leaver.nisn));
       assert.ok(!(await roster(3, "2026-03-10")).includes(leaver.nisn));
       const line = (await recapLine(3, leaver.nisn))!;
@@ -107,6 +115,8 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(line.codes.slice(9), Array(22).fill(""));
       assert.deepEqual(await records(), held);
       assert.match((await operator.get("/operator/mutasi")).text, new RegExp(`${leaver.nisn}[\\s\\S]*Pindah sekolah`));
+      const logged = await server.rows<{ jenis: string; rincian: string }>("SELECT jenis, rincian FROM aktivitas WHERE jenis = 'mutasi-keluar'");
+      assert.deepEqual(logged.map((row) => row.rincian), [`${leaver.nama_lengkap} (${leaver.nisn}) Pindah sekolah 2026-03-10`]);
 
       // Taken back (a mistake): the student is in the class again, as before.
       const row = await server.rows<{ id: number }>(`SELECT id FROM siswa WHERE nisn = '${leaver.nisn}'`);
@@ -137,6 +147,32 @@ for (const dialect of DIALECTS) {
       assert.equal(await recapLine(3, leaver.nisn, "2026-04"), undefined);
       assert.ok(await recapLine(3, leaver.nisn, "2026-03"));
       assert.ok(await recapLine(3, PRINTED_STUDENTS.filter((s) => s.id_kelas === 3)[1]!.nisn, "2026-04"));
+    });
+
+    test("a backup made before students had class spans restores with each counting from the start of the records", async () => {
+      const folder = mkdtempSync(join(tmpdir(), "leavers-restore-"));
+      const file = join(folder, "cadangan.json.gz");
+      await operatorCommand(server, ["backup", "--npsn", NPSN, "--out", file]);
+      const backup = JSON.parse(gunzipSync(readFileSync(file)).toString("utf8"));
+      delete backup.tabel.anggota_kelas;
+      writeFileSync(file, gzipSync(JSON.stringify(backup)));
+      const database = dialect === "pg" ? await createTestDatabase() : undefined;
+      const target = { dataDir: join(folder, "data"), databaseUrl: database?.url } as TestServer;
+      try {
+        assert.match(await operatorCommand(target, ["restore", "--in", file]), /Restored NPSN 20512345/);
+        const restored = await startServer(wib("2026-03-12 10:00:00"), { dialect, dataDir: target.dataDir, databaseUrl: database?.url });
+        try {
+          const spans = await restored.rows<{ tanggal_mulai: string; n: number }>(
+            "SELECT tanggal_mulai, count(*) AS n FROM anggota_kelas WHERE tanggal_selesai IS NULL GROUP BY tanggal_mulai",
+          );
+          const present = await restored.rows<{ n: number }>("SELECT count(*) AS n FROM siswa WHERE tanggal_keluar IS NULL");
+          assert.deepEqual(spans.map((row) => [row.tanggal_mulai, Number(row.n)]), [["2026-03-01", Number(present[0]!.n)]]);
+        } finally {
+          await restored.close();
+        }
+      } finally {
+        await database?.drop();
+      }
     });
   });
 }

@@ -82,6 +82,15 @@ for (const dialect of DIALECTS) {
       assert.ok(stored.every((t) => exports.staff.find((s) => s.nama === t.nama_lengkap)?.jenis.match(/^(Guru|Kepala)/)), "only teachers");
       assert.equal(stored.find((t) => t.nama_lengkap === withNuptkOnly.nama)!.status, withNuptkOnly.status);
       assert.match(stored.find((t) => t.nama_lengkap === withNothing.nama)!.nomor_login!, /^\d{12}$/);
+
+      // The refused row, fixed in the downloaded file and uploaded alone, imports.
+      const sheet = workbook.worksheets[0]!;
+      sheet.getRow(2).getCell(5).value = "0089911111";
+      const fixed = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "perbaikan.xlsx", content: Buffer.from(await workbook.xlsx.writeBuffer()) } });
+      assert.match(textOf(fixed.text), /Siswa 1 0 0/);
+      assert.doesNotMatch(textOf(fixed.text), /ditolak/);
+      const last = await operator.post("/operator/orang/impor", { pratinjau: previewId(fixed) });
+      assert.match(textOf(last.text), new RegExp(`0089911111 Kata sandi`));
     });
 
     test("teachers without NIP sign in with the NUPTK or the issued number; a class without a homeroom keeps the teacher app working", async () => {

@@ -77,6 +77,7 @@ describe("reading the schools' own sheets", () => {
       [3, 5],
     ],
     ["the class in one column", "nisn,nama_siswa,Nama Kelas\n0091000001,Adi Pratama,X TKJ 1\n0091000003,Citra Maharani,X-AKL-2\n", [2, 3]],
+    ["a level column before the whole class", "Kelas,NISN,Nama,Rombel Saat Ini\nX,0091000001,Adi Pratama,X TKJ 1\nX,0091000003,Citra Maharani,X AKL 2\n", [2, 3]],
   ];
   for (const [name, text, lines] of sheets) {
     test(name, async () => {
@@ -218,6 +219,7 @@ describe("the national exports and typed sheets as people make them", () => {
     const cases: [string, [string, string, string]][] = [
       ["X TKJ 1", ["X", "TKJ", "1"]],
       ["X-TKJ-1", ["X", "TKJ", "1"]],
+      ["X.TKJ.1", ["X", "TKJ", "1"]],
       ["10 TKJ 1", ["10", "TKJ", "1"]],
       ["X  AKL 2", ["X", "AKL", "2"]],
       ["XI TKJ 3 ", ["XI", "TKJ", "3"]],
@@ -244,8 +246,9 @@ describe("the national exports and typed sheets as people make them", () => {
         [FIRST_STUDENT_LINE + 1, "0091000002", "Bunga Lestari", "X-AKL-2"],
       ]);
     }
-    // A typed sheet whose first student has no NISN yet: that row is a student, refused for it, not a header.
-    const typed = studentRows(await csv("Daftar siswa baru\nNama,NISN,Kelas\nCitra Maharani,,X TKJ 1\nDimas,0091000004,X TKJ 1\n"));
+    // A typed sheet whose first student has no NISN yet: that row is a student, refused for it, not a header; the
+    // template's numbered rows below the data are no students.
+    const typed = studentRows(await csv("Daftar siswa baru\nNo,Nama,NISN,Kelas\n1,Citra Maharani,,X TKJ 1\n2,Dimas,0091000004,X TKJ 1\n3,,,\n4,,,\n"));
     assert.deepEqual(typed.map((r) => r.line), [3, 4]);
     const plan = planImport(school(), typed, []);
     assert.deepEqual(plan.refused.map((r) => [r.line, r.cause.split(":")[0]]), [[3, "NISN kosong"]]);
@@ -279,6 +282,16 @@ describe("the national exports and typed sheets as people make them", () => {
     assert.deepEqual(plan.teachers.change.map((t) => [t.id, t.nip, t.status]), [[3, "199303032022012001", "PPPK"], [4, null, "Guru Honor Sekolah"]]);
     assert.deepEqual(plan.teachers.add.map((t) => [t.key, t.nip, t.nuptk]), [["guru:nama:jokobaru", null, null]]);
     assert.deepEqual(plan.refused.map((r) => [r.line, reasonText(r)]), [[5, "Nama guru tanpa NIP dan NUPTK ganda dalam berkas: sama dengan baris 4"]]);
+  });
+
+  test("national numbers as people type them: grouped, with Excel's apostrophe, or without the zeros a CSV lost", async () => {
+    const students = studentRows(await csv("NISN;Nama;Kelas\n'0091000011;Adi;X TKJ 1\n91000012;Bunga;X TKJ 1\n0091 0000 13;Citra;X TKJ 1\n009100014;Dimas;X TKJ 1\n"));
+    const teachers = teacherRows(await csv("NIP;NUPTK;Nama\n19780415 200501 2 003;4747-7566-5830-0012;Sri\n19780415200501200 3;;Joko\n"));
+    const plan = planImport({ ...school(), teachers: [] }, students, teachers);
+    assert.deepEqual(plan.students.add.map((s) => s.nisn), ["0091000011", "0091000012", "0091000013"]);
+    assert.deepEqual(plan.teachers.add.map((t) => [t.nip, t.nuptk]), [["197804152005012003", "4747756658300012"]]);
+    assert.deepEqual(plan.refused.map((r) => [r.berkas, r.line, r.cause]), [["guru", 3, "NIP ganda dalam berkas"], ["siswa", 5, "NISN harus 10 angka"]]);
+    assert.match(plan.notes.join(" "), /1 NISN .*baris 3/);
   });
 
   test("a number another school holds is refused on its row", () => {

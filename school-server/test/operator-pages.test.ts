@@ -103,6 +103,10 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     },
     { ...frame, tanggal: "2026-12-25", jam: "08:15", segarkan: 60, libur: HOSTILE, classes: [] },
   ],
+  aktivitas: [
+    { ...frame, daftar: [] },
+    { ...frame, daftar: [{ waktu: "Kamis, 3 Desember 2026 07.15", operator: HOSTILE, kegiatan: "Mengimpor siswa dan guru", rincian: HOSTILE, alamat: "10.0.0.7" }] },
+  ],
   kelas: [
     {
       ...frame,
@@ -115,6 +119,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     {
       ...frame,
       kunci: "abc",
+      guru: [{ id: 2, nama: HOSTILE }, { id: 3, nama: "Dewi Anggraini" }],
       plan: {
         lastLevel: "XII",
         graduates: [{ id: 5, label: "XII TKJ 1", siswa: 28 }],
@@ -229,7 +234,7 @@ describe("the operator's pages", () => {
     const recap = page("rekap #1");
     assert.match(recap, /<svg [^>]*role="img"/);
     assert.match(recap, /width="275" height="18" fill="#2f855a"/); // 91.5% of 300
-    assert.match(recap, /<desc id="grafik-isi">&lt;script&gt;[^<]*: 91.5% hadir; X AKL 2: belum ada hari dihitung<\/desc>/);
+    assert.match(recap, /<desc>&lt;script&gt;[^<]*: 91.5% hadir; X AKL 2: belum ada hari dihitung<\/desc>/);
   });
 
   test("the hours form marks the field in error; sign-in and the password change show no menu", () => {

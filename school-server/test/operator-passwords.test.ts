@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { hashPasswords } from "../src/hashPool.ts";
-import { verifyPassword } from "../src/secrets.ts";
+import { isServerHash, verifyPassword } from "../src/secrets.ts";
 import { firstPassword, FIRST_PASSWORD_ALPHABET, FIRST_PASSWORD_BITS, slipsByClass, type IssuedPassword } from "../src/operator/passwords.ts";
 
 describe("first passwords", () => {
@@ -45,5 +45,29 @@ describe("hashing many first passwords at once", () => {
     assert.ok(await verifyPassword("sandi-0", hashes[19]!));
     assert.notEqual(hashes[19], hashes[0], "the same password gets its own salt");
     assert.deepEqual(await hashPasswords([]), []);
+  });
+});
+
+describe("stored hashes from outside", () => {
+  test("only the server's own scrypt parameters are taken; a costlier hash never costs a sign-in its time", async () => {
+    const [own] = await hashPasswords(["rahasia-uji"], 1);
+    const [salt, key] = own!.split("$").slice(4);
+    for (const [hash, server] of [
+      [own!, true],
+      [own!.replace(/^scrypt\$16384\$/, "scrypt$1048576$"), false],
+      [own!.replace(/\$8\$1\$/, "$8$64$"), false],
+      [own!.replace(/\$8\$1\$/, "$16$1$"), false],
+      [own!.replace(/\$8\$1\$/, "$8$1e9$"), false],
+      [`scrypt$16384$8$1$${salt}A$${key}`, false],
+      [`scrypt$16384$8$1$${salt}$${key}$extra`, false],
+      ["bcrypt$2b$10$abc", false],
+      [null, false],
+    ] as const) {
+      assert.equal(isServerHash(hash), server, String(hash));
+      if (typeof hash !== "string") continue;
+      const started = performance.now();
+      assert.equal(await verifyPassword("rahasia-uji", hash), server, String(hash));
+      assert.ok(server || performance.now() - started < 100, `${hash} took ${performance.now() - started} ms`);
+    }
   });
 });

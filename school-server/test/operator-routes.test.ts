@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { parse as parseDisposition } from "content-disposition";
 import ExcelJS from "exceljs";
 import { demoSchools } from "../src/demo.ts";
 import { verifyPassword } from "../src/secrets.ts";
@@ -167,6 +168,53 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe("form tokens", () => {
+      test("a token belongs to its session: another browser's token and cookie sent with this session's cookie are refused", async () => {
+        const stranger = new OperatorBrowser(server);
+        await stranger.get("/operator/masuk");
+        const colleague = await newOperator(server, home.npsn, "Operator Rekan");
+        const elsewhere = await newOperator(server, other.npsn, "Operator Jauh");
+        await operator.get("/operator/libur");
+        const before = await server.digest();
+        for (const [name, attacker] of [["no session", stranger], ["same school", colleague], ["other school", elsewhere]] as const) {
+          await attacker.get(attacker === stranger ? "/operator/masuk" : "/operator/libur");
+          // The victim's session cookie, the attacker's own form-token cookie and token.
+          const forged = new OperatorBrowser(server);
+          forged.cookies.set("sesi_operator", operator.cookies.get("sesi_operator")!);
+          forged.cookies.set("_csrf", attacker.cookies.get("_csrf")!);
+          const answer = await forged.send("POST", "/operator/libur", new URLSearchParams({ _csrf: attacker.token, tanggal: "2026-01-21", keterangan: "Libur titipan" }));
+          assert.equal(answer.status, 403, name);
+        }
+        assert.equal(await server.digest(), before, "nothing changed");
+        // The victim's own page still works.
+        assert.equal((await operator.post("/operator/libur", { tanggal: "2026-01-22", keterangan: "Libur sungguhan" })).status, 303);
+      });
+
+      test("signing in and signing out give the browser a new form-token secret; the tokens of before are refused", async () => {
+        const browser = new OperatorBrowser(server);
+        await browser.get("/operator/masuk");
+        const [anonymousToken, anonymousSecret] = [browser.token, browser.cookies.get("_csrf")];
+        assert.equal((await browser.post("/operator/masuk", { npsn: home.npsn, nama: "Operator Rekan", sandi: OPERATOR_PASSWORD })).location, "/operator/orang");
+        assert.notEqual(browser.cookies.get("_csrf"), anonymousSecret, "renewed at sign-in");
+        await browser.get("/operator/libur");
+        const [signedInToken, signedInSecret] = [browser.token, browser.cookies.get("_csrf")!];
+        // The sign-in page's token and secret, sent with the new session.
+        const early = new OperatorBrowser(server);
+        early.cookies.set("_csrf", anonymousSecret!);
+        early.cookies.set("sesi_operator", browser.cookies.get("sesi_operator")!);
+        assert.equal((await early.send("POST", "/operator/libur", new URLSearchParams({ _csrf: anonymousToken, tanggal: "2026-01-23", keterangan: "x" }))).status, 403);
+        assert.equal((await browser.post("/operator/keluar")).location, "/operator/masuk");
+        assert.notEqual(browser.cookies.get("_csrf"), signedInSecret, "renewed at sign-out");
+        // Signed in again: the previous session's token and secret open nothing.
+        assert.equal((await browser.signIn(home.npsn, "Operator Rekan", OPERATOR_PASSWORD)).location, "/operator/orang");
+        const again = new OperatorBrowser(server);
+        again.cookies.set("_csrf", signedInSecret);
+        again.cookies.set("sesi_operator", browser.cookies.get("sesi_operator")!);
+        assert.equal((await again.send("POST", "/operator/libur", new URLSearchParams({ _csrf: signedInToken, tanggal: "2026-01-23", keterangan: "x" }))).status, 403);
+        assert.deepEqual(await server.rows(`SELECT * FROM hari_libur WHERE tanggal = '2026-01-23'`), [], "nothing changed");
+      });
+    });
+
     describe("importing the school's people", () => {
       const newStudents = [
         "0081000001,Yohana Siregar,X,TKJ,3",
@@ -291,6 +339,71 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe("the activity log", () => {
+      test("who did what, when (WIB) and from which address, per school, never a password or a token", async () => {
+        await server.setClock(wib("2026-01-15 07:15:00"));
+        const printed = await operatorCommand(server, ["add", "--npsn", home.npsn, "--nama", "Operator Catat"]);
+        const oneTime = /first sign-in\): (\S+)/.exec(printed)![1]!;
+        const browser = await newOperator(server, home.npsn, "Operator Log");
+        const theirs = await newOperator(server, other.npsn, "Operator Log Lain");
+        const student = home.students[14]!;
+        const slip = await browser.post("/operator/akun/sandi", { login: student.nisn });
+        const newPassword = new RegExp(`${student.nisn} Kata sandi (\\S+)`).exec(textOf(slip.text))![1]!;
+        await browser.post("/operator/akun/reset-login", { nisn: student.nisn });
+        await browser.post("/operator/jam", { jam_masuk_siswa: "07:00", jam_pulang_siswa_senin: "15:30", jam_pulang_siswa_normal: "15:00", jam_pulang_siswa_jumat: "11:30", hari_sekolah: "6" });
+        await browser.post("/operator/libur", { tanggal: "2026-02-02", keterangan: "Rapat komite" });
+        await browser.post("/operator/libur/hapus", { tanggal: "2026-02-02" });
+        await browser.get("/operator/cadangan");
+        await browser.get(`/operator/rekap/unduh?kelas=${home.classes[1]!.id}&bulan=2026-01&format=csv`);
+        await browser.get("/operator/rekap/sekolah?bulan=2026-01");
+        const added = await browser.post("/operator/operator", { nama: "Operator Sementara" });
+        const addedPassword = /class="huruf-tetap sandi sandi-besar">([^<]+)</.exec(added.text)![1]!;
+        const [temporary] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Sementara'`);
+        await browser.get("/operator/operator");
+        await browser.post("/operator/operator/hapus", { id: String(temporary!.id) });
+        const sessionToken = browser.cookies.get("sesi_operator")!;
+        await browser.post("/operator/keluar");
+
+        const reader = new OperatorBrowser(server);
+        await reader.signIn(home.npsn, "Operator Catat", oneTime);
+        await reader.get("/operator/ganti-sandi");
+        await reader.post("/operator/ganti-sandi", { sandiLama: oneTime, sandiBaru: OPERATOR_PASSWORD, sandiUlang: OPERATOR_PASSWORD });
+        const page = await reader.get("/operator/aktivitas");
+        assert.equal(page.status, 200);
+        assert.equal(page.headers.get("cache-control"), "no-store");
+        const lines = [...page.text.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((row) => textOf(row[1]!).trim());
+        const when = "Kamis, 15 Januari 2026 07.15";
+        for (const expected of [
+          `${when} Operator Log Masuk 127.0.0.1`,
+          `${when} Operator Log Mengganti kata sandi sendiri 127.0.0.1`,
+          `${when} Operator Log Membuat kata sandi baru ${student.nama_lengkap} (${student.nisn}) 127.0.0.1`,
+          `${when} Operator Log Mereset login siswa ${student.nama_lengkap} (${student.nisn}) 127.0.0.1`,
+          `${when} Operator Log Mengubah jam sekolah Masuk 07:00:00; pulang Senin 15:30:00, Selasa-Kamis 15:00:00, Jumat 11:30:00; 6 hari sekolah 127.0.0.1`,
+          `${when} Operator Log Menyimpan hari libur 2026-02-02 Rapat komite 127.0.0.1`,
+          `${when} Operator Log Menghapus hari libur 2026-02-02 127.0.0.1`,
+          `${when} Operator Log Mengunduh cadangan sekolah 127.0.0.1`,
+          `${when} Operator Log Mengunduh rekap bulanan X AKL 2 2026-01 (CSV) 127.0.0.1`,
+          `${when} Operator Log Mengunduh rekap bulanan Seluruh sekolah 2026-01 (XLSX) 127.0.0.1`,
+          `${when} Operator Log Menambah operator Operator Sementara 127.0.0.1`,
+          `${when} Operator Log Menghapus operator Operator Sementara 127.0.0.1`,
+          `${when} Operator Log Keluar 127.0.0.1`,
+          `${when} Operator Catat Masuk 127.0.0.1`,
+        ]) {
+          assert.ok(lines.some((line) => line.replace(/\s+/g, " ") === expected), `${expected}\n${lines.join("\n")}`);
+        }
+        // Newest first.
+        assert.match(lines[1]!, /Operator Catat Mengganti kata sandi sendiri/);
+        // Another school's operator sees its own lines only.
+        const theirPage = textOf((await theirs.get("/operator/aktivitas")).text);
+        assert.match(theirPage, /Operator Log Lain/);
+        assert.doesNotMatch(theirPage, /Operator Catat|Operator Log Masuk|Rapat komite/);
+        // No secret ever reaches the log.
+        const stored = JSON.stringify(await server.rows(`SELECT * FROM aktivitas`));
+        for (const secret of [newPassword, addedPassword, oneTime, OPERATOR_PASSWORD, sessionToken, browser.token]) assert.ok(!stored.includes(secret), "a secret in the log");
+        await server.setClock(FRIDAY);
+      });
+    });
+
     describe("the recap and the backup", () => {
       test("for every demo student, the recap's totals are what /absen/statistic/month answers", async () => {
         // A clean month: the demo school as seeded, with one operator.
@@ -325,6 +438,33 @@ for (const dialect of DIALECTS) {
         }
       });
 
+      test("every download names its file safely, whatever the department's short name holds", async () => {
+        // The recap's test before reset the school, and its operators with it.
+        const browser = await newOperator(server, home.npsn, "Operator Unduh");
+        const kelas = home.classes[0]!;
+        const [{ id_jurusan }] = await server.rows<{ id_jurusan: number }>(`SELECT id_jurusan FROM kelas WHERE id = ${kelas.id}`) as [{ id_jurusan: number }];
+        const [{ singkatan_jurusan: kept }] = await server.rows<{ singkatan_jurusan: string }>(`SELECT singkatan_jurusan FROM jurusan WHERE id = ${id_jurusan}`) as [{ singkatan_jurusan: string }];
+        for (const [singkatan, fileName] of [
+          [`T"K;J`, `rekap-X-T"K;J-1-2026-01`],
+          ["Tata Būsana", "rekap-X-Tata-Būsana-1-2026-01"],
+          ["TKJ/..", "rekap-X-TKJ-..-1-2026-01"],
+        ]) {
+          await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${singkatan!.replace(/'/g, "''")}' WHERE id = ${id_jurusan}`);
+          for (const format of ["csv", "xlsx"]) {
+            const answer = await browser.get(`/operator/rekap/unduh?kelas=${kelas.id}&bulan=2026-01&format=${format}`);
+            assert.equal(answer.status, 200);
+            const header = answer.headers.get("content-disposition")!;
+            assert.match(header, /^attachment; filename=[A-Za-z0-9._-]+(; filename\*=UTF-8''[\x21-\x7e]+)?$/, header);
+            assert.equal(parseDisposition(header).parameters.filename, `${fileName}.${format}`, header);
+          }
+        }
+        await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${kept}' WHERE id = ${id_jurusan}`);
+        const backup = await browser.get("/operator/cadangan");
+        assert.match(backup.headers.get("content-disposition")!, /^attachment; filename=cadangan-20512345-2026-01-16\.json\.gz$/);
+        const school = await browser.get("/operator/rekap/sekolah?bulan=2026-01");
+        assert.equal(school.headers.get("content-disposition"), "attachment; filename=rekap-sekolah-2026-01.xlsx");
+      });
+
       test("a backup restored into an empty data folder holds the same records and photos", async () => {
         await server.app.stores.forSchool(home.npsn).resetLogin(home.students[12]!.id);
         const token = await server.signInStudent(home.students[12]!.nisn);
@@ -348,7 +488,12 @@ for (const dialect of DIALECTS) {
           const again = new OperatorBrowser(restored);
           assert.equal((await again.signIn(home.npsn, "Operator Cadangan", OPERATOR_PASSWORD)).location, "/operator/orang");
           const second = JSON.parse(gunzipSync((await again.get("/operator/cadangan")).bytes).toString("utf8"));
-          assert.deepEqual({ ...second, dibuat: undefined }, { ...backup, dibuat: undefined });
+          const withoutLog = (copy: { dibuat?: string; tabel: Record<string, unknown[]> }) => ({ ...copy, dibuat: undefined, tabel: { ...copy.tabel, aktivitas: undefined } });
+          assert.deepEqual(withoutLog(second), withoutLog(backup));
+          // The activity log came along, and goes on: the sign-in and the download on the restored server follow it.
+          assert.ok(backup.tabel.aktivitas.length > 0);
+          assert.deepEqual(second.tabel.aktivitas.slice(0, backup.tabel.aktivitas.length), backup.tabel.aktivitas);
+          assert.deepEqual(second.tabel.aktivitas.slice(backup.tabel.aktivitas.length).map((line: { jenis: string }) => line.jenis), ["masuk", "cadangan"]);
           // The password hashes came along: a student signs in on the restored server.
           await restored.app.stores.forSchool(home.npsn).resetLogin(home.students[0]!.id);
           const student = await restored.request("POST", "/api/v1/auth/login", { json: { nisn: home.students[0]!.nisn, password: PASSWORD } });
@@ -360,16 +505,35 @@ for (const dialect of DIALECTS) {
           await database?.drop();
         }
 
-        // A backup is a file from outside: rows of another school, a column of no table or a photo name that is a
-        // path restore nothing.
+        const otherFile = join(folder, "sekolah-lain.json.gz");
+        await operatorCommand(server, ["backup", "--npsn", other.npsn, "--out", otherFile]);
+        const withRow = (table: string, index: number, change: Record<string, unknown>) => ({
+          ...backup,
+          tabel: { ...backup.tabel, [table]: backup.tabel[table].map((row: object, i: number) => (i === index ? { ...row, ...change } : row)) },
+        });
+        // A backup is a file from outside: rows of another school, a column of no table, a photo name that is a
+        // path, a reference outside its own rows or a hash of other parameters restore nothing.
         for (const [crafted, reason] of [
           [{ ...backup, tabel: { ...backup.tabel, siswa: [{ ...backup.tabel.siswa[0], npsn: other.npsn }] } }, /belongs to another school/],
           [{ ...backup, tabel: { ...backup.tabel, guru: [{ ...backup.tabel.guru[0], 'nama_lengkap") --': "x" }] } }, /has no column/],
           [{ ...backup, foto_isi: { "../../school.sqlite": "AAAA" } }, /not a photo of this backup/],
+          // Ids that name another school's rows: a record of its student, a student in its class, its homeroom teacher.
+          [withRow("absen", 0, { id_siswa: other.students[0]!.id }), /absen .*id_siswa .* is not a row of siswa in this backup/],
+          [withRow("absen", 0, { id_guru: other.teachers[0]!.id }), /id_guru .* is not a row of guru/],
+          [withRow("siswa", 0, { id_kelas: other.classes[0]!.id }), /id_kelas .* is not a row of kelas/],
+          [withRow("kelas", 0, { id_walas: other.teachers[0]!.id }), /id_walas .* is not a row of guru/],
+          [withRow("kelas", 0, { id_jurusan: 987654 }), /id_jurusan .* is not a row of jurusan/],
+          // A hash whose cost is not the server's own: each sign-in of it would take seconds.
+          [withRow("guru", 0, { password_hash: backup.tabel.guru[0].password_hash.replace(/^scrypt\$16384\$/, "scrypt$1048576$") }), /hashing parameters/],
+          [withRow("siswa", 1, { password_hash: backup.tabel.siswa[1].password_hash.replace(/\$8\$1\$/, "$8$64$") }), /hashing parameters/],
+          [withRow("operator", 0, { password_hash: "plain-text" }), /hashing parameters/],
+          [{ ...backup, tabel: { ...backup.tabel, absen: { 0: backup.tabel.absen[0] } } }, /not a list of rows/],
         ] as const) {
           const craftedFile = join(folder, "palsu.json.gz");
           writeFileSync(craftedFile, gzipSync(JSON.stringify(crafted)));
+          // A district server that holds the other school: its rows are there for a crafted reference to name.
           const empty = { dataDir: join(folder, `kosong-${Math.random()}`) } as TestServer;
+          await operatorCommand(empty, ["restore", "--in", otherFile]);
           await assert.rejects(operatorCommand(empty, ["restore", "--in", craftedFile]), reason);
           await assert.rejects(operatorCommand(empty, ["backup", "--npsn", home.npsn, "--out", join(folder, "x")]), /no school/);
         }

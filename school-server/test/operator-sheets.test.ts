@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import ExcelJS from "exceljs";
 import { readSheet, SheetError, type SheetRow } from "../src/operator/sheet.ts";
-import { sheetReader } from "../src/operator/sheetReader.ts";
-import { HOSTILE_SHEETS, xlsxOfRows } from "./support/sheetFiles.ts";
+import { SHEET_READ_LIMITS, sheetReader } from "../src/operator/sheetReader.ts";
+import { columnLetters, HOSTILE_SHEETS, workbookParts, xlsxOfRows, zipOf } from "./support/sheetFiles.ts";
 
 const texts = (rows: SheetRow[]) => rows.map((row) => [row.line, ...row.cells.map((cell) => cell.text)]);
 
@@ -46,6 +46,33 @@ describe("wide and exported sheets within the limits", () => {
     ]);
     assert.equal(rows[3]!.cells[99]!.text, "Jl. Melati 3");
     assert.deepEqual(rows[3]!.cells.slice(1, 3).map((cell) => cell.numeric), [false, true]);
+  });
+
+  test("a large school's export, 9,000 rows of 60 columns with 360,000 distinct texts, is read whole within a read's heap", async () => {
+    const strings: string[] = [];
+    const rows: string[] = [];
+    for (let r = 1; r <= 9000; r++) {
+      const cells: string[] = [];
+      for (let c = 1; c <= 60; c++) {
+        const at = `${columnLetters(c)}${r}`;
+        if (c % 3 === 1) cells.push(`<c r="${at}"><v>${r * 1000 + c}</v></c>`);
+        else cells.push(`<c r="${at}" t="s"><v>${strings.push(`Teks ${r} ${c} Jalan Melati Nomor ${c}`) - 1}</v></c>`);
+      }
+      rows.push(`<row r="${r}">${cells.join("")}</row>`);
+    }
+    const main = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+    const file = zipOf(
+      workbookParts(
+        Buffer.from(`<worksheet xmlns="${main}"><sheetData>${rows.join("")}</sheetData></worksheet>`),
+        Buffer.from(`<sst xmlns="${main}">${strings.map((text) => `<si><t>${text}</t></si>`).join("")}</sst>`),
+      ),
+    );
+    assert.ok(file.length < 4 * 1024 * 1024);
+    // The server's heap for one read; time is left out here (a busy machine), the uploads' test keeps the time.
+    const read = await sheetReader({ ...SHEET_READ_LIMITS, readMs: 120_000 })(file, "xlsx");
+    assert.equal(read.length, 9000);
+    assert.deepEqual(read[8999]!.cells.slice(58).map((cell) => [cell.text, cell.numeric]), [["Teks 9000 59 Jalan Melati Nomor 59", false], ["Teks 9000 60 Jalan Melati Nomor 60", false]]);
+    assert.deepEqual([read[0]!.cells[0]!.text, read[0]!.cells[0]!.numeric], ["1001", true]);
   });
 
   test("only formatted cells past the last column are ignored; a value there is refused", async () => {

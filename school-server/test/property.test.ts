@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import fc from "fast-check";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { newOperator } from "./operatorClient.ts";
 
 for (const dialect of DIALECTS) {
   describe(`property on ${dialect}`, () => {
@@ -68,9 +69,11 @@ for (const dialect of DIALECTS) {
     const jsonValue = fc.oneof(
       fc.jsonValue({ maxDepth: 2 }),
       fc.constantFrom<unknown>(0, -1, 1.5, 2 ** 60, "1 ", "", null, [], {}, "+275760-09-13T00:00:00.000Z", "2026-01-14T24:00:00Z", "../school.sqlite"),
+      // PostgreSQL stores neither a NUL in text nor an id past 32 bits; both engines must refuse them alike.
+      fc.constantFrom<unknown>("\u0000", `${student.nisn}\u0000`, "a\u0000b", 2 ** 31, "2147483648", 2 ** 32, "999999999999999"),
     );
     const pathSegment = fc.oneof(
-      fc.constantFrom("..", "%2e%2e%2fschool.sqlite", "%zz", "%00", "-1", "1e3", "99999999999999999999", "school.sqlite"),
+      fc.constantFrom("..", "%2e%2e%2fschool.sqlite", "%zz", "%00", "-1", "1e3", "99999999999999999999", "school.sqlite", "2147483648", "999999999999999", "1%00"),
       fc.string({ maxLength: 12 }).map(encodeURIComponent),
     );
     const randomPart = fc.record(
@@ -186,6 +189,57 @@ for (const dialect of DIALECTS) {
       );
       // The runs must reach successes as well as refusals of each kind, not only the front door.
       for (const status of [200, 400, 401, 403, 404, 409]) assert.ok(seen.has(status), `no answer with ${status}: ${JSON.stringify([...seen])}`);
+    });
+
+    test("a NUL in any text and an id past 32 bits answer as on SQLite: 400 with a message, or 404 like an unknown id", async () => {
+      await server.reset(wib("2026-01-14 09:00:00"));
+      const teacherToken = await server.signInTeacher();
+      const operator = await newOperator(server, NPSN, "Operator Uji");
+      const BIG = 2 ** 31;
+      const mark = { id_guru: teacher.id, id_siswa: BIG, npsn: NPSN, status_absen: "sakit" };
+      const API: [string, string, unknown, number][] = [
+        ["POST", "/api/v1/auth/login", { nisn: `${student.nisn}\u0000`, password: PASSWORD }, 400],
+        ["POST", "/api/v1/auth/login", { nisn: student.nisn, password: `${PASSWORD}\u0000` }, 400],
+        ["POST", "/api/v1/auth/login-guru", { username: `${teacher.nip}\u0000`, password: PASSWORD }, 400],
+        ["GET", `/api/v1/guru/absen/kelas/${BIG}?date=2026-01-14`, undefined, 404],
+        ["GET", "/api/v1/guru/absen/kelas/1?date=2026-01-14%00", undefined, 400],
+        ["POST", "/api/v1/guru/absen/siswa/create", mark, 404],
+        ["POST", "/api/v1/guru/absen/siswa/create", { ...mark, id_siswa: String(BIG) }, 404],
+        ["POST", "/api/v1/guru/absen/siswa/create", { ...mark, id_siswa: PRINTED_STUDENTS[1]!.id, npsn: `${NPSN}\u0000` }, 400],
+        ["POST", "/api/v1/guru/absen/siswa/reset", { aksi: "resetlogin", id_siswa: BIG }, 404],
+        ["POST", "/api/v1/guru/absen/kelas/pulangcepat", { aksi: "ubahjampulang", id_kelas: BIG, jam: "2026-01-14T12:00:00.000Z" }, 404],
+      ];
+      const before = await server.digest();
+      for (const [method, path, json, status] of API) {
+        const answer = await server.request(method, path, { json, token: path.includes("/auth/") ? undefined : teacherToken });
+        assert.equal(answer.status, status, `${method} ${path} ${JSON.stringify(json)}: ${JSON.stringify(answer.body)}`);
+        assert.equal(typeof answer.body.errors, "string", path);
+      }
+      const [other] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Uji'`);
+      const PAGE: [string, Record<string, string>, number][] = [
+        ["/operator/masuk", { npsn: NPSN, nama: "Operator Uji\u0000", sandi: "x" }, 400],
+        ["/operator/operator", { nama: "Nama\u0000Baru" }, 400],
+        ["/operator/operator/hapus", { id: String(BIG) }, 404],
+        ["/operator/operator/hapus", { id: String(other!.id + BIG) }, 404],
+        ["/operator/libur", { tanggal: "2026-01-20", keterangan: "Libur\u0000" }, 400],
+        ["/operator/akun/sandi", { login: `${student.nisn}\u0000` }, 400],
+        ["/operator/akun/reset-login", { nisn: "\u0000" }, 400],
+      ];
+      await operator.get("/operator/orang");
+      for (const [path, fields, status] of PAGE) {
+        const answer = await operator.post(path, fields);
+        assert.equal(answer.status, status, `${path} ${JSON.stringify(fields)}: ${answer.text.slice(0, 200)}`);
+      }
+      assert.equal((await operator.get(`/operator/rekap/unduh?kelas=${BIG}&bulan=2026-01&format=csv`)).status, 404);
+      // A sheet with a NUL is refused at the preview, never taken up to fail at the import.
+      const refusedSheet = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: "NISN,Nama,Tingkat,Jurusan,Rombel\n0081000009,Nama\u0000Siswa,X,TKJ,1\n" } });
+      assert.equal(refusedSheet.status, 400);
+      assert.match(refusedSheet.text, /Baris 2: Teks tidak boleh berisi karakter NUL/);
+      const refusedHolidays = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: "Tanggal;Keterangan\n2026-02-02;Libur\u0000\n" } });
+      assert.equal(refusedHolidays.status, 400);
+      const field = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: "Tanggal;Keterangan\n2026-02-02;Libur\n" } }, `${operator.token}\u0000`);
+      assert.equal(field.status, 400);
+      assert.equal(await server.digest(), before, "nothing changed");
     });
   });
 }

@@ -72,6 +72,7 @@ for (const dialect of DIALECTS) {
       const morning = await operator.get("/operator/hari-ini");
       assert.equal(morning.status, 200);
       assert.match(morning.text, /<meta http-equiv="refresh" content="60">/);
+      assert.doesNotMatch((await operator.get("/operator/hari-ini?segarkan=0")).text, /http-equiv="refresh"/);
       const size = DEMO_CLASSES[0]!.size;
       assert.deepEqual(rowOf(morning.text, "X TKJ 1"), [1, 1, size - 3, 1, 0, 0]);
       // Class 1 has the fewest missing: the others have nobody yet.

@@ -61,10 +61,16 @@ for (const dialect of DIALECTS) {
       assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci })).status, 400); // not confirmed
       assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci: "lain", yakin: "ya" })).status, 409);
       assert.equal((await operator.post("/operator/tahun", { akhir: "XIII", kunci, yakin: "ya" })).status, 409); // another plan than previewed
+      assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci, yakin: "ya", "walas-2": "999999" })).status, 400); // not a teacher here
       assert.equal(await server.digest(), unchanged);
 
       const juneOfX = await recapNisns(1, "2026-06");
-      assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci, yakin: "ya" })).location, "/operator/tahun?ok=naik");
+      // X AKL 2 goes up with another homeroom, chosen on the preview; the others keep theirs.
+      assert.match(preview.text, /<select id="walas-2" name="walas-2" form="langkah-tahun">/);
+      assert.equal((await operator.post("/operator/tahun", { akhir: "XII", kunci, yakin: "ya", "walas-2": "4" })).location, "/operator/tahun?ok=naik");
+      const [akl] = await server.rows<{ id_walas: number }>(`SELECT id_walas FROM kelas WHERE jenjang_kelas = 'XI' AND id_jurusan = 2`);
+      assert.equal(Number(akl!.id_walas), 4);
+      assert.deepEqual(await server.rows("SELECT rincian FROM aktivitas WHERE jenis = 'tahun-baru'"), [{ rincian: "3 kelas naik, 30 siswa lulus" }]);
 
       const movedUp = PRINTED_STUDENTS.find((s) => s.id_kelas === 1)!;
       const graduate = PRINTED_STUDENTS.find((s) => s.id_kelas === 4)!;

@@ -250,7 +250,7 @@ describe("settings", () => {
     assert.deepEqual([set.startInstantMs, set.testControls, set.corsOrigins], [Date.parse("2026-01-16T07:05:00Z"), true, ["http://a:1", "http://b:2"]]);
     assert.deepEqual(
       [defaults.transport, defaults.uploadsAtOnce, defaults.teacherSessionDays, defaults.signInLimits],
-      [{ requestTimeoutMs: 60000, headersTimeoutMs: 10000, idleTimeoutMs: 10000, connectionsPerPeer: 64 }, 64, 30, { perAccount: 5, perPeer: 30, windowMs: 900000 }],
+      [{ requestTimeoutMs: 60000, headersTimeoutMs: 10000, idleTimeoutMs: 10000, connectionsPerPeer: 64 }, 64, 30, { perAccount: 5, perAccountAllPeers: 100, perPeer: 30, windowMs: 900000 }],
     );
     const limits = readSettings({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "500", SCHOOL_SERVER_TEACHER_SESSION_DAYS: "7", SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES: "5" });
     assert.deepEqual([limits.transport?.connectionsPerPeer, limits.teacherSessionDays, limits.signInLimits?.windowMs], [500, 7, 300000]);

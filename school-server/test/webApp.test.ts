@@ -114,13 +114,16 @@ describe("the web app setting", () => {
     }
   });
 
-  test("a folder without an export stops the start with what to do", async () => {
+  test("a folder without an export, or with one built for the root of a site, stops the start with what to do", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "school-web-app-data-"));
+    const rootBuild = join(work, "root-build");
+    mkdirSync(rootBuild);
+    writeFileSync(join(rootBuild, "index.html"), page.replace('src="/app/_expo/', 'src="/_expo/'));
+    const start = (webAppDir: string) =>
+      buildSchoolServer({ dataDir, npsn: NPSN, demoPassword: PASSWORD, corsOrigins: [], testControls: false, logLevel: "silent", webAppDir });
     try {
-      await assert.rejects(
-        buildSchoolServer({ dataDir, npsn: NPSN, demoPassword: PASSWORD, corsOrigins: [], testControls: false, logLevel: "silent", webAppDir: work }),
-        /SCHOOL_SERVER_WEB_APP: No web export in .*index\.html is missing \(npm run build:web writes it\)/,
-      );
+      await assert.rejects(start(work), /SCHOOL_SERVER_WEB_APP: No web export in .*index\.html is missing \(npm run build:web writes it\)/);
+      await assert.rejects(start(rootBuild), /SCHOOL_SERVER_WEB_APP: the web app in .*root-build is built for the root of a site, not for \/app\/; build it with npm run build:web/);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { exportWeb } from '../../scripts/exportWeb';
+import { framePolicy } from '../../scripts/framePolicy';
 
 const work = mkdtempSync(join(tmpdir(), 'kavrosa-export-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -35,10 +36,13 @@ describe('web exports', () => {
     // Built for /app: the page asks for its scripts, fonts and icon there, under its frame policy.
     await exportWeb(join(work, 'app'), { ...settings, WEB_BASE_PATH: '/app', EXPO_PUBLIC_SCHOOL_WEBSITE_URL: 'https://web.example.sch.id/x' }, { cacheRoot });
     const page = readFileSync(join(work, 'app', 'index.html'), 'utf8');
-    assert.match(page, /<head><meta http-equiv="Content-Security-Policy" content="frame-src https:\/\/web\.example\.sch\.id https:\/\/pkl\./);
-    const addresses = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]!);
+    const policy = framePolicy({ ...settings, EXPO_PUBLIC_SCHOOL_WEBSITE_URL: 'https://web.example.sch.id/x' });
+    assert.match(policy, /https:\/\/web\.example\.sch\.id\b/);
+    assert.ok(page.includes(`<head><meta http-equiv="Content-Security-Policy" content="${policy}">`), page.slice(0, 400));
+    // Inlined data (an image drawn before the bundle) is no address to resolve.
+    const addresses = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]!).filter((address) => !address.startsWith('data:'));
     assert.ok(addresses.length >= 3, page);
-    for (const address of addresses) assert.match(address, /^\/app\/(_expo|assets|favicon)/);
+    for (const address of addresses) assert.ok(/^\/app\/(_expo|assets|favicon)/.test(address), address.slice(0, 120));
     assert.equal(page.match(/<script [^>]*src="\/app\/_expo\//g)?.length, 3, 'the bundle in its three parts');
   });
 });

@@ -17,6 +17,8 @@ import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
 import { SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
+import { ActivityLog } from "./activityLog.ts";
+import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
 import { applyNewYear, yearClasses } from "./schoolYear.ts";
 import { schoolMonth, type MonthStudent } from "./schoolMonth.ts";
@@ -84,7 +86,7 @@ export interface SchoolBackup {
 }
 
 /** The school's own tables in the order a restore inserts them (parents first); sessions are not kept. */
-export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator"] as const;
+export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator", "aktivitas"] as const;
 const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   sekolah: ["npsn"],
   hari_libur: ["tanggal"],
@@ -96,6 +98,7 @@ const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   foto: ["nama"],
   absen: ["id"],
   operator: ["id"],
+  aktivitas: ["id"],
 };
 
 /** The first day of the month of the earliest record, where the students of an older backup start. */
@@ -151,6 +154,8 @@ export class OperatorAccounts {
 export class OperatorStore {
   /** The school's store on the same handle (inside a transaction: the transaction's). */
   readonly school: SchoolStore;
+  /** The school's activity log, on the same handle. */
+  readonly activity: ActivityLog;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -159,6 +164,7 @@ export class OperatorStore {
     private readonly inTransaction = false,
   ) {
     this.school = new SchoolStore(db, npsn, shared, undefined);
+    this.activity = new ActivityLog(db, npsn, () => shared.clock.now());
   }
 
   now(): number {
@@ -209,13 +215,13 @@ export class OperatorStore {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** Removes another operator of the school with its sessions; false when there is none such. */
-  async removeOperator(id: number): Promise<boolean> {
+  /** Removes another operator of the school with its sessions; its name, or null when there is none such. */
+  async removeOperator(id: number): Promise<string | null> {
     return this.transact(async (tx) => {
       await tx.db.deleteFrom("pratinjau").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
       await tx.db.deleteFrom("sesi_operator").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
-      const result = await tx.db.deleteFrom("operator").where("npsn", "=", tx.npsn).where("id", "=", id).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
+      const removed = await tx.db.deleteFrom("operator").where("npsn", "=", tx.npsn).where("id", "=", id).returning("nama").executeTakeFirst();
+      return removed?.nama ?? null;
     });
   }
 
@@ -632,6 +638,8 @@ export class OperatorStore {
   async restore(backup: SchoolBackup): Promise<void> {
     // A backup is a file from outside: only this school's rows, only the tables' own columns, only photo names the
     // server makes and its rows name.
+    const shape = backupShapeProblem(backup.tabel);
+    if (shape) throw new Error(`${shape}; nothing was restored`);
     const columns = new Map((await this.db.introspection.getTables()).map((table) => [table.name, new Set(table.columns.map((column) => column.name))]));
     const photoNames = new Set((backup.tabel.foto ?? []).map((row) => row.nama));
     for (const table of BACKUP_TABLES) {
@@ -644,6 +652,9 @@ export class OperatorStore {
     for (const nama of Object.keys(backup.foto_isi)) {
       if (!isStoredPhotoName(nama) || !photoNames.has(nama)) throw new Error(`not a photo of this backup: ${nama}`);
     }
+    // Every reference resolves inside the backup's own rows, and every password hash is one this server makes.
+    const problem = backupProblem(backup.tabel);
+    if (problem) throw new Error(`${problem}; nothing was restored`);
     await this.transact(async (tx) => {
       for (const table of BACKUP_TABLES) {
         const rows = backup.tabel[table] ?? [];
@@ -652,7 +663,7 @@ export class OperatorStore {
       for (const [nama, base64] of Object.entries(backup.foto_isi)) {
         if (!tx.shared.folder) await tx.db.insertInto("foto_isi").values({ nama, isi: Buffer.from(base64, "base64") }).execute();
       }
-      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator"]);
+      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator", "aktivitas"]);
       // A backup made before students had class spans: each counts in its class from the start of the records.
       if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []));
     });

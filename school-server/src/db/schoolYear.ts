@@ -61,12 +61,12 @@ export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: Yea
       to = (
         await db
           .insertInto("kelas")
-          .values({ npsn, jenjang_kelas: move.to.jenjang_kelas, id_jurusan: from.id_jurusan, rombel: from.rombel, id_walas: move.id_walas as number })
+          .values({ npsn, jenjang_kelas: move.to.jenjang_kelas, id_jurusan: from.id_jurusan, rombel: from.rombel, id_walas: move.id_walas })
           .returning("id")
           .executeTakeFirstOrThrow()
       ).id;
     } else {
-      await db.updateTable("kelas").set({ id_walas: move.id_walas as number }).where("npsn", "=", npsn).where("id", "=", to).execute();
+      await db.updateTable("kelas").set({ id_walas: move.id_walas }).where("npsn", "=", npsn).where("id", "=", to).execute();
     }
     await db.updateTable("siswa").set({ id_kelas: to }).where("npsn", "=", npsn).where("id_kelas", "=", move.from.id).where("tanggal_keluar", "is", null).execute();
   }

@@ -29,7 +29,7 @@ import { Clock } from "../clock.ts";
 import { demoSchools, seedDemo } from "../demo.ts";
 import { isStoredPhotoName, PhotoStore } from "../photos.ts";
 import { newToken, tokenHash } from "../secrets.ts";
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "../signInLimits.ts";
+import { DEFAULT_SIGN_IN_LIMITS, pairKey, signInCounts, type SignInLimits } from "../signInLimits.ts";
 import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
@@ -280,8 +280,8 @@ export class Stores {
    * transaction ends: attempts at once, in any processes, are counted one after another.
    */
   async beginSignIn(accountKey: string, peerKey: string): Promise<number | null> {
-    const { perAccount, perPeer, windowMs } = this.signInLimits;
-    const limits = new Map([[accountKey, perAccount], [peerKey, perPeer]]);
+    const { windowMs } = this.signInLimits;
+    const limits = signInCounts(accountKey, peerKey, this.signInLimits);
     const now = this.clock.now();
     const until = await this.db.transaction().execute(async (trx) => {
       const counted: { kunci: string; jumlah: number; awal: number }[] = [];
@@ -319,14 +319,17 @@ export class Stores {
     return until;
   }
 
-  /** A correct sign-in: the account's failures are forgiven, and the peer's count loses this attempt. */
+  /**
+   * A correct sign-in: the account's failures from this address are forgiven, and the account's and the address's
+   * totals lose this attempt (guesses from elsewhere stay counted).
+   */
   async signInSucceeded(accountKey: string, peerKey: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom("gagal_login").where("kunci", "=", accountKey).execute();
+      await trx.deleteFrom("gagal_login").where("kunci", "=", pairKey(accountKey, peerKey)).execute();
       await trx
         .updateTable("gagal_login")
         .set((eb) => ({ jumlah: eb("jumlah", "-", 1) }))
-        .where("kunci", "=", peerKey)
+        .where("kunci", "in", [accountKey, peerKey].sort())
         .where("jumlah", ">", 0)
         .execute();
     });

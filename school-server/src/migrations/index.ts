@@ -6,6 +6,7 @@ import * as signInLimits from "./0003-sign-in-limits.ts";
 import * as sharedClock from "./0004-shared-clock.ts";
 import * as recordPhotoIndex from "./0005-record-photo-index.ts";
 import * as operators from "./0006-operators.ts";
+import * as activityLog from "./0007-activity-log.ts";
 import * as staffAndHomerooms from "./0009-staff-and-homerooms.ts";
 import * as schoolCalendar from "./0011-school-calendar.ts";
 
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0004-shared-clock": sharedClock,
   "0005-record-photo-index": recordPhotoIndex,
   "0006-operators": operators,
+  "0007-activity-log": activityLog,
   "0009-staff-and-homerooms": staffAndHomerooms,
   "0011-school-calendar": schoolCalendar,
 };

@@ -38,10 +38,14 @@ export function findLayout<Field extends string>(
     const keys = row.cells.map((cell) => headerKey(cell.text));
     const columns: Partial<Record<Field, number>> = {};
     for (const field of Object.keys(fields) as Field[]) {
-      // The first column of a spelling wins: a group's "Nama" (of the father) comes after the student's own.
+      // Spellings in their order of preference ("Rombel Saat Ini" before a bare "Kelas"); of one spelling the first
+      // column wins (the student's "Nama" before a parent's).
       for (const spelling of fields[field]) {
         const column = keys.indexOf(spelling);
-        if (column >= 0 && (columns[field] === undefined || column < columns[field]!)) columns[field] = column;
+        if (column >= 0) {
+          columns[field] = column;
+          break;
+        }
       }
     }
     const found = required.filter((field) => columns[field] !== undefined).length;

@@ -95,6 +95,15 @@ export const ELSEWHERE = (label: string) => `${label} ini sudah terdaftar di sek
 export const LEFT_ELSEWHERE = (label: string) => `${label} ini masih tercatat pada data lama di sekolah lain (sudah keluar); minta pengelola server memindahkannya`;
 const NO_NISN = "NISN kosong: siswa tanpa NISN belum dapat login; isi NISN dari Dapodik lalu unggah lagi";
 
+/**
+ * A national number as people type it: NIPs are often grouped ("19780415 200501 2 003"), and a leading apostrophe
+ * (Excel's mark for text) can come along; only a number made of digits and such separators is tidied.
+ */
+function numberCell(cell: Cell): Cell {
+  const text = cell.text.replace(/^'/, "");
+  return /^\d[\d .-]*\d$/.test(text) ? { text: text.replace(/[ .-]/g, ""), numeric: cell.numeric } : { text, numeric: cell.numeric };
+}
+
 /** An NIP or NUPTK cell that says "none": empty, a dash, or zeros. */
 const saysNone = (text: string) => /^[\s\-–—.0]*$/.test(text);
 
@@ -182,13 +191,15 @@ export function planImport(
   const planned: PlannedStudent[] = [];
   for (const row of studentRows) {
     const refuse = (problem: Omit<RefusedRow, "berkas" | "line">) => refused.push({ berkas: "siswa", line: row.line, ...problem });
-    let nisn = row.nisn.text;
+    const nisnCell = numberCell(row.nisn);
+    let nisn = nisnCell.text;
     if (nisn === "") {
       refuse({ cause: NO_NISN, detail: row.nama });
       continue;
     }
-    // A NISN kept as a number has lost only its leading zeros.
-    if (row.nisn.numeric && /^\d{1,9}$/.test(nisn)) {
+    // A NISN kept as a number has lost only its leading zeros; so has one of 7 to 9 digits without a leading zero in
+    // a CSV, which Excel wrote from a number cell.
+    if ((nisnCell.numeric && /^\d{1,9}$/.test(nisn)) || /^[1-9]\d{6,8}$/.test(nisn)) {
       nisn = nisn.padStart(10, "0");
       padded.push(row.line);
     }
@@ -221,7 +232,7 @@ export function planImport(
   }
   if (padded.length > 0) {
     plan.notes.push(
-      `${padded.length} NISN tersimpan sebagai angka di lembar kerja dan kehilangan nol di depan; sudah dilengkapi menjadi 10 angka ` +
+      `${padded.length} NISN tersimpan sebagai angka di lembar kerja (atau CSV dari kolom angka) dan kehilangan nol di depan; sudah dilengkapi menjadi 10 angka ` +
         `(baris ${padded.slice(0, 5).join(", ")}${padded.length > 5 ? ", ..." : ""}). Periksa di slip.`,
     );
   }
@@ -279,9 +290,11 @@ export function planImport(
       skipped.set(row.jenisPtk, (skipped.get(row.jenisPtk) ?? 0) + 1);
       continue;
     }
-    const nip = saysNone(row.nip.text) ? null : row.nip.text;
-    const nuptk = saysNone(row.nuptk.text) ? null : row.nuptk.text;
-    const problem = (nip === null ? null : numberProblem(row.nip, "NIP", 18)) ?? (nuptk === null ? null : numberProblem(row.nuptk, "NUPTK", 16));
+    const nipCell = numberCell(row.nip);
+    const nuptkCell = numberCell(row.nuptk);
+    const nip = saysNone(nipCell.text) ? null : nipCell.text;
+    const nuptk = saysNone(nuptkCell.text) ? null : nuptkCell.text;
+    const problem = (nip === null ? null : numberProblem(nipCell, "NIP", 18)) ?? (nuptk === null ? null : numberProblem(nuptkCell, "NUPTK", 16));
     if (problem) {
       refuse(problem);
       continue;

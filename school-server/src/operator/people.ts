@@ -85,11 +85,11 @@ export function tidyText(text: string): string {
 const blankRow = (row: SheetRow) => row.cells.every((cell) => cell.text.trim() === "");
 
 /**
- * A class label split into level, department and group, the way people type it: "X TKJ 1", "X-TKJ-1", "10 TKJ 1",
+ * A class label split into level, department and group, the way people type it: "X TKJ 1", "X-TKJ-1", "X.TKJ.1", "10 TKJ 1",
  * "X  AKL 2", "XI TSM2" (group stuck to the department), "XII Akuntansi 1" (a department's full name).
  */
 export function splitClassLabel(text: string): { tingkat: string; jurusan: string; rombel: string } {
-  const parts = tidyText(text).split(/[\s\-_/]+/).filter(Boolean);
+  const parts = tidyText(text).split(/[\s\-_/.]+/).filter(Boolean);
   const tingkat = parts.shift() ?? "";
   if (parts.length === 1) {
     const stuck = /^(.*[A-Za-z])(\d{1,2}|[A-Za-z])$/.exec(parts[0]!);
@@ -125,7 +125,8 @@ export function studentRows(rows: SheetRow[], fileLabel = "Berkas siswa"): ReadR
     }
     return { line: row.line, nisn: cellAt(row, columns, "nisn"), nama: tidyText(cellAt(row, columns, "nama").text), tingkat, jurusan, rombel, kelasTertulis };
   });
-  return { rows: read, headerIndex: layout.headerIndex };
+  // A template's numbered rows below the data (only "No" filled) are no students.
+  return { rows: read.filter((row) => row.nisn.text !== "" || row.nama !== "" || row.kelasTertulis !== ""), headerIndex: layout.headerIndex };
 }
 
 /** The staff of a sheet: NIP or NUPTK (either may be empty in a row), name; homeroom, kind and status when given. */
@@ -144,7 +145,7 @@ export function teacherRows(rows: SheetRow[], fileLabel = "Berkas guru"): ReadRo
     jenisPtk: tidyText(cellAt(row, columns, "jenisPtk").text),
     status: tidyText(cellAt(row, columns, "status").text),
   }));
-  return { rows: read, headerIndex: layout.headerIndex };
+  return { rows: read.filter((row) => row.nip.text !== "" || row.nuptk.text !== "" || row.nama !== ""), headerIndex: layout.headerIndex };
 }
 
 /** The homeroom sheet: a class and its teacher (NIP, NUPTK or name) per row. */

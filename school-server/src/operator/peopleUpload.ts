@@ -5,6 +5,7 @@ import { toWibTimestamp } from "../wib.ts";
 import { csvSeparator } from "./columns.ts";
 import { planImport, reasonText, type ImportPlan, type RefusedRow, type SheetKind } from "./importPlan.ts";
 import { homeroomRows, studentRows, teacherRows, type HomeroomSheetRow, type StudentSheetRow, type TeacherSheetRow } from "./people.ts";
+import { refuseNulCells } from "./nulCells.ts";
 import { readSheet, SheetError, sheetFormatOf, type SheetRow } from "./sheet.ts";
 import { longDateTime } from "./views.ts";
 
@@ -42,7 +43,7 @@ export async function readUploadedSheet(file: UploadedSheet, kind: SheetKind): P
   if (!format) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}) bukan XLSX atau CSV`);
   const bytes = Buffer.from(file.base64, "base64");
   try {
-    return await readSheet(bytes, format, format === "csv" ? { delimiter: csvSeparator(bytes) } : {});
+    return refuseNulCells(await readSheet(bytes, format, format === "csv" ? { delimiter: csvSeparator(bytes) } : {}));
   } catch (error) {
     if (error instanceof SheetError) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}): ${error.message}`, error.status);
     throw error;

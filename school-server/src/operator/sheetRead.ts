@@ -51,8 +51,8 @@ export const SHEET_LIMITS = {
   /** Cells kept over the whole sheet, the empty ones between values too. */
   cells: 600_000,
   /** Characters kept over the whole sheet. */
-  textChars: 8_000_000,
-  sharedStrings: 200_000,
+  textChars: 16_000_000,
+  sharedStrings: 400_000,
   /** Bytes of one part of the XLSX zip after it is expanded. */
   partBytes: 32 * 1024 * 1024,
   zipEntries: 2_000,

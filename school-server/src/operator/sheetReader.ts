@@ -15,7 +15,7 @@ export interface SheetReadLimits {
 }
 
 // A waiting file and a slow read together still answer within ten seconds.
-export const SHEET_READ_LIMITS: SheetReadLimits = { atOnce: 2, waiting: 4, waitMs: 3_000, readMs: 6_000, memoryMb: 128 };
+export const SHEET_READ_LIMITS: SheetReadLimits = { atOnce: 2, waiting: 4, waitMs: 2_000, readMs: 8_000, memoryMb: 128 };
 
 const BUSY = "Server sedang membaca berkas lain. Coba unggah lagi sebentar lagi.";
 

@@ -73,12 +73,13 @@ export interface PageData {
     }[];
   };
   rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string; grafik?: { label: string; persen: number | null }[] };
+  aktivitas: PageFrame & { daftar: { waktu: string; operator: string; kegiatan: string; rincian: string; alamat: string }[] };
   kelas: PageFrame & {
     kelas: { id: number; label: string; id_walas: number | null; siswa: number }[];
     guru: { id: number; nama: string }[];
     jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
   };
-  tahun: PageFrame & { plan: YearPlan; kunci: string };
+  tahun: PageFrame & { plan: YearPlan; kunci: string; guru: { id: number; nama: string }[] };
   "hari-ini": PageFrame & { tanggal: string; jam: string; segarkan: number; libur: string | null; classes: ClassToday[] };
   mutasi: PageFrame & {
     hariIni: string;

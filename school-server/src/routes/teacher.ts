@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
-import { idValue, objectBody, oneOf } from "../input.ts";
+import { idValue, isRowId, objectBody, oneOf, rowId } from "../input.ts";
 import { refuse } from "../refusal.ts";
 import { weekdayDismissal } from "../rules.ts";
 import type { Stores } from "../db/store.ts";
@@ -18,7 +18,7 @@ export function teacherRoutes(stores: Stores) {
     api.get("/guru/semua-kelas", async (request) => ({ data: (await request.store.allKelas()).map(kelasJson) }));
 
     api.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>("/guru/absen/kelas/:id", async (request) => {
-      const id = idValue(request.params.id, "id kelas");
+      const id = rowId(request.params.id, "id kelas", "Kelas tidak ditemukan");
       const { date } = request.query;
       if (typeof date !== "string" || !isCalendarDate(date)) throw refuse(400, "date wajib berupa tanggal YYYY-MM-DD");
       const kelas = await request.store.kelas(id);
@@ -63,7 +63,11 @@ export function teacherRoutes(stores: Stores) {
       if (idGuru !== request.userId) throw refuse(403, "id_guru harus id guru yang sedang login");
       const store = request.store;
       if (String(npsn) !== store.npsn) throw refuse(403, "NPSN bukan milik sekolah ini");
-      if (!(await store.siswa(idSiswa))) throw refuse(404, "Siswa tidak ditemukan");
+      // The right to mark is checked first; an id no row can have is then unknown like any other.
+      const siswa = isRowId(idSiswa) ? await store.siswa(idSiswa) : undefined;
+      if (!siswa) throw refuse(404, "Siswa tidak ditemukan");
+      // A student who left has no days to mark; the records before stay as they are.
+      if (siswa.tanggal_keluar !== null && siswa.tanggal_keluar <= store.today()) throw refuse(409, "Siswa sudah keluar dari sekolah");
 
       const conflict = "Siswa sudah memiliki absen hari ini";
       const record = await store.transact(async (tx) => {
@@ -95,7 +99,7 @@ export function teacherRoutes(stores: Stores) {
     api.post("/guru/absen/siswa/reset", async (request) => {
       const body = objectBody(request.body);
       oneOf(body.aksi, ["resetlogin"] as const, "aksi");
-      const idSiswa = idValue(body.id_siswa, "id_siswa");
+      const idSiswa = rowId(body.id_siswa, "id_siswa", "Siswa tidak ditemukan");
       await request.store.transact(async (tx) => {
         const siswa = await tx.siswa(idSiswa);
         if (!siswa) throw refuse(404, "Siswa tidak ditemukan");
@@ -109,7 +113,7 @@ export function teacherRoutes(stores: Stores) {
     api.post("/guru/absen/kelas/pulangcepat", async (request) => {
       const body = objectBody(request.body);
       oneOf(body.aksi, ["ubahjampulang"] as const, "aksi");
-      const idKelas = idValue(body.id_kelas, "id_kelas");
+      const idKelas = rowId(body.id_kelas, "id_kelas", "Kelas tidak ditemukan");
       // Only the hour and minute digits of `jam` count; the early dismissal holds for the server's today.
       const match =
         typeof body.jam === "string"

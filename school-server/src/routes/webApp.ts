@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { pathOf, webExportHandler } from "../webExport.ts";
 
 /** Where the web app lives on the school server; its export must be built for this base path. */
@@ -15,6 +17,10 @@ export function webAppRoutes(folder: string) {
     handle = webExportHandler(folder);
   } catch (error) {
     throw new Error(`SCHOOL_SERVER_WEB_APP: ${(error as Error).message} (npm run build:web writes it)`);
+  }
+  // An export for the root of a site asks for /_expo/... here, which is not the app: a blank page.
+  if (/\bsrc="\/_expo\//.test(readFileSync(join(folder, "index.html"), "utf8"))) {
+    throw new Error(`SCHOOL_SERVER_WEB_APP: the web app in ${folder} is built for the root of a site, not for ${WEB_APP_PATH}/; build it with npm run build:web`);
   }
   return async (app: FastifyInstance) => {
     // "/app" alone would resolve the page's relative addresses against "/": send it to the folder.

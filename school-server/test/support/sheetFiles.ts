@@ -178,11 +178,11 @@ export const HOSTILE_SHEETS: HostileSheet[] = [
     refusal: /lebih dari 50\.000 baris \(termasuk baris kosong\)/,
   },
   {
-    name: "300,000 shared strings",
+    name: "500,000 shared strings",
     filename: "siswa.xlsx",
     make: async () =>
-      zipOf(workbookParts(sheetXml(`<row r="1"><c r="A1" t="s"><v>0</v></c></row>`), (await deflatedRepeat(`<sst xmlns="${MAIN}">`, `<si><t>a</t></si>`, 300_000, `</sst>`)))),
-    refusal: /lebih dari 200\.000 teks berbeda/,
+      zipOf(workbookParts(sheetXml(`<row r="1"><c r="A1" t="s"><v>0</v></c></row>`), (await deflatedRepeat(`<sst xmlns="${MAIN}">`, `<si><t>a</t></si>`, 500_000, `</sst>`)))),
+    refusal: /lebih dari 400\.000 teks berbeda/,
   },
   {
     name: "one cell of a million letters (XLSX)",

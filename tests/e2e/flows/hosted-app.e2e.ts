@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { framePolicy } from '../../../scripts/framePolicy';
 import {
   answerFileChooser,
   button,
@@ -69,7 +70,14 @@ describe('the web app on the school server', () => {
     const html = await answer.text();
     const head = /<head[^>]*>(<meta[^>]*>)/.exec(html);
     assert.ok(head, 'a meta element opens the head');
-    assert.equal(head[1], `<meta http-equiv="Content-Security-Policy" content="frame-src ${new URL(sitesUrl).origin}">`);
+    const policy = framePolicy({
+      EXPO_PUBLIC_SERVER_ROOT: serverUrl,
+      EXPO_PUBLIC_SCHOOL_WEBSITE_URL: `${sitesUrl}/sekolah`,
+      EXPO_PUBLIC_PKL_PORTAL_URL: `${sitesUrl}/pkl`,
+      EXPO_PUBLIC_PPDB_PORTAL_URL: `${sitesUrl}/ppdb`,
+    });
+    assert.match(policy, new RegExp(`^frame-src .*${new URL(sitesUrl).origin}`));
+    assert.equal(head[1], `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
     for (const [path, status] of [
       ['/', 200],
       ['/api/v1/auth/login', 404],

@@ -36,9 +36,9 @@ function lateTuesday(): string {
 }
 
 const colours = {
-  red: 'rgb(255, 0, 0)',
+  red: 'rgb(198, 40, 40)',
   darkRed: 'rgb(119, 11, 11)',
-  orange: 'rgb(255, 165, 0)',
+  orange: 'rgb(180, 83, 9)',
   green: 'rgb(0, 128, 0)',
   black: 'rgb(0, 0, 0)',
 };

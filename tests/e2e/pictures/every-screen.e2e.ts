@@ -209,7 +209,8 @@ for (const [suffix, viewport] of [
   });
 
   describe(`a student${suffix}`, () => {
-    test('each face of the attendance home, the tabs and the disconnected home', async () => {
+    // The longest walk of the flows: every face, every tab and a server stopped and started.
+    test('each face of the attendance home, the tabs and the disconnected home', { timeout: 240_000 }, async () => {
       await resetServer(wibTime('06:50'));
       const page = await newPhonePage(viewport);
       await signInStudent(page, demo.students[0].nisn);

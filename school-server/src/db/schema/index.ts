@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import type { AktivitasTable } from "./aktivitas.ts";
 import type { AbsenTable } from "./absen.ts";
 import type { AnggotaKelasTable } from "./anggotaKelas.ts";
 import type { FotoIsiTable, FotoTable } from "./foto.ts";
@@ -15,6 +16,7 @@ import type { SiswaTable } from "./siswa.ts";
 
 /** Every table of the school server's database. */
 export interface Database {
+  aktivitas: AktivitasTable;
   sekolah: SekolahTable;
   hari_libur: HariLiburTable;
   guru: GuruTable;
@@ -35,10 +37,11 @@ export interface Database {
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["aktivitas", "pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
+  aktivitas: ["id"],
   pratinjau: ["id"],
   sesi_operator: ["token_hash"],
   operator: ["id"],

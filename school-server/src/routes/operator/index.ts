@@ -9,8 +9,14 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
 import type { Stores } from "../../db/store.ts";
+import { attachmentHeader } from "../../attachmentHeader.ts";
+import type { ActivityKind } from "../../db/activityLog.ts";
+import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
+import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
+import { refuseNulCells } from "../../operator/nulCells.ts";
+import { Refusal, refuse } from "../../refusal.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { fixedNationalHolidays, holidayDates, holidayRows, planHolidays } from "../../operator/holidays.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
@@ -31,6 +37,8 @@ import { schoolYearPage } from "./tahun.ts";
 import { monthChart, schoolPages } from "./sekolah.ts";
 
 const SESSION_COOKIE = "sesi_operator";
+// @fastify/csrf-protection's cookie of the form-token secret.
+const FORM_COOKIE = "_csrf";
 /** An uploaded sheet may be this large; an XLSX is a zip that is expanded before its rows can be counted. */
 export const MAX_SHEET_BYTES = 4 * 1024 * 1024;
 const WRONG_SIGN_IN = "NPSN, nama pengguna atau kata sandi salah";
@@ -77,6 +85,7 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
       fields[part.fieldname] = part.value;
     }
   }
+  if (containsNul(fields)) throw refuse(400, NUL_TEXT);
   return { fields, files };
 }
 
@@ -94,10 +103,15 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     const cookieSecret = await accounts.sharedSecret("cookie-operator", () => randomBytes(32).toString("base64url"));
     await app.register(cookie, { secret: cookieSecret });
     await app.register(formbody, { bodyLimit: 64 * 1024 });
+    // A form token is made for one operator session (or for no session, on the sign-in page): another browser's
+    // token and cookie, sent with this session's cookie, are refused. Its key is shared like the cookie's.
+    const formKey = await accounts.sharedSecret("form-token-operator", () => randomBytes(32).toString("base64url"));
     await app.register(csrf, {
       sessionPlugin: "@fastify/cookie",
       cookieOpts: { path: "/operator", sameSite: "strict", httpOnly: true, signed: true },
+      csrfOpts: { hmacKey: formKey },
       getToken: (request) => (request.body as Record<string, string> | undefined)?._csrf,
+      getUserInfo: (request) => formOwner(request),
     });
     await app.register(helmet, {
       // Plain HTTP on the school network: an upgrade to https would take the stylesheet away.
@@ -109,7 +123,13 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.decorateRequest("operatorToken", "");
 
     const secure = (request: FastifyRequest) => request.protocol === "https";
-    const csrfToken = (request: FastifyRequest, reply: FastifyReply) => reply.generateCsrf({ secure: secure(request) } as never);
+    const formOwner = (request: FastifyRequest) => (request.operatorToken ? `sesi:${tokenHash(request.operatorToken)}` : "tanpa-sesi");
+    const csrfToken = (request: FastifyRequest, reply: FastifyReply) => reply.generateCsrf({ secure: secure(request), userInfo: formOwner(request) } as never);
+    /** A new form-token secret at sign-in and sign-out: no token of the page before stays valid. */
+    const renewFormSecret = (request: FastifyRequest, reply: FastifyReply) => {
+      delete request.cookies[FORM_COOKIE];
+      csrfToken(request, reply);
+    };
 
     const sendPage = <Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status = 200) =>
       reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(renderPage(name, data));
@@ -134,6 +154,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return reply.code(413).type("text/plain; charset=utf-8").send(`Berkas terlalu besar (paling besar ${MAX_SHEET_BYTES / 1024 / 1024} MB).`);
       }
       const plain = (status: number, text: string) => reply.code(status).type("text/plain; charset=utf-8").send(text);
+      if (error instanceof Refusal) return plain(error.statusCode, error.message);
       // A sheet read again for a page or a download (the reader busy, a file past its limits): its reason, not a 500.
       if (error instanceof SheetError) return plain(error.status, error.message);
       const refusal = databaseRefusal(error);
@@ -172,6 +193,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const { fields, files } = await readMultipart(request);
       (request as { body: unknown }).body = { ...fields, files };
     };
+    /** One line of the school's activity log for the signed-in operator's action (never a password or a token). */
+    const logActivity = (request: FastifyRequest, jenis: ActivityKind, rincian?: string) => request.operatorStore.activity.record(request.operatorSession!, request.ip, jenis, rincian);
     const page = { onRequest: signedIn };
     const change = { onRequest: signedIn, preHandler: app.csrfProtection };
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
@@ -196,7 +219,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const again = (galat: string, status: number) => sendPage(reply, "masuk", { npsn, nama, csrfToken: csrfToken(request, reply), galat }, status);
       const found = /^\d{8}$/.test(npsn) && nama ? await accounts.operatorForSignIn(npsn, nama) : undefined;
       const accountKey = found ? `operator:${found.id}` : `operator-nama:${npsn}:${nama.toLowerCase()}`;
-      const peerKey = `operator-alamat:${request.socket.remoteAddress ?? ""}`;
+      // The peer itself, or the browser a trusted load balancer forwards for.
+      const peerKey = `operator-alamat:${request.ip ?? ""}`;
       // Counted before the password is checked, in the database: the limit holds for guesses at once and across processes.
       const until = await stores.beginSignIn(accountKey, peerKey);
       if (until !== null) {
@@ -215,12 +239,18 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         secure: secure(request),
         maxAge: OPERATOR_SESSION_MAX_MS / 1000,
       });
+      request.operatorToken = token;
+      renewFormSecret(request, reply);
+      await stores.forOperator(found.npsn).activity.record(found, request.ip, "masuk");
       return reply.redirect(found.ganti_sandi === 1 ? "/operator/ganti-sandi" : "/operator/orang", 303);
     });
 
     app.post("/operator/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
+      if (request.operatorSession) await logActivity(request, "keluar");
       if (request.operatorSession) await accounts.endSession(request.operatorToken);
       reply.clearCookie(SESSION_COOKIE, { path: "/operator" });
+      request.operatorToken = "";
+      renewFormSecret(request, reply);
       return reply.redirect("/operator/masuk", 303);
     });
 
@@ -245,6 +275,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const problem = newPasswordProblem(lama, formText(request.body, "sandiBaru"), formText(request.body, "sandiUlang"));
       if (problem) return again(problem, 400);
       await store.changeOperatorPassword(session.id, await hashPassword(formText(request.body, "sandiBaru")), tokenHash(request.operatorToken));
+      await logActivity(request, "ganti-sandi");
       return reply.redirect("/operator/orang?ok=sandi", 303);
     });
 
@@ -261,6 +292,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       );
     };
     app.get("/operator/operator", page, async (request, reply) => operatorPage(request, reply));
+    activityPage(app, { page, frame, sendPage });
 
     app.post("/operator/operator", change, async (request, reply) => {
       const nama = tidyText(formText(request.body, "nama", 101));
@@ -269,6 +301,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!(await request.operatorStore.addOperator(nama, await hashPassword(sandi)))) {
         return operatorPage(request, reply, { pesan: { jenis: "galat", teks: `Nama pengguna "${nama}" sudah dipakai` } }, 409);
       }
+      await logActivity(request, "operator-tambah", nama);
       return operatorPage(request, reply, { baru: { nama, sandi } });
     });
 
@@ -277,7 +310,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!Number.isSafeInteger(id) || id === request.operatorSession!.id) {
         return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Akun sendiri tidak dapat dihapus" } }, 400);
       }
-      if (!(await request.operatorStore.removeOperator(id))) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
+      const removed = isRowId(id) ? await request.operatorStore.removeOperator(id) : null;
+      if (!removed) return operatorPage(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
+      await logActivity(request, "operator-hapus", removed);
       return reply.redirect("/operator/operator?ok=operator-hapus", 303);
     });
 
@@ -342,7 +377,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const name = (uploaded[berkas]!.filename.replace(/\.[^.]*$/, "").replace(/[^\w.-]+/g, "-") || berkas).slice(0, 80);
       return reply
         .header("cache-control", "private, no-store")
-        .header("content-disposition", `attachment; filename="${name}-ditolak.xlsx"`)
+        .header("content-disposition", attachmentHeader(`${name}-ditolak.xlsx`))
         .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
         .send(bytes);
     });
@@ -392,6 +427,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return now;
       });
       if (!written) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Data sekolah berubah sejak pratinjau. Unggah berkasnya lagi." } }, 409);
+      await logActivity(request, "impor", `${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah`);
       if (issued.length === 0) return reply.redirect("/operator/orang?ok=impor-kosong", 303);
       const left = written.refused.length > 0 ? ` ${written.refused.length} baris yang ditolak tidak diimpor.` : "";
       const summary =
@@ -410,6 +446,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!account) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa (NISN) atau guru (NIP, NUPTK atau nomor login) dengan nomor ini di sekolah Anda" } }, 404);
       const password = firstPassword();
       await store.setAccountPassword(account, await hashPassword(password));
+      await logActivity(request, "sandi-akun", `${account.nama_lengkap} (${account.login})`);
       return sendPage(reply, "sandi-cetak", {
         ...(await frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${account.nama_lengkap}. Sesi lamanya sudah berakhir.` })),
         groups: slipsByClass([{ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, jenisLogin: account.jenisLogin, password }]),
@@ -422,12 +459,13 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const account = await store.account(formText(request.body, "nisn", 30).trim());
       if (!account || account.peran !== "siswa") return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada siswa dengan NISN ini di sekolah Anda" } }, 404);
       await store.school.resetLogin(account.id);
+      await logActivity(request, "reset-login", `${account.nama_lengkap} (${account.login})`);
       return reply.redirect("/operator/orang?ok=reset-login", 303);
     });
 
-    leaversPage(app, { sendPage, frame, page, change });
-    schoolYearPage(app, { sendPage, frame, page, change });
-    schoolPages(app, { sendPage, frame, page, change });
+    leaversPage(app, { sendPage, frame, page, change, logActivity });
+    schoolYearPage(app, { sendPage, frame, page, change, logActivity });
+    schoolPages(app, { sendPage, frame, page, change, logActivity });
 
     // The school's days
 
@@ -447,6 +485,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return sendPage(reply, "jam", { ...(await frame(request, reply)), nilai, hariSekolah: week ?? (await request.operatorStore.school.school()).hari_sekolah, galat }, 400);
       }
       await request.operatorStore.setHours(read.hours, week);
+      await logActivity(request, "jam", `Masuk ${read.hours.jam_masuk_siswa}; pulang Senin ${read.hours.jam_pulang_siswa_senin}, Selasa-Kamis ${read.hours.jam_pulang_siswa_normal}, Jumat ${read.hours.jam_pulang_siswa_jumat}; ${week} hari sekolah`);
       return reply.redirect("/operator/jam?ok=jam", 303);
     });
 
@@ -472,6 +511,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       }
       const tanggal = dates[0]!;
       await request.operatorStore.putHolidays(dates.map((day) => ({ tanggal: day, keterangan })));
+      await logActivity(request, "libur-tambah", `${dates.length > 1 ? `${tanggal} sampai ${dates.at(-1)}` : tanggal} ${keterangan}`);
       return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-tambah`, 303);
     });
 
@@ -484,6 +524,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const store = request.operatorStore;
       const existing = await store.school.holidaysBetween(`${year}-01-01`, `${year}-12-31`);
       await store.putHolidays(fixedNationalHolidays(year).filter((day) => !existing.has(day.tanggal)));
+      await logActivity(request, "libur-nasional", String(year));
       return reply.redirect(`/operator/libur?tahun=${year}&ok=libur-nasional`, 303);
     });
 
@@ -492,13 +533,14 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!isCalendarDate(tanggal) || !(await request.operatorStore.removeHoliday(tanggal))) {
         return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Hari libur itu tidak ada" } }, 404);
       }
+      await logActivity(request, "libur-hapus", tanggal);
       return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-hapus`, 303);
     });
 
     const readHolidayFile = async (file: { filename: string; base64: string }) => {
       if (sheetFormatOf(file.filename) !== "csv") throw new SheetError(`Berkas ${file.filename} bukan CSV`);
       const bytes = Buffer.from(file.base64, "base64");
-      return holidayRows(await readSheet(bytes, "csv", { delimiter: csvSeparator(bytes) }));
+      return holidayRows(refuseNulCells(await readSheet(bytes, "csv", { delimiter: csvSeparator(bytes) })));
     };
 
     app.post("/operator/libur/pratinjau", upload, async (request, reply) => {
@@ -542,6 +584,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         await tx.putHolidays(read.holidays);
         await tx.dropPreview(previewId);
       });
+      await logActivity(request, "libur-impor", `${read.holidays.length} hari libur dari ${uploaded.filename}`);
       return reply.redirect(`/operator/libur?tahun=${read.holidays[0]!.tanggal.slice(0, 4)}&ok=libur-impor`, 303);
     });
 
@@ -591,7 +634,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.get("/operator/rekap/unduh", page, async (request, reply) => {
       const store = request.operatorStore;
       const query = request.query as Record<string, string>;
-      const kelas = Number.isSafeInteger(Number(query.kelas)) ? await store.school.kelas(Number(query.kelas)) : undefined;
+      const kelas = isRowId(Number(query.kelas)) ? await store.school.kelas(Number(query.kelas)) : undefined;
       const bulan = typeof query.bulan === "string" ? query.bulan : "";
       const today = store.today();
       const refuseRecap = (text: string, status: number) => reply.code(status).type("text/plain; charset=utf-8").send(text);
@@ -611,23 +654,25 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       });
       const fileName = `rekap-${label.replace(/\s+/g, "-")}-${bulan}`;
       reply.header("cache-control", "private, no-store");
+      await logActivity(request, "rekap", `${label} ${bulan} (${query.format === "csv" ? "CSV" : "XLSX"})`);
       if (query.format === "csv") {
-        return reply.type("text/csv; charset=utf-8").header("content-disposition", `attachment; filename="${fileName}.csv"`).send(recapCsv(recap));
+        return reply.type("text/csv; charset=utf-8").header("content-disposition", attachmentHeader(`${fileName}.csv`)).send(recapCsv(recap));
       }
       return reply
         .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
-        .header("content-disposition", `attachment; filename="${fileName}.xlsx"`)
+        .header("content-disposition", attachmentHeader(`${fileName}.xlsx`))
         .send(await recapXlsx(recap, school.nama_sekolah));
     });
 
     // The school's backup: every record and photo, for a fresh server to restore.
     app.get("/operator/cadangan", page, async (request, reply) => {
       const store = request.operatorStore;
+      await logActivity(request, "cadangan");
       const backup = await store.backup();
       const stamp = toWibTimestamp(store.now()).slice(0, 10);
       return reply
         .header("cache-control", "private, no-store")
-        .header("content-disposition", `attachment; filename="cadangan-${store.npsn}-${stamp}.json.gz"`)
+        .header("content-disposition", attachmentHeader(`cadangan-${store.npsn}-${stamp}.json.gz`))
         .type("application/gzip")
         .send(gzipSync(JSON.stringify(backup)));
     });

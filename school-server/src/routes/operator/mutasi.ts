@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { LEAVING_REASONS, readLeavingForm, REASONS_OF } from "../../operator/leaving.ts";
+import type { ActivityKind } from "../../db/activityLog.ts";
 import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
 
 /** What a page file takes from the operator plugin: its page sender, the page frame and the routes' guards. */
 export interface PageKit {
   sendPage: <Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status?: number) => FastifyReply;
+  /** One line of the school's activity log for the signed-in operator's action. */
+  logActivity: (request: FastifyRequest, jenis: ActivityKind, rincian?: string) => Promise<void>;
   frame: (request: FastifyRequest, reply: FastifyReply, pesan?: Notice) => Promise<PageFrame>;
   page: RouteShorthandOptions;
   change: RouteShorthandOptions;
@@ -51,6 +54,7 @@ export function leaversPage(app: FastifyInstance, kit: PageKit): void {
     }
     const marked = await store.transact((tx) => tx.leaving().markLeft(account.peran, account.id, read.value.tanggal, read.value.alasan));
     if (!marked) return show(request, reply, { nilai, galat: { nomor: `${account.nama_lengkap} sudah ditandai keluar` } }, 409);
+    await kit.logActivity(request, "mutasi-keluar", `${account.nama_lengkap} (${account.login}) ${LEAVING_REASONS[read.value.alasan]} ${read.value.tanggal}`);
     return reply.redirect("/operator/mutasi?ok=keluar", 303);
   });
 
@@ -60,6 +64,7 @@ export function leaversPage(app: FastifyInstance, kit: PageKit): void {
     const id = typeof body.id === "string" && /^\d{1,12}$/.test(body.id) ? Number(body.id) : null;
     const undone = peran && id !== null ? await request.operatorStore.transact((tx) => tx.leaving().undoLeft(peran, id)) : false;
     if (!undone) return show(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada tanda keluar itu" } }, 404);
+    await kit.logActivity(request, "mutasi-batal", `${peran} ${id}`);
     return reply.redirect("/operator/mutasi?ok=batal", 303);
   });
 }

@@ -7,6 +7,7 @@ import { checkOutOpen, dismissalTimeOfDay } from "../../rules.ts";
 import { kelasLabel } from "../../shape.ts";
 import { monthLabel, toWibTimestamp } from "../../wib.ts";
 import type { PageKit } from "./mutasi.ts";
+import { attachmentHeader } from "../../attachmentHeader.ts";
 
 /** The page refreshes itself this often (seconds), by the page's own header line: no script. */
 export const TODAY_REFRESH_SECONDS = 60;
@@ -59,7 +60,8 @@ export function schoolPages(app: FastifyInstance, kit: PageKit): void {
       ...(await kit.frame(request, reply)),
       tanggal: today,
       jam: toWibTimestamp(now).slice(11, 16),
-      segarkan: TODAY_REFRESH_SECONDS,
+      // On unless the operator turned it off (a page that reloads by itself must let its reader stop it).
+      segarkan: (request.query as Record<string, unknown>).segarkan === "0" ? 0 : TODAY_REFRESH_SECONDS,
       ...overview,
     });
   });
@@ -72,10 +74,11 @@ export function schoolPages(app: FastifyInstance, kit: PageKit): void {
     }
     const school = await store.school.school();
     const title = `Rekap Absensi ${school.nama_sekolah} ${monthLabel(`${bulan}-01`)}`;
+    await request.operatorStore.activity.record(request.operatorSession!, request.ip, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
     return reply
       .header("cache-control", "private, no-store")
       .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
-      .header("content-disposition", `attachment; filename="rekap-sekolah-${bulan}.xlsx"`)
+      .header("content-disposition", attachmentHeader(`rekap-sekolah-${bulan}.xlsx`))
       .send(await schoolWorkbook(title, school.nama_sekolah, await schoolRecaps(store, bulan)));
   });
 }

@@ -19,7 +19,8 @@ export function schoolYearPage(app: FastifyInstance, kit: PageKit): void {
     const code = (request.query as Record<string, string> | undefined)?.ok;
     const classes = await request.operatorStore.yearClasses();
     const plan = planNewYear(classes, lastLevelOf(wanted, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
-    return kit.sendPage(reply, "tahun", { ...(await kit.frame(request, reply, pesan ?? (code ? NOTICES[code] : undefined))), plan, kunci: planKey(plan) }, status);
+    const guru = await request.operatorStore.presentTeachers();
+    return kit.sendPage(reply, "tahun", { ...(await kit.frame(request, reply, pesan ?? (code ? NOTICES[code] : undefined))), plan, kunci: planKey(plan), guru }, status);
   };
 
   app.get("/operator/tahun", kit.page, async (request, reply) => show(request, reply, (request.query as Record<string, unknown>).akhir));
@@ -28,15 +29,29 @@ export function schoolYearPage(app: FastifyInstance, kit: PageKit): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (body.yakin !== "ya") return show(request, reply, body.akhir, { jenis: "galat", teks: "Centang persetujuan dulu: langkah ini menaikkan semua kelas sekaligus." }, 400);
     const store = request.operatorStore;
+    // A homeroom chosen on the preview instead of the class's own: one of the school's present teachers, or none.
+    const teachers = new Set((await store.presentTeachers()).map((teacher) => teacher.id));
+    const chosen = new Map<number, number | null>();
+    for (const [name, value] of Object.entries(body)) {
+      const match = /^walas-(\d{1,12})$/.exec(name);
+      if (!match || typeof value !== "string") continue;
+      const teacher = value === "" ? null : Number(value);
+      if (teacher !== null && !teachers.has(teacher)) return show(request, reply, body.akhir, { jenis: "galat", teks: "Wali kelas yang dipilih bukan guru sekolah ini" }, 400);
+      chosen.set(Number(match[1]), teacher);
+    }
     // Planned again inside the transaction: if anything changed since the preview, nothing is written.
+    let summary = "";
     const written = await store.transact(async (tx) => {
       const classes = await tx.yearClasses();
       const plan = planNewYear(classes, lastLevelOf(body.akhir, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
       if (planKey(plan) !== body.kunci || (plan.moves.length === 0 && plan.graduates.length === 0)) return false;
-      await tx.applyNewYear(plan);
+      const moves = plan.moves.map((move) => (chosen.has(move.from.id) ? { ...move, id_walas: chosen.get(move.from.id)! } : move));
+      await tx.applyNewYear({ ...plan, moves });
+      summary = `${moves.length} kelas naik, ${plan.graduates.reduce((n, g) => n + g.siswa, 0)} siswa lulus`;
       return true;
     });
     if (!written) return show(request, reply, body.akhir, { jenis: "galat", teks: "Data kelas berubah sejak pratinjau, atau tidak ada yang dinaikkan. Periksa pratinjau di bawah lalu ulangi." }, 409);
+    await kit.logActivity(request, "tahun-baru", summary);
     return reply.redirect("/operator/tahun?ok=naik", 303);
   });
 }
