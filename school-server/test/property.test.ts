@@ -241,5 +241,80 @@ for (const dialect of DIALECTS) {
       assert.equal(field.status, 400);
       assert.equal(await server.digest(), before, "nothing changed");
     });
+
+    test("random fields on every form of the operator's page: never a 500, and refusals change nothing", async () => {
+      await server.reset(wib("2026-01-14 09:00:00"));
+      const operator = await newOperator(server, NPSN, "Operator Acak");
+      await newOperator(server, NPSN, "Operator Kedua");
+      const [second] = await server.rows<{ id: number }>(`SELECT id FROM operator WHERE nama = 'Operator Kedua'`);
+      const csv = (row: string) => `NISN,Nama,Tingkat,Jurusan,Rombel\n${row}\n`;
+      type Form = { path: string; fields: Record<string, string>; files?: Record<string, string> };
+      const FORMS: Form[] = [
+        { path: "/operator/operator", fields: { nama: "Operator Baru" } },
+        { path: "/operator/operator/hapus", fields: { id: String(second!.id) } },
+        { path: "/operator/akun/sandi", fields: { login: PRINTED_STUDENTS[3]!.nisn } },
+        { path: "/operator/akun/reset-login", fields: { nisn: PRINTED_STUDENTS[3]!.nisn } },
+        { path: "/operator/jam", fields: { jam_masuk_siswa: "07:00", jam_pulang_siswa_senin: "15:30", jam_pulang_siswa_normal: "15:00", jam_pulang_siswa_jumat: "11:30", hari_sekolah: "6" } },
+        { path: "/operator/libur", fields: { tanggal: "2026-01-20", keterangan: "Libur acak" } },
+        { path: "/operator/libur/hapus", fields: { tanggal: "2026-01-20" } },
+        { path: "/operator/libur/nasional", fields: { tahun: "2027" } },
+        { path: "/operator/orang/impor", fields: { pratinjau: "x" } },
+        { path: "/operator/libur/impor", fields: { pratinjau: "x" } },
+        { path: "/operator/ganti-sandi", fields: { sandiLama: "bukan-sandinya", sandiBaru: "sandi-baru-acak", sandiUlang: "sandi-baru-acak" } },
+        { path: "/operator/kelas/wali", fields: { kelas: "1", guru: String(teacher.id) } },
+        { path: "/operator/kelas/cetak", fields: { kelas: "2" } },
+        { path: "/operator/jurusan", fields: { singkatan: "TBG", nama: "Tata Boga" } },
+        { path: "/operator/jurusan/ubah", fields: { id: "1", singkatan: "TKJ", nama: "Teknik Komputer dan Jaringan" } },
+        { path: "/operator/mutasi", fields: { nomor: PRINTED_STUDENTS[5]!.nisn, tanggal: "2026-01-14", alasan: "pindah" } },
+        { path: "/operator/mutasi/batal", fields: { peran: "siswa", id: String(PRINTED_STUDENTS[5]!.id) } },
+        { path: "/operator/orang/pratinjau", fields: {}, files: { siswa: csv("0081000011,Nama Acak,X,TKJ,1") } },
+        { path: "/operator/libur/pratinjau", fields: {}, files: { berkas: "Tanggal;Keterangan\n2026-03-02;Libur acak\n" } },
+      ];
+      const GETS = ["/operator/rekap/unduh?kelas=1&bulan=2026-01&format=csv", "/operator/rekap/sekolah?bulan=2026-01", "/operator/foto?kelas=1&tanggal=2026-01-14", "/operator/libur?tahun=2026", "/operator/aktivitas"];
+      const text = fc.oneof(
+        ascii(20),
+        fc.string({ maxLength: 20 }),
+        { weight: 3, arbitrary: fc.constantFrom("", "\u0000", "a\u0000b", "2147483648", "4294967296", "999999999999999", "-1", "0", "1e3", "guru", "2026-02-30", "9999-01-01", " 1 ") },
+      );
+      const formRun = fc.record({
+        form: fc.constantFrom(...FORMS),
+        // Which of the form's own fields get a random value (by position), and which are left out.
+        changes: fc.array(fc.tuple(fc.nat(), text), { maxLength: 3 }),
+        dropped: sometimes(fc.nat()),
+        file: sometimes(fc.oneof(text, fc.constantFrom(csv("0081000012,Nama\u0000Acak,X,TKJ,1"), csv("2147483648,Nama,X,TKJ,2147483648")))),
+        get: sometimes(fc.tuple(fc.constantFrom(...GETS), fc.constantFrom("kelas", "bulan", "tanggal", "tahun", "format"), text)),
+      });
+      let state = await server.digest();
+      await fc.assert(
+        fc.asyncProperty(formRun, async (run) => {
+          let answer;
+          let where: string;
+          if (run.get) {
+            const [path, key, value] = run.get;
+            const url = new URL(path, server.base);
+            url.searchParams.set(key, value);
+            where = `GET ${url.pathname}${url.search}`;
+            answer = await operator.get(`${url.pathname}${url.search}`);
+          } else {
+            const fields: Record<string, string> = { ...run.form.fields };
+            const names = Object.keys(fields);
+            for (const [at, value] of run.changes) if (names.length > 0) fields[names[at % names.length]!] = value;
+            if (run.dropped !== undefined && names.length > 0) delete fields[names[run.dropped % names.length]!];
+            where = `POST ${run.form.path} ${JSON.stringify(fields)}`;
+            if (run.form.files) {
+              const files = Object.fromEntries(Object.entries(run.form.files).map(([field, content]) => [field, { name: "berkas.csv", content: run.file ?? content }]));
+              answer = await operator.upload(run.form.path, files);
+            } else {
+              await operator.get("/operator/orang");
+              answer = await operator.post(run.form.path, fields);
+            }
+          }
+          assert.ok(answer.status < 500, `${where} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+          if (answer.status >= 400) assert.equal(await server.digest(), state, `${where} was refused (${answer.status}) but changed the records`);
+          else state = await server.digest();
+        }),
+        { numRuns: 300, interruptAfterTimeLimit: 20_000, seed: Number(process.env.PROPERTY_SEED ?? Date.now() % 2 ** 31) },
+      );
+    });
   });
 }

@@ -5,6 +5,7 @@ import { firstPassword, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { printedAt } from "../../operator/peopleUpload.ts";
 import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
+import { isRowId } from "../../input.ts";
 
 /** What a page file of the operator's plugin borrows from its shared setup. */
 export interface PageKit {
@@ -50,7 +51,7 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
     const idKelas = Number(formText(request.body, "kelas", 15));
     const chosen = formText(request.body, "guru", 15);
     const idGuru = chosen === "" ? null : Number(chosen);
-    if (!Number.isSafeInteger(idKelas) || (idGuru !== null && !Number.isSafeInteger(idGuru)) || !(await request.operatorStore.setHomeroom(idKelas, idGuru))) {
+    if (!isRowId(idKelas) || (idGuru !== null && !isRowId(idGuru)) || !(await request.operatorStore.setHomeroom(idKelas, idGuru))) {
       return classesPageOf(request, reply, { jenis: "galat", teks: "Kelas atau guru itu tidak ada di sekolah Anda" }, 404);
     }
     return reply.redirect("/operator/kelas?ok=wali", 303);
@@ -78,7 +79,7 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
     if (!Number.isSafeInteger(id) || !/^[A-Z0-9]{1,20}$/.test(singkatan) || nama.length < 3 || nama.length > 100) {
       return classesPageOf(request, reply, { jenis: "galat", teks: "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf" }, 400);
     }
-    if (!(await request.operatorStore.updateDepartment(id, singkatan, nama))) {
+    if (!isRowId(id) || !(await request.operatorStore.updateDepartment(id, singkatan, nama))) {
       return classesPageOf(request, reply, { jenis: "galat", teks: `Singkatan ${singkatan} sudah dipakai jurusan lain, atau jurusan itu tidak ada` }, 409);
     }
     return reply.redirect("/operator/kelas?ok=jurusan", 303);
@@ -89,11 +90,12 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
     const store = request.operatorStore;
     const chosen = formText(request.body, "kelas", 15);
     const idKelas = chosen === "guru" ? null : Number(chosen);
-    const accounts: AccountRef[] = idKelas === null || Number.isSafeInteger(idKelas) ? await store.accountsOf(idKelas) : [];
+    const accounts: AccountRef[] = idKelas === null || isRowId(idKelas) ? await store.accountsOf(idKelas) : [];
     if (accounts.length === 0) return classesPageOf(request, reply, { jenis: "galat", teks: "Kelas itu tidak ada atau belum punya siswa" }, 404);
     const passwords = accounts.map(() => firstPassword());
     const hashes = await hashPasswords(passwords);
     await store.setAccountPasswords(accounts.map((account, i) => ({ account, hash: hashes[i]! })));
+    await store.activity.record(request.operatorSession!, request.ip, "sandi-akun", `${accounts.length} akun (${accounts[0]!.kelas ?? "guru"})`);
     return kit.sendPage(reply, "sandi-cetak", {
       ...(await kit.frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${accounts.length} akun. Sesi lama mereka sudah berakhir.` })),
       groups: slipsByClass(accounts.map((account, i) => ({ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, jenisLogin: account.jenisLogin, password: passwords[i]! }))),

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { LEAVING_REASONS, readLeavingForm, REASONS_OF } from "../../operator/leaving.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
+import { isRowId } from "../../input.ts";
 
 /** What a page file takes from the operator plugin: its page sender, the page frame and the routes' guards. */
 export interface PageKit {
@@ -62,7 +63,7 @@ export function leaversPage(app: FastifyInstance, kit: PageKit): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const peran = body.peran === "siswa" || body.peran === "guru" ? body.peran : null;
     const id = typeof body.id === "string" && /^\d{1,12}$/.test(body.id) ? Number(body.id) : null;
-    const undone = peran && id !== null ? await request.operatorStore.transact((tx) => tx.leaving().undoLeft(peran, id)) : false;
+    const undone = peran && id !== null && isRowId(id) ? await request.operatorStore.transact((tx) => tx.leaving().undoLeft(peran, id)) : false;
     if (!undone) return show(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada tanda keluar itu" } }, 404);
     await kit.logActivity(request, "mutasi-batal", `${peran} ${id}`);
     return reply.redirect("/operator/mutasi?ok=batal", 303);
