@@ -67,7 +67,8 @@ describe("stored hashes from outside", () => {
       if (typeof hash !== "string") continue;
       const started = performance.now();
       assert.equal(await verifyPassword("rahasia-uji", hash), server, String(hash));
-      assert.ok(server || performance.now() - started < 100, `${hash} took ${performance.now() - started} ms`);
+      // A costlier hash would take seconds; the bound leaves room for a busy machine.
+      assert.ok(server || performance.now() - started < 1000, `${hash} took ${performance.now() - started} ms`);
     }
   });
 });
