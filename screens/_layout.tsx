@@ -50,14 +50,19 @@ function useFocusAtScreenStart() {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = pageTitle(pathname, typeof title === 'string' ? title : undefined);
   }, [pathname, title]);
-  const opened = useRef(false);
+  // What the user focused last: a route change moves the focus only when that went with the
+  // screen it left. The page's first screen, with nothing focused yet, leaves it to the browser.
+  const lastFocused = useRef<EventTarget | null>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    // The page's first screen leaves the focus to the browser: its first Tab starts at the top.
-    if (!opened.current) {
-      opened.current = true;
-      return;
-    }
+    const remember = (event: FocusEvent) => {
+      lastFocused.current = event.target;
+    };
+    document.addEventListener('focusin', remember);
+    return () => document.removeEventListener('focusin', remember);
+  }, []);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || lastFocused.current === null) return;
     // The screen may draw its content a little later (the home's role check): look a few times.
     let tries = 0;
     const timer = setInterval(() => {
