@@ -7,7 +7,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/components/AppAlert';
-import { FirstPaint } from '@/components/FirstPaint';
 import { focusScreenStart } from '@/components/focusScreenStart';
 import { pageTitle } from '@/screens/helpers/pageTitle';
 
@@ -33,9 +32,9 @@ export default function RootLayout() {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
 
-  // No screen until the font is in. A phone keeps its splash screen up meanwhile; the web has
-  // none, so it keeps the page's first paint instead of going white.
-  if (!ready) return Platform.OS === 'web' ? <FirstPaint /> : null;
+  // No screen until the font is in. A phone keeps its splash screen up meanwhile; on the web the
+  // page's own first paint (public/index.html) shows through.
+  if (!ready) return null;
   return <RootStack />;
 }
 
