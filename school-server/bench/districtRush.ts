@@ -485,11 +485,16 @@ try {
     ceilings.sqlite = sqliteCeiling(handles.get(entries[0]!)!.file, join(folderOf(entries[0]!), "photos"), 3);
     console.log(`  SQLite's own ceiling for the check-in's statements, one process: ${ceilings.sqlite.toFixed(0)}/s`);
     for (const entry of entries) {
-      const server = await startServer(entry, { SCHOOL_SERVER_DATA: folderOf(entry) });
+      const profileDir = PROFILE && entry === entries[0] ? join(workFolder, "profile-sqlite") : undefined;
+      const server = await startServer(entry, { SCHOOL_SERVER_DATA: folderOf(entry) }, profileDir);
       try {
         runs.push(withCeiling(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, handles.get(entry)!.students), ceilings.sqlite));
       } finally {
         await server.stop();
+      }
+      if (profileDir) {
+        console.log("  Where the CPU time of the SQLite run goes (self time, share of the busy time):");
+        for (const [bucket, share] of Object.entries(profileShares(profileDir))) console.log(`    ${bucket}: ${(share * 100).toFixed(1)} %`);
       }
     }
   }

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Writable } from "node:stream";
 import { detectPhotoKind, MAX_PHOTO_BYTES, type PhotoKind, type PhotoStore } from "./photos.ts";
 import { Refusal, refuse } from "./refusal.ts";
 
@@ -36,16 +35,76 @@ export class UploadGate {
   }
 }
 
-/** Counts the bytes going through and keeps the first few, by which the image type is told. */
-class Sniffer extends Transform {
-  size = 0;
-  head = Buffer.alloc(0);
+/** The bytes counted on the way and the first few, by which the image type is told. */
+interface Sniffed {
+  size: number;
+  head: Buffer;
+}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
-    this.size += chunk.length;
-    if (this.head.length < 16) this.head = Buffer.concat([this.head, chunk.subarray(0, 16 - this.head.length)]);
-    done(null, chunk);
-  }
+function sniff(sniffed: Sniffed, chunk: Buffer): void {
+  sniffed.size += chunk.length;
+  if (sniffed.head.length < 16) sniffed.head = Buffer.concat([sniffed.head, chunk.subarray(0, 16 - sniffed.head.length)]);
+}
+
+const prematureClose = () => Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" });
+
+/** A part that a cut-off form failed before it was read at all. */
+function alreadyFailed(file: NodeJS.ReadableStream): Error | undefined {
+  const state = file as NodeJS.ReadableStream & { errored?: Error | null; destroyed?: boolean };
+  return state.errored ?? (state.destroyed ? prematureClose() : undefined);
+}
+
+/**
+ * Sends a part into its sink, sniffing on the way, and settles once the sink has closed; on any failure both are
+ * destroyed. What a stream pipeline does, without the abort controller and listeners it makes for every photo.
+ */
+function pump(file: NodeJS.ReadableStream, sniffed: Sniffed, sink: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let finished = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      detach();
+      (file as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+      sink.destroy(error);
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      sniff(sniffed, chunk);
+      if (!sink.write(chunk)) {
+        file.pause();
+        sink.once("drain", () => file.resume());
+      }
+    };
+    const onEnd = () => {
+      detach();
+      sink.end();
+    };
+    const onClose = () => fail(prematureClose());
+    const detach = () => {
+      file.removeListener("data", onData);
+      file.removeListener("end", onEnd);
+      file.removeListener("error", fail);
+      file.removeListener("close", onClose);
+    };
+    sink.once("error", fail);
+    sink.once("finish", () => (finished = true));
+    sink.once("close", () => {
+      if (!finished) return fail(prematureClose());
+      if (settled) return;
+      settled = true;
+      resolve();
+    });
+    const failed = alreadyFailed(file);
+    if (failed) return fail(failed);
+    file.on("data", onData);
+    file.once("end", onEnd);
+    file.once("error", fail);
+    file.once("close", onClose);
+    // A part paused while it was read into memory flows again only when told.
+    file.resume();
+  });
 }
 
 class SinkFailure extends Error {}
@@ -59,10 +118,8 @@ function readUpTo(file: NodeJS.ReadableStream, limit: number): Promise<{ chunks:
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    // A cut-off form may have failed the part before it is read at all.
-    const state = file as NodeJS.ReadableStream & { errored?: Error | null; destroyed?: boolean };
-    if (state.errored) return reject(state.errored);
-    if (state.destroyed) return reject(Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" }));
+    const failed = alreadyFailed(file);
+    if (failed) return reject(failed);
     const settle = (done: () => void) => {
       file.removeListener("data", onData);
       file.removeListener("end", onEnd);
@@ -81,7 +138,7 @@ function readUpTo(file: NodeJS.ReadableStream, limit: number): Promise<{ chunks:
     const onEnd = () => settle(() => resolve({ chunks, size, ended: true }));
     const onError = (error: Error) => settle(() => reject(error));
     // Closed before its end (the request went away): like a pipeline's premature close.
-    const onClose = () => settle(() => reject(Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" })));
+    const onClose = () => settle(() => reject(prematureClose()));
     file.on("data", onData);
     file.once("end", onEnd);
     file.once("error", onError);
@@ -91,7 +148,7 @@ function readUpTo(file: NodeJS.ReadableStream, limit: number): Promise<{ chunks:
 
 /** Streams one part into a new upload file; the file is removed when anything goes wrong. */
 async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean }, photos: PhotoStore) {
-  const sniffer = new Sniffer();
+  const sniffer: Sniffed = { size: 0, head: Buffer.alloc(0) };
   let prefix: Buffer[] = [];
   if (photos.heldInMemory > 0) {
     // The app's camera photos end well within the limit: held in memory, never a file.
@@ -110,7 +167,7 @@ async function streamPart(file: NodeJS.ReadableStream & { truncated?: boolean },
   try {
     // What was read before the part outgrew memory goes first; the stream's own failure is caught below.
     for (const chunk of prefix) stream.write(chunk);
-    await pipeline(file, sniffer, stream);
+    await pump(file, sniffer, stream);
   } catch (error) {
     const code = (sinkError as { code?: unknown } | undefined)?.code;
     const sinkFailed = typeof code === "string" && /^E[A-Z]+$/.test(code);

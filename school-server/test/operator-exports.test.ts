@@ -140,6 +140,13 @@ for (const dialect of DIALECTS) {
       const homeroom = await server.rows<{ id_walas: number }>(`SELECT id_walas FROM kelas WHERE id = ${aklId}`);
       assert.equal(Number(homeroom[0]!.id_walas), teacherId);
 
+      // Another school's class is not found: its students' passwords stay.
+      const demoClass = (await server.rows<{ id: number }>(`SELECT id FROM kelas WHERE npsn = '${NPSN}' ORDER BY id`))[0]!.id;
+      const demoHashes = () => server.rows(`SELECT password_hash FROM siswa WHERE id_kelas = ${demoClass} ORDER BY id`);
+      const held = await demoHashes();
+      assert.equal((await operator.post("/operator/kelas/cetak", { kelas: String(demoClass) })).status, 404);
+      assert.deepEqual(await demoHashes(), held);
+
       const student = exports.students.find((s) => s.rombel === "X AKL 1")!;
       const reprint = await operator.post("/operator/kelas/cetak", { kelas: aklId });
       assert.equal(reprint.status, 200);

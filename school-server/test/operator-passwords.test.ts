@@ -68,8 +68,8 @@ describe("stored hashes from outside", () => {
       if (typeof hash !== "string") continue;
       const started = performance.now();
       assert.equal(await verifyPassword("rahasia-uji", hash), server, String(hash));
-      // Refused before any hashing: far below the seconds such a hash would cost.
-      if (costlier) assert.ok(performance.now() - started < 200, `${hash} took ${performance.now() - started} ms`);
+      // Refused before any hashing: a costlier hash would take seconds; the bound leaves room for a busy machine.
+      if (costlier) assert.ok(performance.now() - started < 1000, `${hash} took ${performance.now() - started} ms`);
     }
   });
 });

@@ -140,7 +140,11 @@ export async function insertCheckInAtOnce(
 ): Promise<AbsenRow> {
   const { received } = photo;
   const bytes = folder ? undefined : (received.bytes ?? (await readFile(received.uploadPath)));
-  if (folder) folder.place(received.uploadPath, photo.nama);
+  if (folder) {
+    folder.place(received.uploadPath, photo.nama);
+    // The upload is the stored photo now: nothing is left to discard.
+    received.uploadPath = "";
+  }
   try {
     const { rows } = await sql<{ id: number }>`
       with foto_baru as (

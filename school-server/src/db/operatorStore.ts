@@ -600,15 +600,27 @@ export class OperatorStore {
   async recapRows(idKelas: number, first: string, last: string) {
     const spans = await classSpansBetween(this.db, this.npsn, idKelas, first, last);
     if (spans.size === 0) return [];
-    const students = await this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap"]).where("npsn", "=", this.npsn).where("id", "in", [...spans.keys()]).execute();
-    return Promise.all(
-      students.map(async (student) => ({
-        nisn: student.nisn,
-        nama_lengkap: student.nama_lengkap,
-        spans: spans.get(student.id)!,
-        rows: await this.school.monthRows(student.id, first, last),
-      })),
-    );
+    const ids = [...spans.keys()];
+    // One read of the class's records, not one per student.
+    const [students, records] = await Promise.all([
+      this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap"]).where("npsn", "=", this.npsn).where("id", "in", ids).execute(),
+      this.db
+        .selectFrom("absen")
+        .select(["id_siswa", "tanggal", "status", "keterangan", "tgl_absen", "terlambat_detik"])
+        .where("npsn", "=", this.npsn)
+        .where("id_siswa", "in", ids)
+        .where("tanggal", ">=", first)
+        .where("tanggal", "<=", last)
+        .orderBy("tanggal")
+        .orderBy("status")
+        .execute(),
+    ]);
+    return students.map((student) => ({
+      nisn: student.nisn,
+      nama_lengkap: student.nama_lengkap,
+      spans: spans.get(student.id)!,
+      rows: records.filter((row) => row.id_siswa === student.id).map(({ id_siswa: _id, ...row }) => row),
+    }));
   }
 
   // Backup

@@ -653,6 +653,8 @@ export class SchoolStore {
       // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
       folder.place(received.uploadPath, photo.nama);
+      // The upload is the stored photo now: nothing is left to discard.
+      received.uploadPath = "";
     } else {
       await this.db.insertInto("foto_isi").values({ nama: photo.nama, isi: received.bytes ?? (await readFile(received.uploadPath)) }).execute();
     }
