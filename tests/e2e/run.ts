@@ -16,7 +16,7 @@ import { sitesServer } from './sites';
 
 const host = '127.0.0.1';
 const flowsFolder = resolve(__dirname, 'flows');
-const picturesFlow = resolve(__dirname, 'pictures', 'every-screen.e2e.ts');
+const picturesFlows = ['every-screen.e2e.ts', 'every-screen-laptop.e2e.ts'].map((name) => resolve(__dirname, 'pictures', name));
 /** The flow of the web app as the school server hosts it, which needs an export of its own. */
 const hostedAppFlow = 'hosted-app.e2e.ts';
 
@@ -67,7 +67,7 @@ function chosenFlows(args: string[]): string[] {
     .filter((name) => name.endsWith('.e2e.ts'))
     .sort();
   // The pictures' flow checks every screen and state with axe-core; it saves pictures only for npm run screenshots.
-  if (args.length === 0) return [...all.map((name) => join(flowsFolder, name)), picturesFlow];
+  if (args.length === 0) return [...all.map((name) => join(flowsFolder, name)), ...picturesFlows];
   return args.map((arg) => {
     // A path to a flow file elsewhere (a scratch flow, say) runs as it is.
     if (arg.endsWith('.e2e.ts') && existsSync(arg)) return resolve(arg);
