@@ -8,7 +8,7 @@ import { Kysely, PostgresDialect, sql } from "kysely";
 import { Migrator } from "kysely";
 import pg from "pg";
 import { buildSchoolServer } from "../src/app.ts";
-import { afterExplicitIds } from "../src/db/connect.ts";
+import { afterExplicitIds, isUniqueViolation } from "../src/db/connect.ts";
 import { migrationsFor } from "../src/migrations/index.ts";
 import { hashPassword, tokenHash } from "../src/secrets.ts";
 import { DIALECTS, NPSN, PASSWORD, PHOTOS, wib } from "./helpers.ts";
@@ -104,6 +104,55 @@ for (const dialect of DIALECTS) {
         } finally {
           await app.close();
         }
+      }
+    });
+
+    test("then a national number binds only its present holder, and the tables keep their rows, keys and indexes", async () => {
+      const app = await buildSchoolServer({
+        dataDir,
+        databaseUrl: database?.url,
+        photosDir: database ? join(dataDir, "photos") : undefined,
+        npsn: NPSN,
+        demoPassword: "not-the-fixture-password",
+        corsOrigins: [],
+        startInstantMs: wib("2026-01-15 08:00:00"),
+        testControls: false,
+        logLevel: "silent",
+      });
+      try {
+        const db = app.stores.rootForTools;
+        const outcome = async (statement: string) => {
+          try {
+            await sql.raw(statement).execute(db);
+            return "stored";
+          } catch (error) {
+            return isUniqueViolation(error) ? "unique" : "refused";
+          }
+        };
+        const inserts = {
+          nisn: `INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${NPSN}', '0097362101', 'Agustina L.', 1, 'x')`,
+          nip: `INSERT INTO guru (npsn, nip, nama_lengkap, status, role, password_hash) VALUES ('${NPSN}', '197804152005012003', 'Sri W.', 'PNS', 'guru', 'x')`,
+          nuptk: `INSERT INTO guru (npsn, nip, nuptk, nama_lengkap, status, role, password_hash) VALUES ('${NPSN}', '199901012020012001', '4747756658300012', 'Sri W.', 'PNS', 'guru', 'x')`,
+        };
+        for (const [number, statement] of Object.entries(inserts)) assert.equal(await outcome(statement), "unique", `${number} of a present holder`);
+        assert.equal(await outcome(`INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${NPSN}', '0090000001', 'Tanpa Kelas', 99, 'x')`), "refused", "the class key");
+
+        // Once the holders have left, each number takes one present holder again, and only one.
+        await sql.raw("UPDATE siswa SET tanggal_keluar = '2026-01-15' WHERE id = 1").execute(db);
+        await sql.raw("UPDATE guru SET tanggal_keluar = '2026-01-15' WHERE id = 1").execute(db);
+        for (const [number, statement] of Object.entries(inserts)) assert.equal(await outcome(statement), "stored", `${number} released`);
+        const again = { ...inserts, nuptk: inserts.nuptk.replace("199901012020012001", "199901012020012002") };
+        for (const [number, statement] of Object.entries(again)) assert.equal(await outcome(statement), "unique", `${number} of the new holder`);
+        const kept = await sql<{ id: number; nisn: string }>`SELECT id, nisn FROM siswa WHERE id <= 2 ORDER BY id`.execute(db);
+        assert.deepEqual(kept.rows.map((r) => [Number(r.id), r.nisn]), [[1, "0097362101"], [2, "0093172102"]]);
+        const indexes = await (dialect === "sqlite"
+          ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('siswa', 'guru') AND sql IS NOT NULL`
+          : sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE tablename IN ('siswa', 'guru')`
+        ).execute(db);
+        const names = new Set(indexes.rows.map((r) => r.name));
+        for (const name of ["siswa_kelas", "siswa_nisn_hadir", "guru_nip_hadir", "guru_nuptk_hadir", "guru_nomor_login_hadir"]) assert.ok(names.has(name), name);
+      } finally {
+        await app.close();
       }
     });
   });

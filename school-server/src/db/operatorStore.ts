@@ -20,6 +20,7 @@ import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
+import { presentFirst } from "./numbers.ts";
 import { applyNewYear, yearClasses } from "./schoolYear.ts";
 import { schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
@@ -283,28 +284,39 @@ export class OperatorStore {
     const [departments, classes, students, teachers] = await Promise.all([
       this.db.selectFrom("jurusan").select(["id", "nama_jurusan", "singkatan_jurusan"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
       this.db.selectFrom("kelas").select(["id", "jenjang_kelas", "id_jurusan", "rombel", "id_walas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
-      this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap", "id_kelas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
-      this.db.selectFrom("guru").select(["id", "nip", "nuptk", "nomor_login", "nama_lengkap", "status"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap", "id_kelas", "tanggal_keluar"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("guru").select(["id", "nip", "nuptk", "nomor_login", "nama_lengkap", "status", "tanggal_keluar"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
     ]);
-    return { departments, classes, students, teachers };
+    // A number may sit in a leaver's row and a present person's too (the school took the person in again): the
+    // import matches the present one, so the leaver's row is left out.
+    const presentNumbers = new Set(
+      [...students.filter((s) => s.tanggal_keluar === null).map((s) => `siswa:${s.nisn}`), ...teachers.filter((t) => t.tanggal_keluar === null).flatMap((t) => [t.nip, t.nuptk, t.nomor_login].filter(Boolean).map((n) => `guru:${n}`))],
+    );
+    return {
+      departments,
+      classes,
+      students: students.filter((s) => s.tanggal_keluar === null || !presentNumbers.has(`siswa:${s.nisn}`)).map(({ tanggal_keluar: _, ...s }) => s),
+      teachers: teachers
+        .filter((t) => t.tanggal_keluar === null || ![t.nip, t.nuptk, t.nomor_login].some((n) => n && presentNumbers.has(`guru:${n}`)))
+        .map(({ tanggal_keluar: _, ...t }) => t),
+    };
   }
 
   /**
-   * Which of these national numbers another school of the deployment holds: for a person who has not left (`held`),
-   * and for one who has left but whose row still keeps the number (`left`). Only the fact is read, never whose: the
-   * preview names no other school's data.
+   * Which of these national numbers a present person of another school of the deployment holds; a school that marked
+   * its holder as left has released it. Only the fact is read, never whose: the preview names no other school's data.
    */
   async numbersElsewhere(numbers: { nisn: string[]; nip: string[]; nuptk: string[] }): Promise<NumbersElsewhere> {
-    const found: NumbersElsewhere = { nisn: new Set(), nip: new Set(), nuptk: new Set(), left: new Set() };
+    const found: NumbersElsewhere = { nisn: new Set(), nip: new Set(), nuptk: new Set() };
     const chunks = (list: string[]) => Array.from({ length: Math.ceil(list.length / 500) }, (_, i) => list.slice(i * 500, i * 500 + 500));
     for (const chunk of chunks([...new Set(numbers.nisn)])) {
-      const rows = await this.db.selectFrom("siswa").select(["nisn", "tanggal_keluar"]).where("npsn", "<>", this.npsn).where("nisn", "in", chunk).execute();
-      for (const row of rows) (row.tanggal_keluar === null ? found.nisn : found.left).add(row.nisn);
+      const rows = await this.db.selectFrom("siswa").select("nisn").where("npsn", "<>", this.npsn).where("tanggal_keluar", "is", null).where("nisn", "in", chunk).execute();
+      for (const row of rows) found.nisn.add(row.nisn);
     }
     for (const field of ["nip", "nuptk"] as const) {
       for (const chunk of chunks([...new Set(numbers[field])])) {
-        const rows = await this.db.selectFrom("guru").select([field, "tanggal_keluar"]).where("npsn", "<>", this.npsn).where(field, "in", chunk).execute();
-        for (const row of rows) if (row[field]) (row.tanggal_keluar === null ? found[field] : found.left).add(row[field]!);
+        const rows = await this.db.selectFrom("guru").select(field).where("npsn", "<>", this.npsn).where("tanggal_keluar", "is", null).where(field, "in", chunk).execute();
+        for (const row of rows) if (row[field]) found[field].add(row[field]!);
       }
     }
     return found;
@@ -442,6 +454,8 @@ export class OperatorStore {
         .select(["id", "nama_lengkap", "nisn", "id_kelas"])
         .where("npsn", "=", this.npsn)
         .where("nisn", "=", login)
+        .orderBy(presentFirst)
+        .orderBy("id", "desc")
         .executeTakeFirst();
       if (!row) return undefined;
       const kelas = await this.school.kelas(row.id_kelas);
@@ -453,6 +467,8 @@ export class OperatorStore {
       .select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"])
       .where("npsn", "=", this.npsn)
       .where((eb) => eb.or([eb("nip", "=", login), eb("nuptk", "=", login), eb("nomor_login", "=", login)]))
+      .orderBy(presentFirst)
+      .orderBy("id", "desc")
       .executeTakeFirst();
     return row ? teacherAccount(row) : undefined;
   }
