@@ -129,20 +129,31 @@ for (const dialect of DIALECTS) {
             return isUniqueViolation(error) ? "unique" : "refused";
           }
         };
-        const inserts = {
-          nisn: `INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${NPSN}', '0097362101', 'Agustina L.', 1, 'x')`,
-          nip: `INSERT INTO guru (npsn, nip, nama_lengkap, status, role, password_hash) VALUES ('${NPSN}', '197804152005012003', 'Sri W.', 'PNS', 'guru', 'x')`,
-          nuptk: `INSERT INTO guru (npsn, nip, nuptk, nama_lengkap, status, role, password_hash) VALUES ('${NPSN}', '199901012020012001', '4747756658300012', 'Sri W.', 'PNS', 'guru', 'x')`,
+        // Another school of the deployment, to which the first school's people may go.
+        const other = "20599999";
+        await sql.raw(`INSERT INTO sekolah (npsn, nama_sekolah, alamat, jam_masuk_siswa, jam_pulang_siswa_senin, jam_pulang_siswa_normal, jam_pulang_siswa_jumat)
+          VALUES ('${other}', 'SMK Lain', 'Jl. Lain', '07:00:00', '15:30:00', '15:00:00', '11:30:00')`).execute(db);
+        const inserts = (npsn: string, nip = "199901012020012001") => ({
+          nisn: `INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${npsn}', '0097362101', 'Agustina L.', 1, 'x')`,
+          nip: `INSERT INTO guru (npsn, nip, nama_lengkap, status, role, password_hash) VALUES ('${npsn}', '197804152005012003', 'Sri W.', 'PNS', 'guru', 'x')`,
+          nuptk: `INSERT INTO guru (npsn, nip, nuptk, nama_lengkap, status, role, password_hash) VALUES ('${npsn}', '${nip}', '4747756658300012', 'Sri W.', 'PNS', 'guru', 'x')`,
+        });
+        const outcomes = async (statements: Record<string, string>) => {
+          const found: Record<string, string> = {};
+          for (const [number, statement] of Object.entries(statements)) found[number] = await outcome(statement);
+          return found;
         };
-        for (const [number, statement] of Object.entries(inserts)) assert.equal(await outcome(statement), "unique", `${number} of a present holder`);
-        assert.equal(await outcome(`INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${NPSN}', '0090000001', 'Tanpa Kelas', 99, 'x')`), "refused", "the class key");
+        const all = (result: string) => ({ nisn: result, nip: result, nuptk: result });
+        assert.deepEqual(await outcomes(inserts(other)), all("unique"), "numbers of present holders");
+        assert.equal(await outcome(`INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${other}', '0090000001', 'Tanpa Kelas', 99, 'x')`), "refused", "the class key");
 
-        // Once the holders have left, each number takes one present holder again, and only one.
+        // Once the holders have left, each number takes one present holder elsewhere, and only one; within the
+        // school that released it, the number stays the leaver's row.
         await sql.raw("UPDATE siswa SET tanggal_keluar = '2026-01-15' WHERE id = 1").execute(db);
         await sql.raw("UPDATE guru SET tanggal_keluar = '2026-01-15' WHERE id = 1").execute(db);
-        for (const [number, statement] of Object.entries(inserts)) assert.equal(await outcome(statement), "stored", `${number} released`);
-        const again = { ...inserts, nuptk: inserts.nuptk.replace("199901012020012001", "199901012020012002") };
-        for (const [number, statement] of Object.entries(again)) assert.equal(await outcome(statement), "unique", `${number} of the new holder`);
+        assert.deepEqual(await outcomes(inserts(NPSN)), all("unique"), "the same school");
+        assert.deepEqual(await outcomes(inserts(other)), all("stored"), "released");
+        assert.deepEqual(await outcomes(inserts(other, "199901012020012002")), all("unique"), "the new holder's");
         const kept = await sql<{ id: number; nisn: string }>`SELECT id, nisn FROM siswa WHERE id <= 2 ORDER BY id`.execute(db);
         assert.deepEqual(kept.rows.map((r) => [Number(r.id), r.nisn]), [[1, "0097362101"], [2, "0093172102"]]);
         const indexes = await (dialect === "sqlite"

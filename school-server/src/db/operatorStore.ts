@@ -20,7 +20,6 @@ import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
-import { presentFirst } from "./numbers.ts";
 import { applyNewYear, yearClasses } from "./schoolYear.ts";
 import { schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
@@ -284,22 +283,10 @@ export class OperatorStore {
     const [departments, classes, students, teachers] = await Promise.all([
       this.db.selectFrom("jurusan").select(["id", "nama_jurusan", "singkatan_jurusan"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
       this.db.selectFrom("kelas").select(["id", "jenjang_kelas", "id_jurusan", "rombel", "id_walas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
-      this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap", "id_kelas", "tanggal_keluar"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
-      this.db.selectFrom("guru").select(["id", "nip", "nuptk", "nomor_login", "nama_lengkap", "status", "tanggal_keluar"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap", "id_kelas"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
+      this.db.selectFrom("guru").select(["id", "nip", "nuptk", "nomor_login", "nama_lengkap", "status"]).where("npsn", "=", this.npsn).orderBy("id").execute(),
     ]);
-    // A number may sit in a leaver's row and a present person's too (the school took the person in again): the
-    // import matches the present one, so the leaver's row is left out.
-    const presentNumbers = new Set(
-      [...students.filter((s) => s.tanggal_keluar === null).map((s) => `siswa:${s.nisn}`), ...teachers.filter((t) => t.tanggal_keluar === null).flatMap((t) => [t.nip, t.nuptk, t.nomor_login].filter(Boolean).map((n) => `guru:${n}`))],
-    );
-    return {
-      departments,
-      classes,
-      students: students.filter((s) => s.tanggal_keluar === null || !presentNumbers.has(`siswa:${s.nisn}`)).map(({ tanggal_keluar: _, ...s }) => s),
-      teachers: teachers
-        .filter((t) => t.tanggal_keluar === null || ![t.nip, t.nuptk, t.nomor_login].some((n) => n && presentNumbers.has(`guru:${n}`)))
-        .map(({ tanggal_keluar: _, ...t }) => t),
-    };
+    return { departments, classes, students, teachers };
   }
 
   /**
@@ -454,8 +441,6 @@ export class OperatorStore {
         .select(["id", "nama_lengkap", "nisn", "id_kelas"])
         .where("npsn", "=", this.npsn)
         .where("nisn", "=", login)
-        .orderBy(presentFirst)
-        .orderBy("id", "desc")
         .executeTakeFirst();
       if (!row) return undefined;
       const kelas = await this.school.kelas(row.id_kelas);
@@ -467,8 +452,6 @@ export class OperatorStore {
       .select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"])
       .where("npsn", "=", this.npsn)
       .where((eb) => eb.or([eb("nip", "=", login), eb("nuptk", "=", login), eb("nomor_login", "=", login)]))
-      .orderBy(presentFirst)
-      .orderBy("id", "desc")
       .executeTakeFirst();
     return row ? teacherAccount(row) : undefined;
   }

@@ -3,8 +3,9 @@ import type { Dialect } from "./index.ts";
 
 // A national number (NISN, NIP, NUPTK) and an issued login number belong to one present person of the deployment,
 // not to every row that ever held it: a school that marks a person as left releases the number, its records stay,
-// and another school may then import that person. Lookups by number (sign-in, the leavers' list) keep their plain
-// indexes. Frozen: never edit a shipped migration.
+// and another school may then import that person. Within one school a number stays one row (a person who comes back
+// is that row again), which the import's matching, backups and the move to PostgreSQL rely on; that index, number
+// first, also serves the sign-in's lookup by number. Frozen: never edit a shipped migration.
 
 const PRESENT = "WHERE tanggal_keluar IS NULL";
 const NUMBERS: [table: string, column: string][] = [
@@ -46,6 +47,6 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   }
   for (const [table, column] of NUMBERS) {
     await sql.raw(`CREATE UNIQUE INDEX ${table}_${column}_hadir ON ${table} (${column}) ${PRESENT}`).execute(db);
-    await sql.raw(`CREATE INDEX ${table}_${column} ON ${table} (${column})`).execute(db);
+    await sql.raw(`CREATE UNIQUE INDEX ${table}_${column}_sekolah ON ${table} (${column}, npsn)`).execute(db);
   }
 }
