@@ -242,9 +242,11 @@ for (const dialect of DIALECTS) {
         };
         assert.equal(await digestWithoutPreview(), before, "nothing imported");
 
+        // As a browser sends the form: the homeroom sheet's field empty, but sent.
         const preview = await operator.upload("/operator/orang/pratinjau", {
           siswa: { name: "siswa.csv", content: STUDENTS_CSV(newStudents) },
           guru: { name: "guru.csv", content: TEACHERS_CSV([newTeacher]) },
+          walikelas: { name: "", content: "" },
         });
         assert.match(textOf(preview.text), /Siswa 3 0 \d+/);
         assert.match(textOf(preview.text), /Kelas baru: X TKJ 3/);

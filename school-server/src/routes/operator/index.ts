@@ -77,7 +77,8 @@ interface UploadedFile {
 async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
-  for await (const part of request.parts({ limits: { fileSize: MAX_SHEET_BYTES, files: 2, fields: 5 } })) {
+  // The people form has three file fields (students, teachers, homerooms); a browser sends the empty ones too.
+  for await (const part of request.parts({ limits: { fileSize: MAX_SHEET_BYTES, files: 3, fields: 5 } })) {
     if (part.type === "file") {
       const bytes = await part.toBuffer();
       if (bytes.length > 0 || part.filename) files.push({ field: part.fieldname, filename: part.filename, bytes });
