@@ -413,12 +413,18 @@ async function preparePgbench(db: Kysely<Database>): Promise<number> {
 }
 
 /** The foreign keys from the check-in's tables to the school rows (each insert share-locks its school's row). */
-async function dropSchoolKeys(db: Kysely<Database>): Promise<string[]> {
-  const { rows } = await sql<{ tabel: string; nama: string }>`
-    select c.conrelid::regclass::text as tabel, c.conname as nama from pg_constraint c
+async function dropSchoolKeys(db: Kysely<Database>): Promise<{ names: string[]; restore(): Promise<void> }> {
+  const { rows } = await sql<{ tabel: string; nama: string; definisi: string }>`
+    select c.conrelid::regclass::text as tabel, c.conname as nama, pg_get_constraintdef(c.oid) as definisi from pg_constraint c
     where c.contype = 'f' and c.confrelid = 'sekolah'::regclass and c.conrelid in ('foto'::regclass, 'absen'::regclass)`.execute(db);
   for (const row of rows) await sql`alter table ${sql.ref(row.tabel)} drop constraint ${sql.ref(row.nama)}`.execute(db);
-  return rows.map((row) => `${row.tabel}.${row.nama}`);
+  return {
+    names: rows.map((row) => `${row.tabel}.${row.nama}`),
+    async restore() {
+      // The definitions come from the catalogue of the bench's own database.
+      for (const row of rows) await sql`alter table ${sql.ref(row.tabel)} add constraint ${sql.ref(row.nama)} ${sql.raw(row.definisi)}`.execute(db);
+    },
+  };
 }
 
 /** SQLite's own throughput of the check-in's statements in one process: the read, then photo file and rows in one transaction. */
@@ -555,8 +561,12 @@ try {
     }
     for (const peer of peerDatabases.values()) await peer.db.destroy();
     // The foreign keys to the school rows, measured where they cost: in PostgreSQL's own ceiling.
+    // Measured between two measurements with them, so that the machine's changing load shows.
+    ceilings.postgresqlAgain = await measureCeiling(", again");
     const dropped = await dropSchoolKeys(db);
-    ceilings.postgresqlWithoutSchoolKeys = await measureCeiling(`, without ${dropped.join(", ")}`);
+    ceilings.postgresqlWithoutSchoolKeys = await measureCeiling(`, without ${dropped.names.join(", ")}`);
+    await dropped.restore();
+    ceilings.postgresqlWithSchoolKeysRestored = await measureCeiling(", with the keys restored");
     await stores.close();
   } finally {
     await cluster.stop();

@@ -528,8 +528,11 @@ export class SchoolStore {
 
   /** Records a check-in or check-out; a second one of the same kind and day breaks the unique key. */
   async insertRecord(record: NewRecord): Promise<AbsenRow> {
-    const { id } = await this.db.insertInto("absen").values({ ...record, npsn: this.npsn }).returning("id").executeTakeFirstOrThrow();
-    return { id, ...record };
+    // Written out rather than built, like the photo's row: the check-in's hot path.
+    const { rows } = await sql<{ id: number }>`insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
+      values (${this.npsn}, ${record.id_siswa}, ${record.tanggal}, ${record.status}, ${record.keterangan}, ${record.tgl_absen}, ${record.terlambat_detik}, ${record.foto}, ${record.id_guru})
+      returning id`.execute(this.db);
+    return { id: rows[0]!.id, ...record };
   }
 
   monthRows(idSiswa: number, first: string, last: string) {
@@ -644,18 +647,9 @@ export class SchoolStore {
    */
   async savePhoto(photo: { nama: string; idSiswa: number; received: ReceivedPhoto; keperluan: "absen" | "profil" | "uji" }): Promise<void> {
     const { received } = photo;
-    await this.db
-      .insertInto("foto")
-      .values({
-        nama: photo.nama,
-        npsn: this.npsn,
-        id_siswa: photo.idSiswa,
-        jenis: received.kind.mime,
-        ukuran: received.size,
-        keperluan: photo.keperluan,
-        diunggah: toWibTimestamp(this.now()),
-      })
-      .execute();
+    // Written out rather than built: on SQLite's check-in path building the insert cost more than running it.
+    await sql`insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
+      values (${photo.nama}, ${this.npsn}, ${photo.idSiswa}, ${received.kind.mime}, ${received.size}, ${photo.keperluan}, ${toWibTimestamp(this.now())})`.execute(this.db);
     const folder = this.shared.folder;
     if (folder) {
       // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
