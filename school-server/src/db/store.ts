@@ -36,6 +36,7 @@ import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dial
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts } from "./checkIn.ts";
+import { presentFirst } from "./numbers.ts";
 import { calendarBetween, classSpansBetween, spansOfStudent } from "./memberships.ts";
 import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
@@ -236,17 +237,24 @@ export class Stores {
     return (await this.db.selectFrom("sekolah").select("npsn").where("npsn", "=", npsn).executeTakeFirst()) !== undefined;
   }
 
-  /** A student by NISN, of whichever school: the sign-in is where the school becomes known. */
+  /**
+   * A student by NISN, of whichever school: the sign-in is where the school becomes known. A number released by a
+   * school the student left may be held by the school they joined: the present one is picked, else the latest leaver
+   * (who is then told they left).
+   */
   studentForSignIn(nisn: string): Promise<Siswa | undefined> {
-    return this.db.selectFrom("siswa").selectAll().where("nisn", "=", nisn).executeTakeFirst();
+    return this.db.selectFrom("siswa").selectAll().where("nisn", "=", nisn).orderBy(presentFirst).orderBy("tanggal_keluar", "desc").orderBy("id", "desc").executeTakeFirst();
   }
 
-  /** A teacher by NIP, NUPTK or the login number the server issued, of whichever school. */
+  /** A teacher by NIP, NUPTK or the login number the server issued, of whichever school; the present one first, as students. */
   teacherForSignIn(username: string): Promise<Guru | undefined> {
     return this.db
       .selectFrom("guru")
       .selectAll()
       .where((eb) => eb.or([eb("nip", "=", username), eb("nuptk", "=", username), eb("nomor_login", "=", username)]))
+      .orderBy(presentFirst)
+      .orderBy("tanggal_keluar", "desc")
+      .orderBy("id", "desc")
       .executeTakeFirst();
   }
 

@@ -9,6 +9,7 @@ import * as operators from "./0006-operators.ts";
 import * as activityLog from "./0007-activity-log.ts";
 import * as staffAndHomerooms from "./0009-staff-and-homerooms.ts";
 import * as schoolCalendar from "./0011-school-calendar.ts";
+import * as releasedNumbers from "./0012-released-numbers.ts";
 import * as checkInSchoolKeys from "./0013-check-in-school-keys.ts";
 
 export type Dialect = "sqlite" | "pg";
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0007-activity-log": activityLog,
   "0009-staff-and-homerooms": staffAndHomerooms,
   "0011-school-calendar": schoolCalendar,
+  "0012-released-numbers": releasedNumbers,
   "0013-check-in-school-keys": checkInSchoolKeys,
 };
 
