@@ -412,13 +412,19 @@ async function preparePgbench(db: Kysely<Database>): Promise<number> {
   return rows[0]!.n;
 }
 
-/** The foreign keys from the check-in's tables to the school rows (each insert share-locks its school's row). */
-async function dropSchoolKeys(db: Kysely<Database>): Promise<string[]> {
-  const { rows } = await sql<{ tabel: string; nama: string }>`
-    select c.conrelid::regclass::text as tabel, c.conname as nama from pg_constraint c
-    where c.contype = 'f' and c.confrelid = 'sekolah'::regclass and c.conrelid in ('foto'::regclass, 'absen'::regclass)`.execute(db);
-  for (const row of rows) await sql`alter table ${sql.ref(row.tabel)} drop constraint ${sql.ref(row.nama)}`.execute(db);
-  return rows.map((row) => `${row.tabel}.${row.nama}`);
+/**
+ * Puts back, for a measurement, the foreign keys from the check-in's tables to the school rows that migration 0013
+ * dropped (each insert share-locked its school's row for them); `remove()` drops them again.
+ */
+async function addSchoolKeys(db: Kysely<Database>): Promise<{ names: string[]; remove(): Promise<void> }> {
+  const tables = ["foto", "absen"] as const;
+  for (const table of tables) await sql`alter table ${sql.ref(table)} add constraint ${sql.ref(`${table}_npsn_fkey`)} foreign key (npsn) references sekolah (npsn)`.execute(db);
+  return {
+    names: tables.map((table) => `${table}.${table}_npsn_fkey`),
+    async remove() {
+      for (const table of tables) await sql`alter table ${sql.ref(table)} drop constraint ${sql.ref(`${table}_npsn_fkey`)}`.execute(db);
+    },
+  };
 }
 
 /** SQLite's own throughput of the check-in's statements in one process: the read, then photo file and rows in one transaction. */
@@ -555,8 +561,13 @@ try {
     }
     for (const peer of peerDatabases.values()) await peer.db.destroy();
     // The foreign keys to the school rows, measured where they cost: in PostgreSQL's own ceiling.
-    const dropped = await dropSchoolKeys(db);
-    ceilings.postgresqlWithoutSchoolKeys = await measureCeiling(`, without ${dropped.join(", ")}`);
+    // The keys to the school rows, measured between two measurements without them, so that the machine's changing
+    // load shows.
+    ceilings.postgresqlAgain = await measureCeiling(", again");
+    const keys = await addSchoolKeys(db);
+    ceilings.postgresqlWithSchoolKeys = await measureCeiling(`, with ${keys.names.join(", ")}`);
+    await keys.remove();
+    ceilings.postgresqlWithoutSchoolKeysAgain = await measureCeiling(", without them again");
     await stores.close();
   } finally {
     await cluster.stop();

@@ -55,7 +55,7 @@ function either(first: PhotoPlace, second: PhotoPlace): PhotoPlace {
 
 /** Everything of one school, read through one handle. */
 async function readSchool(db: Db, npsn: string) {
-  const [sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota] = await Promise.all([
+  const [sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas] = await Promise.all([
     db.selectFrom("sekolah").selectAll().where("npsn", "=", npsn).executeTakeFirst(),
     db.selectFrom("hari_libur").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("jurusan").selectAll().where("npsn", "=", npsn).execute(),
@@ -66,8 +66,9 @@ async function readSchool(db: Db, npsn: string) {
     db.selectFrom("foto").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("absen").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("anggota_kelas").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("aktivitas").selectAll().where("npsn", "=", npsn).orderBy("id").execute(),
   ]);
-  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota };
+  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas };
 }
 
 type School = Awaited<ReturnType<typeof readSchool>>;
@@ -92,6 +93,7 @@ async function contentOf(db: Db, school: School, photos: PhotoPlace) {
     guru: school.guru.map((g) => [g.nip, g.nuptk, g.nomor_login, g.nama_lengkap, g.status, g.role, g.password_hash, g.tanggal_keluar, g.alasan_keluar]),
     kelas: school.kelas.map((k) => [kelas.get(k.id), k.id_walas === null ? null : nip.get(k.id_walas), k.jam_pulang_cepat, k.tgl_jam_pulang_cepat]),
     siswa: school.siswa.map((s) => [s.nisn, s.nama_lengkap, kelas.get(s.id_kelas), s.password_hash, s.foto, s.status_login, s.tanggal_keluar, s.alasan_keluar]),
+    aktivitas: school.aktivitas.map((a) => [a.waktu, a.nama_operator, a.jenis, a.rincian, a.alamat]),
     anggota_kelas: school.anggota.map((a) => [nisn.get(a.id_siswa), kelas.get(a.id_kelas), a.tanggal_mulai, a.tanggal_selesai]),
     sesi: school.sesi.map((s) => [s.token_hash, s.peran, user(s.peran, s.id_pengguna), s.dibuat]),
     foto: school.foto.map((f) => [f.nama, nisn.get(f.id_siswa), f.jenis, f.ukuran, f.keperluan, f.diunggah]),
@@ -159,6 +161,10 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
       .insertInto("anggota_kelas")
       .values(batch.map(({ id: _id, ...row }) => ({ ...row, id_siswa: siswa.get(row.id_siswa)!, id_kelas: kelas.get(row.id_kelas)! })))
       .execute();
+  }
+  // The activity log keeps its history; operators do not move (the district adds its own), so a line keeps the name.
+  for (const batch of batches(school.aktivitas)) {
+    await trx.insertInto("aktivitas").values(batch.map(({ id: _id, ...row }) => ({ ...row, id_operator: null }))).execute();
   }
   for (const batch of batches(school.sesi)) {
     await trx

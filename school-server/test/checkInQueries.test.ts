@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import pg from "pg";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
-import { PHOTOS, startServer, wib } from "./helpers.ts";
+import { NPSN, PHOTOS, startServer, wib } from "./helpers.ts";
 
 /** Counts the statements every pg client of this process sends while `work` runs. */
 async function statementsDuring<T>(work: () => Promise<T>): Promise<{ result: T; statements: string[] }> {
@@ -25,6 +25,25 @@ async function statementsDuring<T>(work: () => Promise<T>): Promise<{ result: T;
 }
 
 describe("a check-in's round trips to PostgreSQL", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL }, () => {
+  test("need no lock on the school's row: a check-in goes through while another holds it", async () => {
+    const server = await startServer(wib("2026-01-14 16:00:00"), { dialect: "pg" });
+    const holder = new pg.Client({ connectionString: server.databaseUrl });
+    await holder.connect();
+    try {
+      const token = await server.signInStudent(PRINTED_STUDENTS[0]!.nisn);
+      await holder.query("BEGIN");
+      await holder.query("SELECT 1 FROM sekolah WHERE npsn = $1 FOR UPDATE", [NPSN]);
+      const started = performance.now();
+      const answer = await server.checkIn(token, "masuk", PHOTOS.jpeg);
+      assert.equal(answer.status, 200, String(answer.bytes));
+      assert.ok(performance.now() - started < 2000, "it did not wait for the school's row");
+    } finally {
+      await holder.query("ROLLBACK").catch(() => undefined);
+      await holder.end();
+      await server.close();
+    }
+  });
+
   for (const photos of ["database", "folder"] as const) {
     test(`at most three, session and commit included, with photos in the ${photos}`, async () => {
       const photosDir = photos === "folder" ? mkdtempSync(join(tmpdir(), "school-server-photos-")) : undefined;

@@ -8,7 +8,7 @@ import { Kysely, PostgresDialect, sql } from "kysely";
 import { Migrator } from "kysely";
 import pg from "pg";
 import { buildSchoolServer } from "../src/app.ts";
-import { afterExplicitIds } from "../src/db/connect.ts";
+import { afterExplicitIds, isUniqueViolation } from "../src/db/connect.ts";
 import { migrationsFor } from "../src/migrations/index.ts";
 import { hashPassword, tokenHash } from "../src/secrets.ts";
 import { DIALECTS, NPSN, PASSWORD, PHOTOS, wib } from "./helpers.ts";
@@ -104,6 +104,66 @@ for (const dialect of DIALECTS) {
         } finally {
           await app.close();
         }
+      }
+    });
+
+    test("then a national number binds only its present holder, and the tables keep their rows, keys and indexes", async () => {
+      const app = await buildSchoolServer({
+        dataDir,
+        databaseUrl: database?.url,
+        photosDir: database ? join(dataDir, "photos") : undefined,
+        npsn: NPSN,
+        demoPassword: "not-the-fixture-password",
+        corsOrigins: [],
+        startInstantMs: wib("2026-01-15 08:00:00"),
+        testControls: false,
+        logLevel: "silent",
+      });
+      try {
+        const db = app.stores.rootForTools;
+        const outcome = async (statement: string) => {
+          try {
+            await sql.raw(statement).execute(db);
+            return "stored";
+          } catch (error) {
+            return isUniqueViolation(error) ? "unique" : "refused";
+          }
+        };
+        // Another school of the deployment, to which the first school's people may go.
+        const other = "20599999";
+        await sql.raw(`INSERT INTO sekolah (npsn, nama_sekolah, alamat, jam_masuk_siswa, jam_pulang_siswa_senin, jam_pulang_siswa_normal, jam_pulang_siswa_jumat)
+          VALUES ('${other}', 'SMK Lain', 'Jl. Lain', '07:00:00', '15:30:00', '15:00:00', '11:30:00')`).execute(db);
+        const inserts = (npsn: string, nip = "199901012020012001") => ({
+          nisn: `INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${npsn}', '0097362101', 'Agustina L.', 1, 'x')`,
+          nip: `INSERT INTO guru (npsn, nip, nama_lengkap, status, role, password_hash) VALUES ('${npsn}', '197804152005012003', 'Sri W.', 'PNS', 'guru', 'x')`,
+          nuptk: `INSERT INTO guru (npsn, nip, nuptk, nama_lengkap, status, role, password_hash) VALUES ('${npsn}', '${nip}', '4747756658300012', 'Sri W.', 'PNS', 'guru', 'x')`,
+        });
+        const outcomes = async (statements: Record<string, string>) => {
+          const found: Record<string, string> = {};
+          for (const [number, statement] of Object.entries(statements)) found[number] = await outcome(statement);
+          return found;
+        };
+        const all = (result: string) => ({ nisn: result, nip: result, nuptk: result });
+        assert.deepEqual(await outcomes(inserts(other)), all("unique"), "numbers of present holders");
+        assert.equal(await outcome(`INSERT INTO siswa (npsn, nisn, nama_lengkap, id_kelas, password_hash) VALUES ('${other}', '0090000001', 'Tanpa Kelas', 99, 'x')`), "refused", "the class key");
+
+        // Once the holders have left, each number takes one present holder elsewhere, and only one; within the
+        // school that released it, the number stays the leaver's row.
+        await sql.raw("UPDATE siswa SET tanggal_keluar = '2026-01-15' WHERE id = 1").execute(db);
+        await sql.raw("UPDATE guru SET tanggal_keluar = '2026-01-15' WHERE id = 1").execute(db);
+        assert.deepEqual(await outcomes(inserts(NPSN)), all("unique"), "the same school");
+        assert.deepEqual(await outcomes(inserts(other)), all("stored"), "released");
+        assert.deepEqual(await outcomes(inserts(other, "199901012020012002")), all("unique"), "the new holder's");
+        const kept = await sql<{ id: number; nisn: string }>`SELECT id, nisn FROM siswa WHERE id <= 2 ORDER BY id`.execute(db);
+        assert.deepEqual(kept.rows.map((r) => [Number(r.id), r.nisn]), [[1, "0097362101"], [2, "0093172102"]]);
+        const indexes = await (dialect === "sqlite"
+          ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('siswa', 'guru') AND sql IS NOT NULL`
+          : sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE tablename IN ('siswa', 'guru')`
+        ).execute(db);
+        const names = new Set(indexes.rows.map((r) => r.name));
+        for (const name of ["siswa_kelas", "siswa_nisn_hadir", "guru_nip_hadir", "guru_nuptk_hadir", "guru_nomor_login_hadir"]) assert.ok(names.has(name), name);
+      } finally {
+        await app.close();
       }
     });
   });

@@ -75,6 +75,8 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
     token = await signInStudent(source.base, student.nisn, PASSWORD);
     for (const kind of ["masuk", "pulang"] as const) assert.equal((await checkIn(source.base, token, kind, photos[kind].photo, SECOND!.npsn)).status, 200);
     assert.equal((await send(source.base, "POST", "/api/v1/siswa/profil/image/create", { token, photo: photos.profil.photo })).status, 200);
+    // An operator's line in the school's activity log.
+    await source.app.stores.forOperator(SECOND!.npsn).activity.record({ id: 1, nama: "Operator Lama" }, "192.168.1.20", "cadangan");
     await source.app.close();
 
     // The district already serves another school, whose own records took the ids the moved school's rows had.
@@ -115,6 +117,9 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
       for (const kelas of classes) assert.ok(SECOND!.teachers.some((t) => t.nama_lengkap === kelas.guru.nama_lengkap), kelas.guru.nama_lengkap);
       const firstTeacher = await send(district.base, "POST", "/api/v1/auth/login-guru", { json: { username: DEMO_TEACHERS[0]!.nip, password: PASSWORD } });
       assert.equal(firstTeacher.status, 200);
+      // The activity log came along, naming its operator (operators themselves do not move).
+      const log = await district.app.stores.rootForTools.selectFrom("aktivitas").select(["nama_operator", "jenis", "alamat", "id_operator"]).where("npsn", "=", SECOND!.npsn).execute();
+      assert.deepEqual(log, [{ nama_operator: "Operator Lama", jenis: "cadangan", alamat: "192.168.1.20", id_operator: null }]);
     } finally {
       await district.app.close();
     }

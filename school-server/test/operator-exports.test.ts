@@ -176,11 +176,10 @@ for (const dialect of DIALECTS) {
       const holders = await server.rows<{ npsn: string }>(`SELECT npsn FROM siswa WHERE nisn = '${demo.students[0]!.nisn}'`);
       assert.deepEqual(holders.map((h) => h.npsn), [NPSN], "the demo school keeps its student");
 
-      // Once the demo school lets the student leave, the number is no longer held by a present student there.
+      // Once the demo school lets the student leave, it has released the number: the row is no longer refused.
       await server.rows(`UPDATE siswa SET tanggal_keluar = '2026-07-01', alasan_keluar = 'Pindah sekolah' WHERE nisn = '${demo.students[0]!.nisn}'`);
       const after = textOf((await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: studentExportCsv(students.slice(0, 1)) } })).text);
-      assert.doesNotMatch(after, /sekolah asal harus mengeluarkannya dulu/);
-      assert.match(after, /NISN ini masih tercatat pada data lama di sekolah lain \(sudah keluar\)/);
+      assert.doesNotMatch(after, /sekolah lain|ditolak/);
       // No two accounts of the deployment share a login number, of whichever kind.
       const logins = await server.rows<{ login: string }>(
         `SELECT nisn AS login FROM siswa UNION ALL SELECT nip FROM guru WHERE nip IS NOT NULL UNION ALL SELECT nuptk FROM guru WHERE nuptk IS NOT NULL UNION ALL SELECT nomor_login FROM guru WHERE nomor_login IS NOT NULL`,

@@ -295,7 +295,7 @@ describe("the national exports and typed sheets as people make them", () => {
   });
 
   test("a number another school holds is refused on its row", () => {
-    const elsewhere = { nisn: new Set(["0091000009"]), nip: new Set(["199303032022012001"]), nuptk: new Set(["5555756658300012"]), left: new Set<string>() };
+    const elsewhere = { nisn: new Set(["0091000009"]), nip: new Set(["199303032022012001"]), nuptk: new Set(["5555756658300012"]) };
     const students = [{ line: 2, nisn: { text: "0091000009", numeric: false }, nama: "Pindahan", tingkat: "X", jurusan: "TKJ", rombel: "1", kelasTertulis: "X TKJ 1" }];
     const staff = (line: number, nip: string, nuptk: string) => ({ line, nip: { text: nip, numeric: false }, nuptk: { text: nuptk, numeric: false }, nama: `Guru ${line}`, walikelas: "", jenisPtk: "", status: "" });
     const plan = planImport(school(), students, [staff(2, "199303032022012001", ""), staff(3, "", "5555756658300012"), staff(4, "199404042022012001", "")], [], elsewhere);

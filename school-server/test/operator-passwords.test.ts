@@ -52,23 +52,24 @@ describe("stored hashes from outside", () => {
   test("only the server's own scrypt parameters are taken; a costlier hash never costs a sign-in its time", async () => {
     const [own] = await hashPasswords(["rahasia-uji"], 1);
     const [salt, key] = own!.split("$").slice(4);
-    for (const [hash, server] of [
-      [own!, true],
-      [own!.replace(/^scrypt\$16384\$/, "scrypt$1048576$"), false],
-      [own!.replace(/\$8\$1\$/, "$8$64$"), false],
-      [own!.replace(/\$8\$1\$/, "$16$1$"), false],
-      [own!.replace(/\$8\$1\$/, "$8$1e9$"), false],
-      [`scrypt$16384$8$1$${salt}A$${key}`, false],
-      [`scrypt$16384$8$1$${salt}$${key}$extra`, false],
-      ["bcrypt$2b$10$abc", false],
-      [null, false],
+    // [hash, one of the server's own, costlier than the server's own]
+    for (const [hash, server, costlier] of [
+      [own!, true, false],
+      [own!.replace(/^scrypt\$16384\$/, "scrypt$1048576$"), false, true],
+      [own!.replace(/\$8\$1\$/, "$8$64$"), false, true],
+      [own!.replace(/\$8\$1\$/, "$16$1$"), false, true],
+      [own!.replace(/\$8\$1\$/, "$8$1e9$"), false, true],
+      [`scrypt$16384$8$1$${salt}A$${key}`, false, false],
+      [`scrypt$16384$8$1$${salt}$${key}$extra`, false, false],
+      ["bcrypt$2b$10$abc", false, false],
+      [null, false, false],
     ] as const) {
       assert.equal(isServerHash(hash), server, String(hash));
       if (typeof hash !== "string") continue;
       const started = performance.now();
       assert.equal(await verifyPassword("rahasia-uji", hash), server, String(hash));
-      // A costlier hash would take seconds; the bound leaves room for a busy machine.
-      assert.ok(server || performance.now() - started < 1000, `${hash} took ${performance.now() - started} ms`);
+      // Refused before any hashing: a costlier hash would take seconds; the bound leaves room for a busy machine.
+      if (costlier) assert.ok(performance.now() - started < 1000, `${hash} took ${performance.now() - started} ms`);
     }
   });
 });

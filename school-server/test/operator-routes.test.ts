@@ -226,9 +226,11 @@ for (const dialect of DIALECTS) {
 
       test("a file with a refused row imports nothing; the clean one gives printable first passwords that sign in", async () => {
         const before = await server.digest();
+        // As a browser sends the page's form: the unused homeroom input comes as an empty part.
         const refused = await operator.upload("/operator/orang/pratinjau", {
           siswa: { name: "siswa.csv", content: STUDENTS_CSV([...newStudents, "12345,Nama Pendek,X,TKJ,1"]) },
           guru: { name: "guru.csv", content: TEACHERS_CSV([newTeacher]) },
+          walikelas: { name: "", content: "" },
         });
         assert.equal(refused.status, 200);
         assert.match(textOf(refused.text), /1 baris ditolak/);
@@ -242,9 +244,11 @@ for (const dialect of DIALECTS) {
         };
         assert.equal(await digestWithoutPreview(), before, "nothing imported");
 
+        // As a browser sends the form: the homeroom sheet's field empty, but sent.
         const preview = await operator.upload("/operator/orang/pratinjau", {
           siswa: { name: "siswa.csv", content: STUDENTS_CSV(newStudents) },
           guru: { name: "guru.csv", content: TEACHERS_CSV([newTeacher]) },
+          walikelas: { name: "", content: "" },
         });
         assert.match(textOf(preview.text), /Siswa 3 0 \d+/);
         assert.match(textOf(preview.text), /Kelas baru: X TKJ 3/);

@@ -6,6 +6,7 @@
 import type { Kysely } from "kysely";
 import type { LeavingReason } from "../operator/leaving.ts";
 import { endSpans } from "./memberships.ts";
+import { numberHeldByOther } from "./numbers.ts";
 import type { Database } from "./schema/index.ts";
 
 export interface LeaverRow {
@@ -43,11 +44,16 @@ export class LeaverStore {
     return true;
   }
 
-  /** Takes a leaving back (a mistake): the person is present again, a student in the class span that leaving ended. */
-  async undoLeft(peran: "siswa" | "guru", id: number): Promise<boolean> {
+  /**
+   * Takes a leaving back (a mistake): the person is present again, a student in the class span that leaving ended.
+   * "none" when there is no such leaver; "held" when their number has since gone to someone present (another school
+   * imported them), who keeps it.
+   */
+  async undoLeft(peran: "siswa" | "guru", id: number): Promise<"done" | "none" | "held"> {
     const table = peran === "siswa" ? "siswa" : "guru";
     const person = await this.db.selectFrom(table).select("tanggal_keluar").where("npsn", "=", this.npsn).where("id", "=", id).executeTakeFirst();
-    if (!person?.tanggal_keluar) return false;
+    if (!person?.tanggal_keluar) return "none";
+    if (await numberHeldByOther(this.db, peran, id)) return "held";
     if (peran === "siswa") {
       const last = await this.db
         .selectFrom("anggota_kelas")
@@ -61,7 +67,7 @@ export class LeaverStore {
       if (last) await this.db.updateTable("anggota_kelas").set({ tanggal_selesai: null }).where("id", "=", last.id).execute();
     }
     await this.db.updateTable(table).set({ tanggal_keluar: null, alasan_keluar: null }).where("npsn", "=", this.npsn).where("id", "=", id).execute();
-    return true;
+    return "done";
   }
 
   /** Everyone who left, the latest first. */

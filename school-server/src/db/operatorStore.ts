@@ -290,21 +290,20 @@ export class OperatorStore {
   }
 
   /**
-   * Which of these national numbers another school of the deployment holds: for a person who has not left (`held`),
-   * and for one who has left but whose row still keeps the number (`left`). Only the fact is read, never whose: the
-   * preview names no other school's data.
+   * Which of these national numbers a present person of another school of the deployment holds; a school that marked
+   * its holder as left has released it. Only the fact is read, never whose: the preview names no other school's data.
    */
   async numbersElsewhere(numbers: { nisn: string[]; nip: string[]; nuptk: string[] }): Promise<NumbersElsewhere> {
-    const found: NumbersElsewhere = { nisn: new Set(), nip: new Set(), nuptk: new Set(), left: new Set() };
+    const found: NumbersElsewhere = { nisn: new Set(), nip: new Set(), nuptk: new Set() };
     const chunks = (list: string[]) => Array.from({ length: Math.ceil(list.length / 500) }, (_, i) => list.slice(i * 500, i * 500 + 500));
     for (const chunk of chunks([...new Set(numbers.nisn)])) {
-      const rows = await this.db.selectFrom("siswa").select(["nisn", "tanggal_keluar"]).where("npsn", "<>", this.npsn).where("nisn", "in", chunk).execute();
-      for (const row of rows) (row.tanggal_keluar === null ? found.nisn : found.left).add(row.nisn);
+      const rows = await this.db.selectFrom("siswa").select("nisn").where("npsn", "<>", this.npsn).where("tanggal_keluar", "is", null).where("nisn", "in", chunk).execute();
+      for (const row of rows) found.nisn.add(row.nisn);
     }
     for (const field of ["nip", "nuptk"] as const) {
       for (const chunk of chunks([...new Set(numbers[field])])) {
-        const rows = await this.db.selectFrom("guru").select([field, "tanggal_keluar"]).where("npsn", "<>", this.npsn).where(field, "in", chunk).execute();
-        for (const row of rows) if (row[field]) (row.tanggal_keluar === null ? found[field] : found.left).add(row[field]!);
+        const rows = await this.db.selectFrom("guru").select(field).where("npsn", "<>", this.npsn).where("tanggal_keluar", "is", null).where(field, "in", chunk).execute();
+        for (const row of rows) if (row[field]) found[field].add(row[field]!);
       }
     }
     return found;

@@ -36,6 +36,7 @@ import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dial
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts } from "./checkIn.ts";
+import { presentFirst } from "./numbers.ts";
 import { calendarBetween, classSpansBetween, spansOfStudent } from "./memberships.ts";
 import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
@@ -236,17 +237,24 @@ export class Stores {
     return (await this.db.selectFrom("sekolah").select("npsn").where("npsn", "=", npsn).executeTakeFirst()) !== undefined;
   }
 
-  /** A student by NISN, of whichever school: the sign-in is where the school becomes known. */
+  /**
+   * A student by NISN, of whichever school: the sign-in is where the school becomes known. A number released by a
+   * school the student left may be held by the school they joined: the present one is picked, else the latest leaver
+   * (who is then told they left).
+   */
   studentForSignIn(nisn: string): Promise<Siswa | undefined> {
-    return this.db.selectFrom("siswa").selectAll().where("nisn", "=", nisn).executeTakeFirst();
+    return this.db.selectFrom("siswa").selectAll().where("nisn", "=", nisn).orderBy(presentFirst).orderBy("tanggal_keluar", "desc").orderBy("id", "desc").executeTakeFirst();
   }
 
-  /** A teacher by NIP, NUPTK or the login number the server issued, of whichever school. */
+  /** A teacher by NIP, NUPTK or the login number the server issued, of whichever school; the present one first, as students. */
   teacherForSignIn(username: string): Promise<Guru | undefined> {
     return this.db
       .selectFrom("guru")
       .selectAll()
       .where((eb) => eb.or([eb("nip", "=", username), eb("nuptk", "=", username), eb("nomor_login", "=", username)]))
+      .orderBy(presentFirst)
+      .orderBy("tanggal_keluar", "desc")
+      .orderBy("id", "desc")
       .executeTakeFirst();
   }
 
@@ -520,8 +528,11 @@ export class SchoolStore {
 
   /** Records a check-in or check-out; a second one of the same kind and day breaks the unique key. */
   async insertRecord(record: NewRecord): Promise<AbsenRow> {
-    const { id } = await this.db.insertInto("absen").values({ ...record, npsn: this.npsn }).returning("id").executeTakeFirstOrThrow();
-    return { id, ...record };
+    // Written out rather than built, like the photo's row: the check-in's hot path.
+    const { rows } = await sql<{ id: number }>`insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
+      values (${this.npsn}, ${record.id_siswa}, ${record.tanggal}, ${record.status}, ${record.keterangan}, ${record.tgl_absen}, ${record.terlambat_detik}, ${record.foto}, ${record.id_guru})
+      returning id`.execute(this.db);
+    return { id: rows[0]!.id, ...record };
   }
 
   monthRows(idSiswa: number, first: string, last: string) {
@@ -636,18 +647,9 @@ export class SchoolStore {
    */
   async savePhoto(photo: { nama: string; idSiswa: number; received: ReceivedPhoto; keperluan: "absen" | "profil" | "uji" }): Promise<void> {
     const { received } = photo;
-    await this.db
-      .insertInto("foto")
-      .values({
-        nama: photo.nama,
-        npsn: this.npsn,
-        id_siswa: photo.idSiswa,
-        jenis: received.kind.mime,
-        ukuran: received.size,
-        keperluan: photo.keperluan,
-        diunggah: toWibTimestamp(this.now()),
-      })
-      .execute();
+    // Written out rather than built: on SQLite's check-in path building the insert cost more than running it.
+    await sql`insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
+      values (${photo.nama}, ${this.npsn}, ${photo.idSiswa}, ${received.kind.mime}, ${received.size}, ${photo.keperluan}, ${toWibTimestamp(this.now())})`.execute(this.db);
     const folder = this.shared.folder;
     if (folder) {
       // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.

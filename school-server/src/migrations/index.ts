@@ -9,6 +9,8 @@ import * as operators from "./0006-operators.ts";
 import * as activityLog from "./0007-activity-log.ts";
 import * as staffAndHomerooms from "./0009-staff-and-homerooms.ts";
 import * as schoolCalendar from "./0011-school-calendar.ts";
+import * as releasedNumbers from "./0012-released-numbers.ts";
+import * as checkInSchoolKeys from "./0013-check-in-school-keys.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -27,6 +29,8 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0007-activity-log": activityLog,
   "0009-staff-and-homerooms": staffAndHomerooms,
   "0011-school-calendar": schoolCalendar,
+  "0012-released-numbers": releasedNumbers,
+  "0013-check-in-school-keys": checkInSchoolKeys,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

@@ -12,15 +12,13 @@ export interface SchoolPeople {
 
 /** The sheets' national numbers that another school of the deployment holds: NISN, NIP and NUPTK are unique nationally. */
 export interface NumbersElsewhere {
-  /** Held by a student or teacher of another school who has not left. */
+  /** Held by a student or teacher of another school who has not left (one who left has released the number). */
   nisn: Set<string>;
   nip: Set<string>;
   nuptk: Set<string>;
-  /** Any of the three, still kept by the row of someone who left another school. */
-  left: Set<string>;
 }
 
-export const NO_NUMBERS_ELSEWHERE: NumbersElsewhere = { nisn: new Set(), nip: new Set(), nuptk: new Set(), left: new Set() };
+export const NO_NUMBERS_ELSEWHERE: NumbersElsewhere = { nisn: new Set(), nip: new Set(), nuptk: new Set() };
 
 /** A class by its parts; `id` is set when the school has it already. */
 export interface ClassRef {
@@ -91,8 +89,6 @@ const NAME_MAX = 100;
 
 const SPREADSHEET_HINT = "kolom ini tersimpan sebagai angka di lembar kerja: ubah formatnya menjadi Teks lalu ketik ulang";
 export const ELSEWHERE = (label: string) => `${label} ini sudah terdaftar di sekolah lain; sekolah asal harus mengeluarkannya dulu`;
-// The national numbers are unique in the whole database, the rows of people who left included.
-export const LEFT_ELSEWHERE = (label: string) => `${label} ini masih tercatat pada data lama di sekolah lain (sudah keluar); minta pengelola server memindahkannya`;
 const NO_NISN = "NISN kosong: siswa tanpa NISN belum dapat login; isi NISN dari Dapodik lalu unggah lagi";
 
 /**
@@ -214,8 +210,8 @@ export function planImport(
       continue;
     }
     nisnLine.set(nisn, row.line);
-    if (elsewhere.nisn.has(nisn) || elsewhere.left.has(nisn)) {
-      refuse({ cause: (elsewhere.nisn.has(nisn) ? ELSEWHERE : LEFT_ELSEWHERE)("NISN"), detail: nisn });
+    if (elsewhere.nisn.has(nisn)) {
+      refuse({ cause: ELSEWHERE("NISN"), detail: nisn });
       continue;
     }
     const badName = nameProblem(row.nama);
@@ -312,10 +308,10 @@ export function planImport(
       refuse({ cause: what, detail: `sama dengan baris ${line}` });
       continue;
     }
-    const taken = [nip && ["NIP", nip] as const, nuptk && ["NUPTK", nuptk] as const].find((pair) => pair && (elsewhere[pair[0] === "NIP" ? "nip" : "nuptk"].has(pair[1]) || elsewhere.left.has(pair[1])));
+    const taken = [nip && ["NIP", nip] as const, nuptk && ["NUPTK", nuptk] as const].find((pair) => pair && (elsewhere[pair[0] === "NIP" ? "nip" : "nuptk"].has(pair[1])));
     if (taken) {
       const [label, number] = taken;
-      refuse({ cause: (elsewhere.left.has(number) ? LEFT_ELSEWHERE : ELSEWHERE)(label), detail: number });
+      refuse({ cause: ELSEWHERE(label), detail: number });
       continue;
     }
     // The same person: by NIP; else by NUPTK unless that teacher has another NIP (a NIP given later keeps the account); else by name.

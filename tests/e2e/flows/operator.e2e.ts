@@ -95,10 +95,11 @@ describe("the school operator's page", () => {
     await firstSignIn(page, 'Operator Impor');
     const rows = ['0081000011;Yohana Siregar;X;TKJ;1', '0081000012;Zaki Ramadhan;X;AKL;2'];
 
-    await page.getByLabel('Berkas siswa').setInputFiles(studentsCsv([...rows, '81000013;Tanpa Nol;X;TKJ;1']));
+    await page.getByLabel('Berkas siswa').setInputFiles(studentsCsv([...rows, '00810000131;Satu Angka Lebih;X;TKJ;1']));
     await button(page, 'Lihat pratinjau').first().click();
-    await expectText(page, /1 baris ditolak\. Tidak ada yang diimpor/);
-    await expectText(page, /NISN harus 10 angka, tertulis "81000013"/);
+    await expectText(page, /1 baris ditolak, dikelompokkan menurut alasannya/);
+    await expectText(page, /NISN harus 10 angka/);
+    await expectText(page, /tertulis "00810000131"/);
     assert.equal(await button(page, 'Impor sekarang').count(), 0, 'no import while a row is refused');
     await picture(page, 'pratinjau-ditolak');
 
@@ -107,9 +108,10 @@ describe("the school operator's page", () => {
     await expectText(page, 'Semua baris dapat diimpor. Akun baru mendapat kata sandi pertama masing-masing, yang ditampilkan satu kali sebagai daftar cetak per kelas.');
     await button(page, 'Impor sekarang').click();
     await expectText(page, /^Impor selesai: 2 siswa dan 0 guru ditambah/);
-    await expectText(page, 'Kelas X TKJ 1 · SMK Negeri 1 Kavrosa · ' + schoolDay + ' 06:50');
+    await expectText(page, /^Dibuat \S+, \d{1,2} \S+ \d{4}, 06\.50 WIB\./);
     await picture(page, 'sandi-cetak');
     const slip = page.locator('.slip').filter({ hasText: 'Yohana Siregar' });
+    assert.match(await slip.innerText(), /Kelas X TKJ 1/);
     const password = (await slip.locator('.sandi').innerText()).trim();
 
     const phone = await newPhonePage();

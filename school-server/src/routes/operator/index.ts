@@ -73,11 +73,14 @@ interface UploadedFile {
   bytes: Buffer;
 }
 
+/** The most file inputs a form of the page has (the people page: students, staff, homerooms); a browser sends every one, empty or not. */
+const SHEET_INPUTS = 3;
+
 /** What a multipart form of the page sends: its fields, and its files read whole within the sheet limit. */
 async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
-  for await (const part of request.parts({ limits: { fileSize: MAX_SHEET_BYTES, files: 2, fields: 5 } })) {
+  for await (const part of request.parts({ limits: { fileSize: MAX_SHEET_BYTES, files: SHEET_INPUTS, fields: 5 } })) {
     if (part.type === "file") {
       const bytes = await part.toBuffer();
       if (bytes.length > 0 || part.filename) files.push({ field: part.fieldname, filename: part.filename, bytes });
@@ -149,6 +152,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
       if (error.code === "FST_CSRF_INVALID_TOKEN" || error.code === "FST_CSRF_MISSING_SECRET") {
         return sendPage(reply, "masuk", { csrfToken: csrfToken(request, reply), galat: "Formulir kedaluwarsa atau tidak berasal dari halaman ini. Muat ulang halaman lalu coba lagi." }, 403);
+      }
+      if (error.code === "FST_FILES_LIMIT") {
+        return reply.code(413).type("text/plain; charset=utf-8").send(`Terlalu banyak berkas dalam satu kiriman (paling banyak ${SHEET_INPUTS}).`);
       }
       if (error.code === "FST_REQ_FILE_TOO_LARGE" || error.statusCode === 413) {
         return reply.code(413).type("text/plain; charset=utf-8").send(`Berkas terlalu besar (paling besar ${MAX_SHEET_BYTES / 1024 / 1024} MB).`);

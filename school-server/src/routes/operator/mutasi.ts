@@ -3,6 +3,7 @@ import { LEAVING_REASONS, readLeavingForm, REASONS_OF } from "../../operator/lea
 import type { ActivityKind } from "../../db/activityLog.ts";
 import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
 import { isRowId } from "../../input.ts";
+import { isUniqueViolation } from "../../db/connect.ts";
 
 /** What a page file takes from the operator plugin: its page sender, the page frame and the routes' guards. */
 export interface PageKit {
@@ -18,6 +19,10 @@ const NOTICES: Record<string, Notice> = {
   keluar: { jenis: "sukses", teks: "Sudah ditandai keluar. Akunnya tidak dapat login lagi; semua catatan absennya tetap tersimpan." },
   batal: { jenis: "sukses", teks: "Tanda keluar dibatalkan." },
 };
+/** Names nothing of the other school: only that the number is no longer this school's to give back. */
+const NUMBER_HELD =
+  "Tanda keluar tidak dapat dibatalkan: nomornya (NISN/NIP/NUPTK) kini dipakai oleh siswa atau guru yang aktif di sekolah lain. " +
+  "Bila ia kembali ke sekolah ini, sekolah itu harus mengeluarkannya dulu; sesudah itu tanda keluar di sini dapat dibatalkan.";
 
 /** Leavers: a student or teacher marked as left (moved, graduated, retired, left), and the list of those who did. */
 export function leaversPage(app: FastifyInstance, kit: PageKit): void {
@@ -63,8 +68,16 @@ export function leaversPage(app: FastifyInstance, kit: PageKit): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const peran = body.peran === "siswa" || body.peran === "guru" ? body.peran : null;
     const id = typeof body.id === "string" && /^\d{1,12}$/.test(body.id) ? Number(body.id) : null;
-    const undone = peran && id !== null && isRowId(id) ? await request.operatorStore.transact((tx) => tx.leaving().undoLeft(peran, id)) : false;
-    if (!undone) return show(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada tanda keluar itu" } }, 404);
+    let undone: "done" | "none" | "held" = "none";
+    try {
+      if (peran && id !== null && isRowId(id)) undone = await request.operatorStore.transact((tx) => tx.leaving().undoLeft(peran, id));
+    } catch (error) {
+      // Another school imported the same person between the check and the update: the unique index decided.
+      if (!isUniqueViolation(error)) throw error;
+      undone = "held";
+    }
+    if (undone === "none") return show(request, reply, { pesan: { jenis: "galat", teks: "Tidak ada tanda keluar itu" } }, 404);
+    if (undone === "held") return show(request, reply, { pesan: { jenis: "galat", teks: NUMBER_HELD } }, 409);
     await kit.logActivity(request, "mutasi-batal", `${peran} ${id}`);
     return reply.redirect("/operator/mutasi?ok=batal", 303);
   });
