@@ -48,6 +48,19 @@ describe('key-value store order', () => {
     expect(plain.data.has('@accessToken')).toBe(false);
   });
 
+  it('on the web, keeps tokens in the plain store, in the order issued', async () => {
+    const { keyValueStore: web } = jest.requireActual<typeof import('../keyValueStore.web')>('../keyValueStore.web');
+    // The write finishes late: the read issued after it must still see it.
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const write = setItem.getMockImplementation()!;
+    setItem.mockImplementationOnce((key: string, value: string) => new Promise((done) => setTimeout(() => done(write(key, value)), 20)));
+    void web.setItem('@accessToken', 'tok-web');
+    void web.removeItem('@nama_lengkap');
+    expect(await web.getItem('@accessToken')).toBe('tok-web');
+    await web.removeItem('@accessToken');
+    expect(await web.getItem('@accessToken')).toBeNull();
+  });
+
   it('goes on after a failed operation', async () => {
     const plain = shuffledEngine([]);
     const failing: StorageEngine = { ...plain, setItem: () => Promise.reject(new Error('disk full')) };
