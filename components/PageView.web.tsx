@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { openInBrowser } from './openInBrowser';
+import { BrowserNotice } from './BrowserNotice';
 import type { PageViewProps } from './PageView';
 
 /**
@@ -26,24 +26,7 @@ export function PageView({ address, title }: PageViewProps) {
   }, [address]);
 
   if (blocked) {
-    return (
-      <View style={styles.notice}>
-        <Text style={styles.noticeTitle} role="heading">
-          Halaman ini tidak dibuka di aplikasi
-        </Text>
-        <Text style={styles.noticeText}>Halaman ini bukan situs sekolah. Bukalah di browser.</Text>
-        <Text style={styles.noticeAddress} selectable>
-          {blocked}
-        </Text>
-        <Pressable
-          role="button"
-          onPress={() => openInBrowser(blocked)}
-          style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.noticeButtonText}>Buka di browser</Text>
-        </Pressable>
-      </View>
-    );
+    return <BrowserNotice title="Halaman ini tidak dibuka di aplikasi" text="Halaman ini bukan situs sekolah. Bukalah di browser." url={blocked} />;
   }
   return (
     <View style={styles.page}>
@@ -65,18 +48,4 @@ const frameStyle = { border: 'none', width: '100%', height: '100%', flex: 1 } as
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  notice: { flex: 1, padding: 24, backgroundColor: 'white' },
-  noticeTitle: { fontSize: 18, fontWeight: '600', color: '#111', marginBottom: 8 },
-  noticeText: { fontSize: 14, color: '#333', lineHeight: 20 },
-  noticeAddress: { fontSize: 12, color: '#555', marginTop: 12 },
-  noticeButton: {
-    alignSelf: 'flex-start',
-    marginTop: 20,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderRadius: 8,
-    backgroundColor: 'black',
-  },
-  pressed: { opacity: 0.8 },
-  noticeButtonText: { color: 'white', fontSize: 14, fontWeight: '600' },
 });

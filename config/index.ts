@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { readSettings } from './settings';
+import { readSettings } from './appSettings';
 
 // Each variable is named in full so that the bundler inlines it at build time.
 const settings = readSettings({

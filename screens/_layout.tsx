@@ -7,7 +7,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/components/AppAlert';
-import { FirstPaint } from '@/components/FirstPaint';
 import { focusScreenStart } from '@/components/focusScreenStart';
 import { pageTitle } from '@/screens/helpers/pageTitle';
 
@@ -33,9 +32,9 @@ export default function RootLayout() {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
 
-  // No screen until the font is in. A phone keeps its splash screen up meanwhile; the web has
-  // none, so it keeps the page's first paint instead of going white.
-  if (!ready) return Platform.OS === 'web' ? <FirstPaint /> : null;
+  // No screen until the font is in. A phone keeps its splash screen up meanwhile; on the web the
+  // page's own first paint (public/index.html) shows through.
+  if (!ready) return null;
   return <RootStack />;
 }
 
@@ -50,14 +49,19 @@ function useFocusAtScreenStart() {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = pageTitle(pathname, typeof title === 'string' ? title : undefined);
   }, [pathname, title]);
-  const opened = useRef(false);
+  // What the user focused last: a route change moves the focus only when that went with the
+  // screen it left. The page's first screen, with nothing focused yet, leaves it to the browser.
+  const lastFocused = useRef<EventTarget | null>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    // The page's first screen leaves the focus to the browser: its first Tab starts at the top.
-    if (!opened.current) {
-      opened.current = true;
-      return;
-    }
+    const remember = (event: FocusEvent) => {
+      lastFocused.current = event.target;
+    };
+    document.addEventListener('focusin', remember);
+    return () => document.removeEventListener('focusin', remember);
+  }, []);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || lastFocused.current === null) return;
     // The screen may draw its content a little later (the home's role check): look a few times.
     let tries = 0;
     const timer = setInterval(() => {

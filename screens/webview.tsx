@@ -1,9 +1,10 @@
 import Constants from 'expo-constants';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '@/components/AppAlert';
+import { BrowserNotice } from '@/components/BrowserNotice';
 import { ErrorShow } from '@/components/ErrorShow';
 import { openInBrowser } from '@/components/openInBrowser';
 import { PageView } from '@/components/PageView';
@@ -91,47 +92,17 @@ function onLoadError(description: string) {
 /** What the screen shows instead of an address that is not a school site. */
 function OutsideNotice({ site }: { site: SiteAddress }) {
   if (site.kind !== 'browser') {
-    return (
-      <View style={styles.notice}>
-        <Text style={styles.noticeTitle}>Tautan tidak dapat dibuka</Text>
-        <Text style={styles.noticeText}>Alamat ini tidak dibuka, baik di aplikasi maupun di browser.</Text>
-      </View>
-    );
+    return <BrowserNotice title="Tautan tidak dapat dibuka" text="Alamat ini tidak dibuka, baik di aplikasi maupun di browser." />;
   }
   return (
-    <View style={styles.notice}>
-      <Text style={styles.noticeTitle}>Dibuka di browser</Text>
-      <Text style={styles.noticeText}>
-        Alamat ini bukan situs sekolah, jadi tidak ditampilkan di aplikasi dan dibuka di browser.
-      </Text>
-      <Text style={styles.noticeAddress} selectable>
-        {site.url}
-      </Text>
-      <Pressable
-        role="button"
-        onPress={() => openInBrowser(site.url)}
-        style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.noticeButtonText}>Buka di browser</Text>
-      </Pressable>
-    </View>
+    <BrowserNotice
+      title="Dibuka di browser"
+      text="Alamat ini bukan situs sekolah, jadi tidak ditampilkan di aplikasi dan dibuka di browser."
+      url={site.url}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  notice: { flex: 1, padding: 24, backgroundColor: 'white' },
-  noticeTitle: { fontSize: 18, fontWeight: '600', color: '#111', marginBottom: 8 },
-  noticeText: { fontSize: 14, color: '#333', lineHeight: 20 },
-  noticeAddress: { fontSize: 12, color: '#555', marginTop: 12 },
-  noticeButton: {
-    alignSelf: 'flex-start',
-    marginTop: 20,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderRadius: 8,
-    backgroundColor: 'black',
-  },
-  pressed: { opacity: 0.8 },
-  noticeButtonText: { color: 'white', fontSize: 14, fontWeight: '600' },
 });

@@ -1,0 +1,35 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openInBrowser } from './openInBrowser';
+
+/** In place of a page the app does not show: what happened, and with an address a way to the browser. */
+export function BrowserNotice({ title, text, url }: { title: string; text: string; url?: string }) {
+  return (
+    <View style={styles.notice}>
+      <Text style={styles.title} role="heading">
+        {title}
+      </Text>
+      <Text style={styles.text}>{text}</Text>
+      {url ? (
+        <>
+          <Text style={styles.address} selectable>
+            {url}
+          </Text>
+          <Pressable role="button" onPress={() => openInBrowser(url)} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+            <Text style={styles.buttonText}>Buka di browser</Text>
+          </Pressable>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: { flex: 1, padding: 24, backgroundColor: 'white' },
+  title: { fontSize: 18, fontWeight: '600', color: '#111', marginBottom: 8 },
+  text: { fontSize: 14, color: '#333', lineHeight: 20 },
+  address: { fontSize: 12, color: '#555', marginTop: 12 },
+  button: { alignSelf: 'flex-start', marginTop: 20, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, backgroundColor: 'black' },
+  pressed: { opacity: 0.8 },
+  buttonText: { color: 'white', fontSize: 14, fontWeight: '600' },
+});
