@@ -12,15 +12,17 @@ import { DIALECTS } from "./helpers.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
 
 // Migration numbers are handed out to work done side by side, so a lower number can reach a database after a
-// higher one: it is applied then, and the schema ends the same.
+// higher one: it is applied then, and the schema ends the same. The database here had every migration up to
+// 0011 but 0009, as one made while 0011 was out and 0009 not yet.
 const LATE = "0009-staff-and-homerooms";
+const BEFORE = "0012";
 
 for (const dialect of DIALECTS) {
   test(`a migration that arrives after a higher one is applied on ${dialect}`, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "school-server-order-"));
     const database = dialect === "pg" ? (await createTestDatabase())! : undefined;
     try {
-      const early = Object.fromEntries(Object.entries(migrationsFor(dialect)).filter(([name]) => name !== LATE));
+      const early = Object.fromEntries(Object.entries(migrationsFor(dialect)).filter(([name]) => name !== LATE && name < BEFORE));
       const file = join(dataDir, "school.sqlite");
       let raw: BetterSqlite3.Database | undefined;
       if (dialect === "sqlite") {
