@@ -1,15 +1,11 @@
 // The operators' metrics and the balancer's readiness answer: what they count, and that the phones' port never
 // serves the metrics.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { refusalCause } from "../src/metrics.ts";
 import { readSettings } from "../src/settings.ts";
-import { createTestDatabase } from "./support/pgDatabase.ts";
-import { checkIn, distinctPhoto, send, signInStudent, startServerProcess } from "./support/serverProcess.ts";
+import { checkIn, distinctPhoto, PROCESS_ENGINES, send, signInStudent, startServerProcess } from "./support/serverProcess.ts";
 import { startServer } from "./helpers.ts";
 
 const PASSWORD = "uji-angka";
@@ -62,26 +58,7 @@ describe("the metrics listener's settings", () => {
   });
 });
 
-const ENGINES = [
-  {
-    name: "SQLite",
-    async database() {
-      const dataDir = mkdtempSync(join(tmpdir(), "school-server-metrics-"));
-      return { env: { SCHOOL_SERVER_DATA: dataDir }, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
-    },
-  },
-  ...(process.env.SCHOOL_SERVER_TEST_PG_URL
-    ? [
-        {
-          name: "PostgreSQL",
-          async database() {
-            const database = (await createTestDatabase())!;
-            return { env: { SCHOOL_SERVER_DATABASE_URL: database.url }, drop: () => database.drop() };
-          },
-        },
-      ]
-    : []),
-];
+const ENGINES = PROCESS_ENGINES;
 
 for (const engine of ENGINES) {
   test(`two processes on ${engine.name}: the metrics add up both processes' requests, apart from the phones' port`, async () => {

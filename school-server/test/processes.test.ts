@@ -1,14 +1,10 @@
 // Several server processes on one database, as a district runs them: real processes on loopback, bounded in count.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { Agent, request } from "node:http";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, PASSWORD as HELPER_PASSWORD, startServer } from "./helpers.ts";
 import { connectionsPerProcess } from "./support/connections.ts";
-import { createTestDatabase } from "./support/pgDatabase.ts";
 import {
   checkIn,
   distinctPhoto,
@@ -22,6 +18,8 @@ import {
   type Answer,
   type SentCheckIns,
   type ServerProcess,
+  PROCESS_ENGINES,
+  type ProcessEngine,
 } from "./support/serverProcess.ts";
 
 const NPSN = "20512345";
@@ -31,32 +29,7 @@ const NOW = "2026-01-14T09:00:00.000Z";
 const TODAY = "2026-01-14";
 const NIP = DEMO_TEACHERS[0]!.nip;
 
-interface Engine {
-  name: string;
-  /** Settings of a new, empty database for one test; `drop` removes it. */
-  database(): Promise<{ env: Record<string, string>; drop(): Promise<void> }>;
-}
-
-const ENGINES: Engine[] = [
-  {
-    name: "SQLite",
-    async database() {
-      const dataDir = mkdtempSync(join(tmpdir(), "school-server-processes-"));
-      return { env: { SCHOOL_SERVER_DATA: dataDir }, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
-    },
-  },
-  ...(process.env.SCHOOL_SERVER_TEST_PG_URL
-    ? [
-        {
-          name: "PostgreSQL",
-          async database() {
-            const database = (await createTestDatabase())!;
-            return { env: { SCHOOL_SERVER_DATABASE_URL: database.url }, drop: () => database.drop() };
-          },
-        },
-      ]
-    : []),
-];
+const ENGINES = PROCESS_ENGINES;
 
 const settings = (database: Record<string, string>, more: Record<string, string> = {}) => ({
   ...database,
@@ -92,7 +65,7 @@ for (const engine of ENGINES) {
     });
 
     describe("a server process killed with SIGKILL in the middle of a rush", () => {
-      let database: Awaited<ReturnType<Engine["database"]>>;
+      let database: Awaited<ReturnType<ProcessEngine["database"]>>;
       let server: ServerProcess;
       const sent = new Map<string, SentCheckIns>();
       const outcomes: { nisn: string; kind: "masuk" | "pulang"; outcome: Answer | Error; afterKill: boolean }[] = [];

@@ -2,7 +2,11 @@
 // request, so that the processes sharing a port each get their turn.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createTestDatabase } from "./pgDatabase.ts";
 
 export interface ServerProcess {
   base: string;
@@ -210,3 +214,31 @@ function psChildren(pid: string): string {
     return "";
   }
 }
+
+/** An engine a server process can run on: settings of a new, empty database for one test, and `drop` to remove it. */
+export interface ProcessEngine {
+  name: string;
+  database(): Promise<{ env: Record<string, string>; drop(): Promise<void> }>;
+}
+
+/** SQLite always, PostgreSQL when the test cluster is given. */
+export const PROCESS_ENGINES: ProcessEngine[] = [
+  {
+    name: "SQLite",
+    async database() {
+      const dataDir = mkdtempSync(join(tmpdir(), "school-server-processes-"));
+      return { env: { SCHOOL_SERVER_DATA: dataDir }, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+    },
+  },
+  ...(process.env.SCHOOL_SERVER_TEST_PG_URL
+    ? [
+        {
+          name: "PostgreSQL",
+          async database() {
+            const database = (await createTestDatabase())!;
+            return { env: { SCHOOL_SERVER_DATABASE_URL: database.url }, drop: () => database.drop() };
+          },
+        },
+      ]
+    : []),
+];

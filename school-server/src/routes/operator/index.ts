@@ -549,18 +549,24 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       return holidayRows(refuseNulCells(await readSheet(bytes, "csv", { delimiter: csvSeparator(bytes) })));
     };
 
+    /** The holiday list read, or the holidays page with the reader's refusal. */
+    const readHolidaysOrRefuse = async (request: FastifyRequest, reply: FastifyReply, file: { filename: string; base64: string }) => {
+      try {
+        return { read: await readHolidayFile(file) };
+      } catch (error) {
+        if (error instanceof SheetError) return { page: await holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status) };
+        throw error;
+      }
+    };
+
     app.post("/operator/libur/pratinjau", upload, async (request, reply) => {
       const store = request.operatorStore;
       const file = (request.body as { files: UploadedFile[] }).files.find((f) => f.field === "berkas" && f.bytes.length > 0);
       if (!file) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pilih berkas CSV daftar hari libur" } }, 400);
       const uploaded = { filename: file.filename.slice(0, 200), base64: file.bytes.toString("base64") };
-      let read: Awaited<ReturnType<typeof readHolidayFile>>;
-      try {
-        read = await readHolidayFile(uploaded);
-      } catch (error) {
-        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
-        throw error;
-      }
+      const result = await readHolidaysOrRefuse(request, reply, uploaded);
+      if ("page" in result) return result.page;
+      const { read } = result;
       const years = read.holidays.map((h) => h.tanggal.slice(0, 4)).sort();
       const existing = await store.school.holidaysBetween(`${years[0] ?? "2000"}-01-01`, `${years.at(-1) ?? "2000"}-12-31`);
       const plan = planHolidays(existing, read.holidays);
@@ -576,13 +582,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const previewId = formText(request.body, "pratinjau", 100);
       const uploaded = await store.preview<{ filename: string; base64: string }>(request.operatorSession!.id, "libur", previewId);
       if (!uploaded) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      let read: Awaited<ReturnType<typeof readHolidayFile>>;
-      try {
-        read = await readHolidayFile(uploaded);
-      } catch (error) {
-        if (error instanceof SheetError) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status);
-        throw error;
-      }
+      const result = await readHolidaysOrRefuse(request, reply, uploaded);
+      if ("page" in result) return result.page;
+      const { read } = result;
       if (read.refused.length > 0 || read.holidays.length === 0) {
         return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Berkas memiliki baris yang ditolak; tidak ada yang diimpor." } }, 400);
       }
