@@ -126,6 +126,13 @@ export async function readCheckInFacts(db: Kysely<Database>, dialect: Dialect, h
   };
 }
 
+/** The insert of one attendance record, returning its id; written out rather than built, on the check-in's hot path. */
+export function recordInsert(npsn: string, record: NewRecord) {
+  return sql<{ id: number }>`insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
+      values (${npsn}, ${record.id_siswa}, ${record.tanggal}, ${record.status}, ${record.keterangan}, ${record.tgl_absen}, ${record.terlambat_detik}, ${record.foto}, ${record.id_guru})
+      returning id`;
+}
+
 /**
  * Records a check-in with its photo in one PostgreSQL statement: the photo's row, its bytes (unless a photo folder
  * keeps them) and the record commit together or not at all. With a folder, the upload gets its stored name first and
@@ -151,9 +158,7 @@ export async function insertCheckInAtOnce(
         insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
         values (${photo.nama}, ${npsn}, ${record.id_siswa}, ${received.kind.mime}, ${received.size}, 'absen', ${photo.diunggah})
       )${bytes ? sql`, isi_baru as (insert into foto_isi (nama, isi) values (${photo.nama}, ${bytes}))` : sql``}
-      insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
-      values (${npsn}, ${record.id_siswa}, ${record.tanggal}, ${record.status}, ${record.keterangan}, ${record.tgl_absen}, ${record.terlambat_detik}, ${record.foto}, ${record.id_guru})
-      returning id`.execute(db);
+      ${recordInsert(npsn, record)}`.execute(db);
     return { id: rows[0]!.id, ...record };
   } catch (error) {
     folder?.remove(photo.nama);

@@ -6,13 +6,19 @@ import type { Kysely } from "kysely";
 import type { SchoolCalendar, Span } from "../schoolDay.ts";
 import type { Database } from "./schema/index.ts";
 
+/** The school's holidays between two dates (date to description). */
+export async function holidaysBetween(db: Kysely<Database>, npsn: string, first: string, last: string): Promise<Map<string, string>> {
+  const rows = await db.selectFrom("hari_libur").select(["tanggal", "keterangan"]).where("npsn", "=", npsn).where("tanggal", ">=", first).where("tanggal", "<=", last).execute();
+  return new Map(rows.map((row) => [row.tanggal, row.keterangan]));
+}
+
 /** The school's week and its holidays between two dates. */
 export async function calendarBetween(db: Kysely<Database>, npsn: string, first: string, last: string): Promise<SchoolCalendar> {
   const [school, holidays] = await Promise.all([
     db.selectFrom("sekolah").select("hari_sekolah").where("npsn", "=", npsn).executeTakeFirstOrThrow(),
-    db.selectFrom("hari_libur").select(["tanggal", "keterangan"]).where("npsn", "=", npsn).where("tanggal", ">=", first).where("tanggal", "<=", last).execute(),
+    holidaysBetween(db, npsn, first, last),
   ]);
-  return { hariSekolah: school.hari_sekolah, holidays: new Map(holidays.map((row) => [row.tanggal, row.keterangan])) };
+  return { hariSekolah: school.hari_sekolah, holidays };
 }
 
 /** Every span of a student at the school, in any class. */

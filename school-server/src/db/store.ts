@@ -35,10 +35,10 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
-import { insertCheckInAtOnce, readCheckInFacts } from "./checkIn.ts";
+import { insertCheckInAtOnce, readCheckInFacts, recordInsert } from "./checkIn.ts";
 import { presentFirst } from "./numbers.ts";
-import { calendarBetween, classSpansBetween, spansOfStudent } from "./memberships.ts";
-import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
+import { calendarBetween, classSpansBetween, holidaysBetween, spansOfStudent } from "./memberships.ts";
+import { withinSpans, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
 export type Role = "siswa" | "guru";
 
@@ -442,15 +442,8 @@ export class SchoolStore {
     return this.db.selectFrom("sekolah").selectAll().where("npsn", "=", this.npsn).executeTakeFirstOrThrow();
   }
 
-  async holidaysBetween(first: string, last: string): Promise<Map<string, string>> {
-    const rows = await this.db
-      .selectFrom("hari_libur")
-      .select(["tanggal", "keterangan"])
-      .where("npsn", "=", this.npsn)
-      .where("tanggal", ">=", first)
-      .where("tanggal", "<=", last)
-      .execute();
-    return new Map(rows.map((row) => [row.tanggal, row.keterangan]));
+  holidaysBetween(first: string, last: string): Promise<Map<string, string>> {
+    return holidaysBetween(this.db, this.npsn, first, last);
   }
 
   /** The school's week and its holidays between two dates. */
@@ -528,10 +521,7 @@ export class SchoolStore {
 
   /** Records a check-in or check-out; a second one of the same kind and day breaks the unique key. */
   async insertRecord(record: NewRecord): Promise<AbsenRow> {
-    // Written out rather than built, like the photo's row: the check-in's hot path.
-    const { rows } = await sql<{ id: number }>`insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
-      values (${this.npsn}, ${record.id_siswa}, ${record.tanggal}, ${record.status}, ${record.keterangan}, ${record.tgl_absen}, ${record.terlambat_detik}, ${record.foto}, ${record.id_guru})
-      returning id`.execute(this.db);
+    const { rows } = await recordInsert(this.npsn, record).execute(this.db);
     return { id: rows[0]!.id, ...record };
   }
 
@@ -550,9 +540,8 @@ export class SchoolStore {
 
   /** The students in a class on `date` (joined, not yet moved or left) with their check-in and check-out of it, by name. */
   async roster(idKelas: number, date: string): Promise<RosterRow[]> {
-    const calendar = await this.calendar(date, date);
     const spans = await classSpansBetween(this.db, this.npsn, idKelas, date, date);
-    const inClass = [...spans].filter(([, own]) => dayKind(date, calendar, own).kind !== "luar").map(([id]) => id);
+    const inClass = [...spans].filter(([, own]) => withinSpans(date, own)).map(([id]) => id);
     if (inClass.length === 0) return [];
     return this.db
       .selectFrom("siswa as s")
