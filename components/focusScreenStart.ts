@@ -7,6 +7,12 @@ function isShown(element: Element): boolean {
   return check ? check.call(element, { visibilityProperty: true }) : (element as HTMLElement).offsetParent !== null;
 }
 
+/** Whether the focus is on something on show (not the page itself, not a control that has gone). */
+function focusIsOnShow(): boolean {
+  const active = document.activeElement;
+  return !!active && active !== document.body && active.isConnected && isShown(active);
+}
+
 const headings = '[role="heading"], h1, h2, h3';
 const controls = '[tabindex="0"], a[href], button:not([disabled]), input:not([disabled]), select, textarea';
 
@@ -17,8 +23,7 @@ const controls = '[tabindex="0"], a[href], button:not([disabled]), input:not([di
  */
 export function focusScreenStart(): boolean {
   if (typeof document === 'undefined') return true;
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected && isShown(active)) return true;
+  if (focusIsOnShow()) return true;
   const target =
     [...document.querySelectorAll<HTMLElement>(headings)].find(isShown) ??
     [...document.querySelectorAll<HTMLElement>(controls)].find(isShown);
@@ -31,9 +36,7 @@ export function focusScreenStart(): boolean {
 
 /** Gives the focus back to `opener` when it is still on show, else to the screen's start. */
 export function restoreFocus(opener: Element | null): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected && isShown(active)) return;
+  if (typeof document === 'undefined' || focusIsOnShow()) return;
   if (opener instanceof HTMLElement && opener.isConnected && isShown(opener)) {
     opener.focus({ preventScroll: true });
     if (document.activeElement === opener) return;

@@ -21,7 +21,7 @@ import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
 import { applyNewYear, yearClasses } from "./schoolYear.ts";
-import { schoolMonth, type MonthStudent } from "./schoolMonth.ts";
+import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
 
 /** An operator session ends after this long without use, and in any case this long after sign-in. */
@@ -603,22 +603,13 @@ export class OperatorStore {
     // One read of the class's records, not one per student.
     const [students, records] = await Promise.all([
       this.db.selectFrom("siswa").select(["id", "nisn", "nama_lengkap"]).where("npsn", "=", this.npsn).where("id", "in", ids).execute(),
-      this.db
-        .selectFrom("absen")
-        .select(["id_siswa", "tanggal", "status", "keterangan", "tgl_absen", "terlambat_detik"])
-        .where("npsn", "=", this.npsn)
-        .where("id_siswa", "in", ids)
-        .where("tanggal", ">=", first)
-        .where("tanggal", "<=", last)
-        .orderBy("tanggal")
-        .orderBy("status")
-        .execute(),
+      recordsBetween(this.db, this.npsn, first, last, ids),
     ]);
     return students.map((student) => ({
       nisn: student.nisn,
       nama_lengkap: student.nama_lengkap,
       spans: spans.get(student.id)!,
-      rows: records.filter((row) => row.id_siswa === student.id).map(({ id_siswa: _id, ...row }) => row),
+      rows: records.get(student.id) ?? [],
     }));
   }
 

@@ -23,25 +23,33 @@ export async function schoolMonth(db: Kysely<Database>, npsn: string, first: str
       .where((eb) => eb.or([eb("a.tanggal_selesai", "is", null), eb("a.tanggal_selesai", ">", first)]))
       .orderBy("a.tanggal_mulai")
       .execute(),
-    db
-      .selectFrom("absen")
-      .select(["id_siswa", "tanggal", "status", "keterangan", "tgl_absen", "terlambat_detik"])
-      .where("npsn", "=", npsn)
-      .where("tanggal", ">=", first)
-      .where("tanggal", "<=", last)
-      .orderBy("tanggal")
-      .orderBy("status")
-      .execute(),
+    recordsBetween(db, npsn, first, last),
   ]);
-  const rowsOf = new Map<number, AttendanceRow[]>();
-  for (const { id_siswa, ...row } of records) rowsOf.set(id_siswa, [...(rowsOf.get(id_siswa) ?? []), row]);
   const classes = new Map<number, Map<number, MonthStudent>>();
   for (const span of spans) {
     const students = classes.get(span.id_kelas) ?? new Map<number, MonthStudent>();
     classes.set(span.id_kelas, students);
-    const student = students.get(span.id_siswa) ?? { nisn: span.nisn, nama_lengkap: span.nama_lengkap, spans: [], rows: rowsOf.get(span.id_siswa) ?? [] };
+    const student = students.get(span.id_siswa) ?? { nisn: span.nisn, nama_lengkap: span.nama_lengkap, spans: [], rows: records.get(span.id_siswa) ?? [] };
     student.spans.push({ tanggal_mulai: span.tanggal_mulai, tanggal_selesai: span.tanggal_selesai });
     students.set(span.id_siswa, student);
   }
   return new Map([...classes].map(([id, students]) => [id, [...students.values()]]));
+}
+
+/** By student id, the records between `first` and `last` in date order, in one read: the school's, or only `ids`'. */
+export async function recordsBetween(db: Kysely<Database>, npsn: string, first: string, last: string, ids?: number[]): Promise<Map<number, AttendanceRow[]>> {
+  let query = db
+    .selectFrom("absen")
+    .select(["id_siswa", "tanggal", "status", "keterangan", "tgl_absen", "terlambat_detik"])
+    .where("npsn", "=", npsn)
+    .where("tanggal", ">=", first)
+    .where("tanggal", "<=", last);
+  if (ids) query = query.where("id_siswa", "in", ids);
+  const rowsOf = new Map<number, AttendanceRow[]>();
+  for (const { id_siswa, ...row } of await query.orderBy("tanggal").orderBy("status").execute()) {
+    const rows = rowsOf.get(id_siswa);
+    if (rows) rows.push(row);
+    else rowsOf.set(id_siswa, [row]);
+  }
+  return rowsOf;
 }
