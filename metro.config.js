@@ -1,6 +1,7 @@
-// The bundler's settings: Expo's own, with two cuts of router features the app does not use and a
-// second pass of the minifier.
+// The bundler's settings: Expo's own, with two cuts of router features the app does not use, a
+// lazier react-native-web index and a second pass of the minifier.
 const { existsSync } = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 // The app has no native tabs: their Material Symbols support would pack expo-symbols into the
@@ -14,9 +15,16 @@ const config = getDefaultConfig(__dirname);
 // of the bundle). Its Android modules give way to the router's own platform-neutral ones, the
 // empty toolbar the web build uses.
 const androidToolbar = /[\\/]expo-router[\\/]build[\\/](layouts[\\/]stack-utils[\\/]toolbar|toolbar)[\\/].*\.android\.js$/;
+// On the web, react-native-web's index gives way to one that reads each of its modules on first
+// use (web/reactNativeWeb.js): the library's own reads them all as the app starts.
+const reactNativeWebIndex = /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]index\.js$/;
+const lazyReactNativeWeb = path.join(__dirname, 'web', 'reactNativeWeb.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile' && reactNativeWebIndex.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: lazyReactNativeWeb };
+  }
   if (platform === 'android' && resolved.type === 'sourceFile' && androidToolbar.test(resolved.filePath)) {
     const neutral = resolved.filePath.replace(/\.android\.js$/, '.js');
     if (existsSync(neutral)) return { type: 'sourceFile', filePath: neutral };

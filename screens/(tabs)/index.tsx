@@ -1,6 +1,6 @@
 import { CameraType, launchCameraAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
 import { Redirect } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AccordionInfo } from '@/components/AccordionInfo';
@@ -47,7 +47,9 @@ export default function Index() {
     [schoolHours, earlyTime],
   );
 
-  useEffect(() => {
+  // Started as the screen is put on the page, not after its first paint: a signed-out user is sent
+  // on a frame sooner (the spinner need not be drawn first).
+  useLayoutEffect(() => {
     let mounted = true;
     void checkAuth().then((answer) => {
       if (mounted) setRole(answer);
