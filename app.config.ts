@@ -56,6 +56,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-secure-store', { faceIDPermission: false }],
       '@react-native-community/datetimepicker',
       ['./plugins/withSchoolServerNetwork', { serverRoot: settings.serverRoot }],
+      ['./plugins/withSchoolSiteHosts', { hosts: settings.schoolSiteHosts }],
     ],
   };
 };

@@ -39,8 +39,9 @@ export function PageView({ address, title, onLoadError, renderError, allowNaviga
       onShouldStartLoadWithRequest={(request) =>
         request.isTopFrame === false || request.url === 'about:blank' || allowNavigation(request.url)
       }
-      // Android lets a navigation through when the app has not answered within 250 ms: a page
-      // that starts loading without having been allowed is stopped here, a second time.
+      // The Android web view checks the school's hosts itself (plugins/withSchoolSiteHosts), as it
+      // would otherwise let a navigation through when the app has not answered within 250 ms; a
+      // page that starts loading without having been allowed is stopped here all the same.
       onLoadStart={(event) => {
         const { url } = event.nativeEvent;
         if (url !== 'about:blank' && url !== address && !allowNavigation(url)) view.current?.stopLoading();

@@ -1,9 +1,14 @@
 # Sourced by the start and test scripts: `npm ci` in a folder whose node_modules is missing
-# or older than its package-lock.json. npm is silent for long stretches (the school server's
+# or older than its package-lock.json or its patches. npm is silent for long stretches (the school server's
 # SQLite module may compile for a minute or two), so a line every 20 s says it is still at work.
 install_if_stale() {
   local dir=$1
-  if [ ! -d "$dir/node_modules" ] || [ "$dir/package-lock.json" -nt "$dir/node_modules/.package-lock.json" ]; then
+  local patched=false
+  # A patch newer than the install is applied by a fresh one (npm ci runs patch-package).
+  for patch in "$dir"/patches/*.patch; do
+    if [ -f "$patch" ] && [ "$patch" -nt "$dir/node_modules/.package-lock.json" ]; then patched=true; fi
+  done
+  if [ ! -d "$dir/node_modules" ] || [ "$dir/package-lock.json" -nt "$dir/node_modules/.package-lock.json" ] || $patched; then
     if [ "$dir" = "." ]; then
       echo "== installing the app's packages (npm ci): about a minute on a first start"
     else

@@ -21,6 +21,7 @@ npx jest --ci --json --outputFile=.tmp/jest-results.json
 echo "== icon fonts and the web server"
 node --import tsx --test tests/build/*.test.ts
 echo "== phone builds"
+bash scripts/ensure-jdk.sh
 node --import tsx --test tests/native/*.test.ts
 if [ -f school-server/package.json ]; then
   echo "== school server"

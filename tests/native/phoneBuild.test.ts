@@ -1,5 +1,6 @@
 // The phone builds: the Hermes bundle builds, and the generated native projects carry the
-// camera and photo permissions and allow plain HTTP to the school server's host alone.
+// camera and photo permissions, allow plain HTTP to the school server's host alone and give the
+// Android web view the school's hosts.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,7 +68,17 @@ describe('phone builds', () => {
   });
 
   it('a server known by name gets a cleartext exception for that host only', () => {
-    const build = prebuild('http://absen.smkn-kavrosa.sch.id:4000');
+    const settings = {
+      EXPO_PUBLIC_SERVER_ROOT: 'http://absen.smkn-kavrosa.sch.id:4000',
+      EXPO_PUBLIC_SCHOOL_SITE_HOSTS: 'elearning.smkn-kavrosa.sch.id,sso.kavrosa.id:8443',
+    };
+    const build = prebuild(settings);
+    // The web view's own list of the school's hosts: the sites, their "www." twins, the further ones.
+    const allowed = build.manifest.match(
+      /<meta-data android:name="com\.reactnativecommunity\.webview\.ALLOWED_HOSTS" android:value="([^"]*)"\/>/,
+    );
+    assert.deepEqual(allowed?.[1].split(','), readBuildSettings(settings).schoolSiteHosts);
+    assert.ok(allowed?.[1].split(',').includes('sso.kavrosa.id:8443'));
     assert.match(build.manifest, /android:networkSecurityConfig="@xml\/network_security_config"/);
     assert.doesNotMatch(build.manifest, /usesCleartextTraffic="true"/);
     assert.match(build.securityConfig ?? '', /<base-config cleartextTrafficPermitted="false"/);
