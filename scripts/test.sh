@@ -21,11 +21,11 @@ npx jest --ci --json --outputFile=.tmp/jest-results.json
 echo "== icon fonts and the web server"
 node --import tsx --test tests/build/*.test.ts
 echo "== phone builds"
-bash scripts/ensure-jdk.sh
+bash scripts/ensure-debian-tool.sh javac openjdk-17-jdk-headless "check the Android web view's host list"
 node --import tsx --test tests/native/*.test.ts
 if [ -f school-server/package.json ]; then
   echo "== school server"
-  bash scripts/ensure-systemd-analyze.sh
+  bash scripts/ensure-debian-tool.sh systemd-analyze systemd "check the units"
   (cd school-server && npm test)
 fi
 if [ -f tests/e2e/run.ts ]; then

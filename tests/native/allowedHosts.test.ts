@@ -23,7 +23,7 @@ function hasJdk(): boolean {
   }
 }
 const jdk = hasJdk();
-if (!jdk) console.log('# javac not found: the Android host check is not compiled (scripts/ensure-jdk.sh installs it)');
+if (!jdk) console.log('# javac not found: the Android host check is not compiled (scripts/test.sh installs it)');
 
 const classes = mkdtempSync(join(tmpdir(), 'kavrosa-allowed-hosts-'));
 after(() => rmSync(classes, { recursive: true, force: true }));
