@@ -281,13 +281,15 @@ describe('check-in and check-out', () => {
     const before = status === 'masuk' ? [] : [checkIn()];
     const after = status === 'masuk' ? [checkIn()] : [checkIn(), checkOut];
     let uploaded = false;
+    let answerUpload = () => {};
+    const uploadHeld = new Promise<void>((resolve) => (answerUpload = resolve));
     serveDay({ clock: status === 'masuk' ? '13:00' : '14:30' });
     mockServer.on('/api/v1/absen/today', () =>
       uploaded ? { body: { data: after }, delay: 300 } : { body: before.length ? { data: before } : belumAbsen },
     );
     mockServer.on('POST /api/v1/absen/create', () => {
       uploaded = true;
-      return { ...answer, delay: 100 };
+      return { ...answer, until: uploadHeld };
     });
     camera.mockResolvedValue(photo);
     openHome();
@@ -301,6 +303,7 @@ describe('check-in and check-out', () => {
     expect(camera).toHaveBeenCalledWith(
       expect.objectContaining({ cameraType: 'front', mediaTypes: ['images'], quality: 0.1, allowsEditing: false }),
     );
+    answerUpload();
 
     // The reload is sent and the overlay goes while its answer is still on the way.
     await waitFor(() => expect(sent('/api/v1/absen/today')).toBe(3));

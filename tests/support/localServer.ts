@@ -9,6 +9,8 @@ export type Reply = {
   contentType?: string;
   /** Delays the answer, in ms. */
   delay?: number;
+  /** Holds the answer until this settles (before any `delay`), so a test sees the wait without racing a timer. */
+  until?: Promise<unknown>;
 };
 
 export type Received = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
@@ -41,8 +43,9 @@ export async function startLocalServer() {
         });
         response.end(payload);
       };
-      if (reply.delay) setTimeout(finish, reply.delay);
-      else finish();
+      const send = () => (reply.delay ? setTimeout(finish, reply.delay) : finish());
+      if (reply.until) void reply.until.then(send, send);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
