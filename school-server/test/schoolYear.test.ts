@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
+import pg from "pg";
 import { DEMO_STUDENTS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { planNewYear, type YearClass } from "../src/operator/newYear.ts";
 import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
@@ -97,6 +98,73 @@ for (const dialect of DIALECTS) {
       const [rplClass] = await server.rows<{ jenjang_kelas: string }>(`SELECT jenjang_kelas FROM kelas WHERE id = ${(await classOf(rpl.nisn)).id_kelas}`);
       assert.equal(rplClass!.jenjang_kelas, "XII");
       assert.equal((await server.rows(`SELECT id FROM siswa WHERE id_kelas = 4 AND tanggal_keluar IS NULL`)).length, 0);
+    });
+
+    test("each homeroom moved with its students: the classes left behind have none, and the teacher's app opens on her new class", async () => {
+      const homerooms = new Map(
+        (await server.rows<{ id: number; id_walas: number | null }>("SELECT id, id_walas FROM kelas")).map((row) => [Number(row.id), row.id_walas === null ? null : Number(row.id_walas)]),
+      );
+      // X TKJ 1, X AKL 2 and XI RPL 1 moved up; XII TKR 1 graduated.
+      assert.deepEqual([1, 2, 3, 4].map((id) => homerooms.get(id)), [null, null, null, null]);
+      const led = [...homerooms].filter(([, walas]) => walas === 1).map(([id]) => id);
+      assert.equal(led.length, 1);
+      // The app opens on the first class of the list whose `walas` is the signed-in teacher.
+      const list = (await server.request("GET", "/api/v1/guru/semua-kelas", { token: await server.signInTeacher() })).body.data as { id: number; walas: number; jenjang_kelas: string }[];
+      const opened = list.find((kelas) => String(kelas.walas) === "1")!;
+      assert.deepEqual([opened.id, opened.jenjang_kelas], [led[0], "XI"]);
+      assert.deepEqual(list.filter((kelas) => [1, 2, 3, 4].includes(kelas.id)).map((kelas) => kelas.walas), [0, 0, 0, 0]);
+      // "Kelas & Wali" lists them as needing one, and counts present students only: XII TKR 1's graduates are gone.
+      const page = await operator.get("/operator/kelas");
+      assert.match(page.text, /4 kelas belum punya wali kelas: X AKL 2, X TKJ 1, XI RPL 1, XII TKR 1\./);
+      assert.match(page.text, /<th scope="row">XII TKR 1<\/th>\s*<td>0<\/td>/);
+      assert.match(page.text, /<th scope="row">XI TKJ 1<\/th>\s*<td>30<\/td>/);
+    });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`the year step sent twice at once, on ${dialect}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(wib("2026-07-13 07:00:00"), { dialect });
+    });
+    after(() => server.close());
+
+    test("two sessions send the same preview's step together: exactly one applies, the other answers 409", async () => {
+      const [first, second] = [await newOperator(server, NPSN, "Operator Satu"), await newOperator(server, NPSN, "Operator Dua")];
+      const kunci = async (operator: OperatorBrowser) => /name="kunci" value="([^"]+)"/.exec((await operator.get("/operator/tahun")).text)![1]!;
+      const keys = [await kunci(first), await kunci(second)];
+      assert.equal(keys[0], keys[1]);
+      // On PostgreSQL the students' table is held until both steps are under way, so that each has begun its
+      // transaction before either writes: without a lock of its own, each would plan from the same classes.
+      let holder: pg.Client | undefined;
+      if (dialect === "pg") {
+        holder = new pg.Client({ connectionString: server.databaseUrl });
+        await holder.connect();
+        await holder.query("BEGIN");
+        await holder.query("LOCK TABLE siswa IN EXCLUSIVE MODE");
+      }
+      const steps = Promise.all([first, second].map((operator, i) => operator.post("/operator/tahun", { akhir: "XII", kunci: keys[i]!, yakin: "ya" })));
+      if (holder) {
+        for (let tries = 0; ; tries++) {
+          const { rows } = await holder.query<{ n: string }>("SELECT count(*) AS n FROM pg_locks WHERE NOT granted");
+          if (Number(rows[0]!.n) >= 2) break;
+          assert.ok(tries < 2000, "both steps should be waiting");
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await holder.query("COMMIT");
+        await holder.end();
+      }
+      const answers = await steps;
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [303, 409]);
+      // Applied once: X TKJ 1's students are in XI, not XII, and no class is there twice.
+      const [{ jenjang_kelas }] = (await server.rows<{ jenjang_kelas: string }>(
+        `SELECT k.jenjang_kelas FROM siswa s JOIN kelas k ON k.id = s.id_kelas WHERE s.nisn = '${PRINTED_STUDENTS[0]!.nisn}'`,
+      )) as [{ jenjang_kelas: string }];
+      assert.equal(jenjang_kelas, "XI");
+      const twice = await server.rows("SELECT jenjang_kelas, id_jurusan, rombel FROM kelas GROUP BY jenjang_kelas, id_jurusan, rombel HAVING COUNT(*) > 1");
+      assert.deepEqual(twice, []);
+      assert.equal((await server.rows("SELECT id FROM aktivitas WHERE jenis = 'tahun-baru'")).length, 1);
     });
   });
 }

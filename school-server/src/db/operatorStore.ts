@@ -15,12 +15,12 @@ import { newToken, tokenHash } from "../secrets.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
-import { SchoolStore, type Shared } from "./store.ts";
+import { NO_HOMEROOM, SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
-import { applyNewYear, yearClasses } from "./schoolYear.ts";
+import { applyNewYear, holdSchool, yearClasses } from "./schoolYear.ts";
 import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
 
@@ -384,16 +384,19 @@ export class OperatorStore {
     await followClassChanges(db, this.npsn, wibDate(this.now()));
   }
 
-  /** The school's classes with their homeroom teacher and number of students, by label. */
+  /**
+   * The school's classes with their homeroom teacher (null for none, or one who left) and number of present students
+   * (not those who left), by label.
+   */
   async classesWithHomerooms(): Promise<{ id: number; label: string; id_walas: number | null; siswa: number }[]> {
     const [classes, counts] = await Promise.all([
       this.school.allKelas(),
-      this.db.selectFrom("siswa").select(["id_kelas", (eb) => eb.fn.countAll().as("jumlah")]).where("npsn", "=", this.npsn).groupBy("id_kelas").execute(),
+      this.db.selectFrom("siswa").select(["id_kelas", (eb) => eb.fn.countAll().as("jumlah")]).where("npsn", "=", this.npsn).where("tanggal_keluar", "is", null).groupBy("id_kelas").execute(),
     ]);
     const size = new Map(counts.map((row) => [row.id_kelas, Number(row.jumlah)]));
     const byLabel = new Intl.Collator("id", { numeric: true });
     return classes
-      .map((k) => ({ id: k.id, label: kelasLabel(k), id_walas: k.id_walas === 0 ? null : k.id_walas, siswa: size.get(k.id) ?? 0 }))
+      .map((k) => ({ id: k.id, label: kelasLabel(k), id_walas: k.id_walas === 0 || k.nama_walas === NO_HOMEROOM ? null : k.id_walas, siswa: size.get(k.id) ?? 0 }))
       .sort((a, b) => byLabel.compare(a.label, b.label));
   }
 
@@ -495,6 +498,12 @@ export class OperatorStore {
   /** Every class's students of a month with their spans and records, by class id (two reads for the whole school). */
   schoolMonth(first: string, last: string): Promise<Map<number, MonthStudent[]>> {
     return schoolMonth(this.db, this.npsn, first, last);
+  }
+
+  /** Holds the school until the transaction ends: one year step at a time. Must run inside `transact`, first. */
+  async holdSchool(): Promise<void> {
+    if (!this.inTransaction) throw new Error("holdSchool runs inside transact");
+    await holdSchool(this.db, this.npsn);
   }
 
   /** The classes as the new year's step sees them. */
