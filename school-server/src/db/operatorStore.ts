@@ -380,8 +380,8 @@ export class OperatorStore {
       status_login: "belum" as const,
     }));
     for (let i = 0; i < rows.length; i += 200) await db.insertInto("siswa").values(rows.slice(i, i + 200)).execute();
-    // New students count from today; moved ones count in the new class from today.
-    await followClassChanges(db, this.npsn, wibDate(this.now()));
+    // New students count from today (unless they arrive after its entry time); moved ones count in the new class from today.
+    await followClassChanges(db, this.npsn, wibDate(this.now()), toWibTimestamp(this.now()));
   }
 
   /**
@@ -514,7 +514,7 @@ export class OperatorStore {
   /** Writes the new year's step as planned, today. Must run inside `transact`. */
   async applyNewYear(plan: YearPlan): Promise<void> {
     if (!this.inTransaction) throw new Error("applyNewYear runs inside transact");
-    await applyNewYear(this.db, this.npsn, plan, this.today());
+    await applyNewYear(this.db, this.npsn, plan, this.today(), toWibTimestamp(this.now()));
   }
 
   // The school's days
@@ -676,7 +676,7 @@ export class OperatorStore {
       }
       await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator", "aktivitas"]);
       // A backup made before students had class spans: each counts in its class from the start of the records.
-      if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []));
+      if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []), null);
     });
     // Files last: a failed restore leaves none behind, a restored record never lacks its file for long.
     const folder = this.shared.folder;

@@ -45,7 +45,7 @@ export async function yearClasses(db: Kysely<Database>, npsn: string): Promise<Y
  * class, top level first, moves into the class a level up with its homeroom, which the class left behind loses; the
  * students' spans follow.
  */
-export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: YearPlan, today: string): Promise<void> {
+export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: YearPlan, today: string, now: string): Promise<void> {
   const graduateClasses = plan.graduates.map((g) => g.id);
   if (graduateClasses.length > 0) {
     const ids = (
@@ -85,7 +85,7 @@ export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: Yea
     // (top level first) or, at the lowest level, until the operator names one for the new intake.
     await db.updateTable("kelas").set({ id_walas: null }).where("npsn", "=", npsn).where("id", "=", move.from.id).execute();
   }
-  await followClassChanges(db, npsn, today);
+  await followClassChanges(db, npsn, today, now);
   // A teacher's role follows the homerooms, as after an import.
   const homerooms = db.selectFrom("kelas").select("id_walas").where("npsn", "=", npsn).where("id_walas", "is not", null);
   await db.updateTable("guru").set({ role: "walikelas" }).where("npsn", "=", npsn).where("id", "in", homerooms).execute();
