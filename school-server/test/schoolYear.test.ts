@@ -3,6 +3,8 @@ import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
 import pg from "pg";
 import { DEMO_STUDENTS, PRINTED_STUDENTS } from "../src/demo.ts";
+import type { ImportPlan } from "../src/operator/importPlan.ts";
+import { levelDrops } from "../src/operator/levelDrops.ts";
 import { planNewYear, type YearClass } from "../src/operator/newYear.ts";
 import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
@@ -31,6 +33,37 @@ describe("the new school year's plan", () => {
       assert.deepEqual(plan.moves.map((m) => `${m.from.label} -> ${m.to.label} ${m.to.id === null ? "new" : `#${m.to.id}`} ${m.nama_walas}`), moves);
     });
   }
+});
+
+describe("an upload that moves students down a level", () => {
+  const school = {
+    departments: [{ id: 1, nama_jurusan: "Teknik Komputer dan Jaringan", singkatan_jurusan: "TKJ" }],
+    classes: [
+      { id: 1, jenjang_kelas: "X", id_jurusan: 1, rombel: "1", id_walas: null },
+      { id: 2, jenjang_kelas: "XI", id_jurusan: 1, rombel: "1", id_walas: null },
+      { id: 3, jenjang_kelas: "XII", id_jurusan: 1, rombel: "1", id_walas: null },
+    ],
+    students: Array.from({ length: 30 }, (_, i) => ({ id: i + 1, nisn: String(i).padStart(10, "0"), nama_lengkap: `Siswa ${i}`, id_kelas: i < 20 ? 2 : 3 })),
+  };
+  const into = (jenjang_kelas: string, id: number | null) => ({ id, jenjang_kelas, id_jurusan: 1, rombel: "1", label: `${jenjang_kelas} TKJ 1` });
+  const planOf = (moves: [student: number, kelas: ReturnType<typeof into>][]) =>
+    ({ students: { add: [], change: moves.map(([id, kelas]) => ({ id, line: id, nisn: "", nama_lengkap: "", kelas })), unchanged: 0 } }) as unknown as ImportPlan;
+  const cases: [string, [number, ReturnType<typeof into>][], number, boolean][] = [
+    ["a few repeaters", [[1, into("X", 1)], [2, into("X", 1)]], 2, false],
+    ["a class sent back a level", Array.from({ length: 10 }, (_, i) => [i + 1, into("X", 1)] as [number, ReturnType<typeof into>]), 10, true],
+    ["moves up and sideways", [[1, into("XII", 3)], [21, into("XII", 3)], [22, into("XIII", null)]], 0, false],
+    ["two levels down, into a class still to make", [[21, into("X", null)], [22, into("XI", 2)]], 2, false],
+  ];
+  for (const [name, moves, count, confirm] of cases) {
+    test(`${name}: ${count} down${confirm ? ", confirmed" : ""}`, () => {
+      const drops = levelDrops(planOf(moves), school);
+      assert.deepEqual([drops.count, drops.confirm], [count, confirm]);
+    });
+  }
+  test("the moves are named by class, the largest first", () => {
+    const drops = levelDrops(planOf([[21, into("XI", 2)], [1, into("X", 1)], [2, into("X", 1)]]), school);
+    assert.deepEqual(drops.moves, [{ label: "XI TKJ 1 ke X TKJ 1", siswa: 2 }, { label: "XII TKJ 1 ke XI TKJ 1", siswa: 1 }]);
+  });
 });
 
 for (const dialect of DIALECTS) {
@@ -118,6 +151,22 @@ for (const dialect of DIALECTS) {
       assert.match(page.text, /4 kelas belum punya wali kelas: X AKL 2, X TKJ 1, XI RPL 1, XII TKR 1\./);
       assert.match(page.text, /<th scope="row">XII TKR 1<\/th>\s*<td>0<\/td>/);
       assert.match(page.text, /<th scope="row">XI TKJ 1<\/th>\s*<td>30<\/td>/);
+    });
+
+    test("last year's export uploaded after the step: the preview warns, and the import asks for a confirmation", async () => {
+      const lastYear = ["NISN,Nama,Kelas", ...DEMO_STUDENTS.filter((s) => s.id_kelas <= 2).map((s) => `${s.nisn},${s.nama_lengkap},${s.id_kelas === 1 ? "X TKJ 1" : "X AKL 2"}`)].join("\n");
+      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa-tahun-lalu.csv", content: lastYear } });
+      assert.match(preview.text, /61 siswa akan pindah ke tingkat yang lebih rendah: XI AKL 2 ke X AKL 2 \(31\), XI TKJ 1 ke X TKJ 1 \(30\)/);
+      assert.match(preview.text, /name="turun" value="ya" required/);
+      const pratinjau = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+      const unchanged = await server.digest();
+      const refused = await operator.post("/operator/orang/impor", { pratinjau });
+      assert.equal(refused.status, 400);
+      assert.match(refused.text, /Centang persetujuan dulu: 61 siswa akan turun tingkat/);
+      assert.equal(await server.digest(), unchanged);
+      // Confirmed, it imports as the operator asked.
+      assert.equal((await operator.post("/operator/orang/impor", { pratinjau, turun: "ya" })).status, 303);
+      assert.equal((await classOf(PRINTED_STUDENTS[0]!.nisn)).id_kelas, 1);
     });
   });
 }

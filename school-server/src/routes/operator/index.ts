@@ -332,6 +332,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       berkas: { siswa: uploaded.siswa?.filename ?? null, guru: uploaded.guru?.filename ?? null, walikelas: uploaded.walikelas?.filename ?? null },
       plan: read.plan,
       kelompok: refusalGroups(read.plan.refused),
+      turun: read.levelDrops,
     });
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
@@ -402,6 +403,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         throw error;
       }
       const plan = read.plan;
+      if (read.levelDrops.confirm && formText(request.body, "turun", 5) !== "ya") {
+        return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: `Centang persetujuan dulu: ${read.levelDrops.count} siswa akan turun tingkat. Tidak ada yang diimpor.` } }, 400);
+      }
       if (!planAccepted(plan, rightRowsOnly)) {
         return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: "Ada baris yang ditolak: tidak ada yang diimpor. Perbaiki barisnya, atau pilih impor baris yang benar saja." } }, 400);
       }
