@@ -459,15 +459,15 @@ export class OperatorStore {
     return row ? teacherAccount(row) : undefined;
   }
 
-  /** The accounts of a class's students, or of every teacher when `idKelas` is null, by name. */
+  /** The accounts of a class's present students, or of every present teacher when `idKelas` is null (leavers have none to print). */
   async accountsOf(idKelas: number | null): Promise<AccountRef[]> {
     if (idKelas === null) {
-      const rows = await this.db.selectFrom("guru").select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"]).where("npsn", "=", this.npsn).orderBy("id").execute();
+      const rows = await this.db.selectFrom("guru").select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"]).where("npsn", "=", this.npsn).where("tanggal_keluar", "is", null).orderBy("id").execute();
       return rows.map(teacherAccount);
     }
     const kelas = await this.school.kelas(idKelas);
     if (!kelas) return [];
-    const rows = await this.db.selectFrom("siswa").select(["id", "nama_lengkap", "nisn"]).where("npsn", "=", this.npsn).where("id_kelas", "=", idKelas).orderBy("id").execute();
+    const rows = await this.db.selectFrom("siswa").select(["id", "nama_lengkap", "nisn"]).where("npsn", "=", this.npsn).where("id_kelas", "=", idKelas).where("tanggal_keluar", "is", null).orderBy("id").execute();
     return rows.map((row) => ({ peran: "siswa", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nisn, jenisLogin: "NISN", kelas: kelasLabel(kelas) }));
   }
 

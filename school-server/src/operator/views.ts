@@ -23,6 +23,8 @@ export interface PageFrame {
   operator: { nama: string };
   csrfToken: string;
   pesan?: Notice;
+  /** The web app's address on this server, when it hosts the app. */
+  aplikasi?: string;
 }
 
 export interface ClassOption {

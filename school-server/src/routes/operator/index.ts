@@ -97,8 +97,11 @@ const formText = (body: unknown, name: string, max = 200): string => {
   return typeof value === "string" ? value.slice(0, max) : "";
 };
 
-/** The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API. */
-export function operatorRoutes(stores: Stores, timingHash: string) {
+/**
+ * The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API.
+ * `hostsWebApp`: the server serves the web app at /app/, whose address the slips then print.
+ */
+export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp = false) {
   const accounts = stores.operatorAccounts();
 
   return async (app: FastifyInstance) => {
@@ -146,6 +149,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         operator: { nama: session.nama },
         csrfToken: csrfToken(request, reply),
         pesan: pesan ?? (code ? NOTICES[code] : undefined),
+        // As the operator's browser reached this server (shown escaped); the school's laptops reach it alike.
+        ...(hostsWebApp ? { aplikasi: `${request.protocol}://${request.host}/app/` } : {}),
       };
     };
 
