@@ -256,17 +256,20 @@ for (const dialect of DIALECTS) {
     let operator: OperatorBrowser;
     const early = { nisn: "0091999101", nama: "Dini Pagi" };
     const late = { nisn: "0091999102", nama: "Lukas Siang" };
+    // Imported late too, then moved to another class the same day: still the day of arriving.
+    const moved = { nisn: "0091999103", nama: "Maria Pindah" };
     // The clock set forward, and the operator signed in again (a session ends after two idle hours).
     const at = async (instant: string) => {
       await server.setClock(wib(instant));
       await operator.signIn(NPSN, "Operator Uji", OPERATOR_PASSWORD);
       await operator.get("/operator/orang");
     };
-    const importAt = async (instant: string, student: { nisn: string; nama: string }) => {
+    const importAt = async (instant: string, student: { nisn: string; nama: string }, kelas = "X TKJ 1") => {
       await at(instant);
-      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: `NISN,Nama,Kelas\n${student.nisn},${student.nama},X TKJ 1\n` } });
+      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: `NISN,Nama,Kelas\n${student.nisn},${student.nama},${kelas}\n` } });
       const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
-      assert.equal((await operator.post("/operator/orang/impor", { pratinjau: id })).status, 200);
+      // Slips for a new student; a move only goes back to the page.
+      assert.ok([200, 303].includes((await operator.post("/operator/orang/impor", { pratinjau: id })).status));
     };
 
     // Tuesday 10 March 2026: one student imported at 06:30, before the 07:00 entry; the other at 10:00 on Wednesday.
@@ -275,6 +278,8 @@ for (const dialect of DIALECTS) {
       operator = await newOperator(server, NPSN, "Operator Uji");
       await importAt("2026-03-10 06:30:00", early);
       await importAt("2026-03-11 10:00:00", late);
+      await importAt("2026-03-11 10:30:00", moved);
+      await importAt("2026-03-11 11:00:00", moved, "X AKL 2");
     });
     after(() => server.close());
 
@@ -298,6 +303,10 @@ for (const dialect of DIALECTS) {
       const [earlyMonth, lateMonth] = [await month(early.nisn), await month(late.nisn)];
       assert.deepEqual([dayOf(earlyMonth, "2026-03-10"), dayOf(earlyMonth, "2026-03-11"), earlyMonth.totalAlpa], [["Alpa"], ["Alpa"], 2]);
       assert.deepEqual([dayOf(lateMonth, "2026-03-10"), dayOf(lateMonth, "2026-03-11"), lateMonth.totalAlpa], [[], [], 0]);
+      const movedMonth = await month(moved.nisn);
+      assert.deepEqual([dayOf(movedMonth, "2026-03-11"), movedMonth.totalAlpa], [[], 0]);
+      const akl = parse((await operator.get("/operator/rekap/unduh?kelas=2&bulan=2026-03&format=csv")).text, { bom: true }) as string[][];
+      assert.equal(akl.find((line) => line[1] === moved.nisn)![akl[0]!.indexOf("11")], "");
       const lines = parse((await operator.get("/operator/rekap/unduh?kelas=1&bulan=2026-03&format=csv")).text, { bom: true }) as string[][];
       const codes = (nisn: string) => ["10", "11"].map((day) => lines.find((line) => line[1] === nisn)![lines[0]!.indexOf(day)]);
       assert.deepEqual([codes(early.nisn), codes(late.nisn)], [["A", "A"], ["", ""]]);
