@@ -258,6 +258,11 @@ for (const dialect of DIALECTS) {
     const late = { nisn: "0091999102", nama: "Lukas Siang" };
     // Imported late too, then moved to another class the same day: still the day of arriving.
     const moved = { nisn: "0091999103", nama: "Maria Pindah" };
+    // Signed in as the app would be (their first passwords went to the slips).
+    const tokenOf = async (nisn: string) => {
+      const [{ id }] = (await server.rows<{ id: number }>(`SELECT id FROM siswa WHERE nisn = '${nisn}'`)) as [{ id: number }];
+      return server.app.stores.forSchool(NPSN).openSession("siswa", Number(id));
+    };
     // The clock set forward, and the operator signed in again (a session ends after two idle hours).
     const at = async (instant: string) => {
       await server.setClock(wib(instant));
@@ -280,6 +285,11 @@ for (const dialect of DIALECTS) {
       await importAt("2026-03-11 10:00:00", late);
       await importAt("2026-03-11 10:30:00", moved);
       await importAt("2026-03-11 11:00:00", moved, "X AKL 2");
+      // Checks in at 11:30: recorded, on time, since that day could not be begun on time.
+      await server.setClock(wib("2026-03-11 11:30:00"));
+      const checkIn = await server.checkIn(await tokenOf(moved.nisn), "masuk");
+      assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
+      assert.equal(checkIn.body.data.terlambat_detik, 0);
     });
     after(() => server.close());
 
@@ -293,20 +303,15 @@ for (const dialect of DIALECTS) {
       assert.match(overview, /<th scope="row">X TKJ 1<\/th>(<td>\d+<\/td>){5}<td>31<\/td><\/tr>/);
 
       await at("2026-03-12 16:00:00");
-      // Signed in as the app would be (their first passwords went to the slips).
-      const month = async (nisn: string) => {
-        const [{ id }] = (await server.rows<{ id: number }>(`SELECT id FROM siswa WHERE nisn = '${nisn}'`)) as [{ id: number }];
-        const token = await server.app.stores.forSchool(NPSN).openSession("siswa", Number(id));
-        return (await server.request("GET", "/api/v1/absen/statistic/month", { token })).body.data;
-      };
+      const month = async (nisn: string) => (await server.request("GET", "/api/v1/absen/statistic/month", { token: await tokenOf(nisn) })).body.data;
       const dayOf = (data: { attendanceList: { date: string; attendances: { status: string }[] }[] }, date: string) => data.attendanceList.find((entry) => entry.date === date)!.attendances.map((a) => a.status);
       const [earlyMonth, lateMonth] = [await month(early.nisn), await month(late.nisn)];
       assert.deepEqual([dayOf(earlyMonth, "2026-03-10"), dayOf(earlyMonth, "2026-03-11"), earlyMonth.totalAlpa], [["Alpa"], ["Alpa"], 2]);
       assert.deepEqual([dayOf(lateMonth, "2026-03-10"), dayOf(lateMonth, "2026-03-11"), lateMonth.totalAlpa], [[], [], 0]);
       const movedMonth = await month(moved.nisn);
-      assert.deepEqual([dayOf(movedMonth, "2026-03-11"), movedMonth.totalAlpa], [[], 0]);
+      assert.deepEqual([dayOf(movedMonth, "2026-03-11"), movedMonth.totalKehadiran, movedMonth.totalTerlambatDetik, movedMonth.totalAlpa], [["masuk"], 1, 0, 0]);
       const akl = parse((await operator.get("/operator/rekap/unduh?kelas=2&bulan=2026-03&format=csv")).text, { bom: true }) as string[][];
-      assert.equal(akl.find((line) => line[1] === moved.nisn)![akl[0]!.indexOf("11")], "");
+      assert.equal(akl.find((line) => line[1] === moved.nisn)![akl[0]!.indexOf("11")], "H");
       const lines = parse((await operator.get("/operator/rekap/unduh?kelas=1&bulan=2026-03&format=csv")).text, { bom: true }) as string[][];
       const codes = (nisn: string) => ["10", "11"].map((day) => lines.find((line) => line[1] === nisn)![lines[0]!.indexOf(day)]);
       assert.deepEqual([codes(early.nisn), codes(late.nisn)], [["A", "A"], ["", ""]]);
