@@ -205,7 +205,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     { prefix: "/api/v1" },
   );
   // The operator's page: its own plugin with its cookies, form tokens and security headers, apart from the API.
-  await app.register(operatorRoutes(stores, demoPasswordHash));
+  await app.register(operatorRoutes(stores, demoPasswordHash, Boolean(options.webAppDir)));
   if (options.testControls) await app.register(testControlRoutes(stores));
   if (options.webAppDir) await app.register(webAppRoutes(options.webAppDir));
   return app;

@@ -35,7 +35,8 @@ export interface MonthTotals {
 /**
  * A day's entry for a student. Outside the student's time it is empty, whatever was recorded; on a day off it holds
  * "Libur" with whatever the student recorded (a school event), so it counts nothing; on a school day it lists the
- * records (check-in first), else "Alpa" once the day is over, else nothing yet.
+ * records (check-in first), else "Alpa" once the day is over, else nothing yet; on the day the student arrived after
+ * the entry time it lists the records and is never "Alpa".
  */
 export function dayEntry(date: string, rows: readonly AttendanceRow[], day: DayKind, over: boolean): DayEntry {
   if (day.kind === "luar") return { date, attendances: [] };
@@ -50,7 +51,7 @@ export function dayEntry(date: string, rows: readonly AttendanceRow[], day: DayK
   }
   if (checkOut) attendances.push({ status: "pulang", tgl_absen: checkOut.tgl_absen });
   if (day.kind === "libur") attendances.push({ status: "Libur", keterangan: day.keterangan });
-  else if (attendances.length === 0 && over) attendances.push({ status: "Alpa" });
+  else if (day.kind === "sekolah" && attendances.length === 0 && over) attendances.push({ status: "Alpa" });
   return { date, attendances };
 }
 

@@ -94,7 +94,7 @@ async function contentOf(db: Db, school: School, photos: PhotoPlace) {
     kelas: school.kelas.map((k) => [kelas.get(k.id), k.id_walas === null ? null : nip.get(k.id_walas), k.jam_pulang_cepat, k.tgl_jam_pulang_cepat]),
     siswa: school.siswa.map((s) => [s.nisn, s.nama_lengkap, kelas.get(s.id_kelas), s.password_hash, s.foto, s.status_login, s.tanggal_keluar, s.alasan_keluar]),
     aktivitas: school.aktivitas.map((a) => [a.waktu, a.nama_operator, a.jenis, a.rincian, a.alamat]),
-    anggota_kelas: school.anggota.map((a) => [nisn.get(a.id_siswa), kelas.get(a.id_kelas), a.tanggal_mulai, a.tanggal_selesai]),
+    anggota_kelas: school.anggota.map((a) => [nisn.get(a.id_siswa), kelas.get(a.id_kelas), a.tanggal_mulai, a.tanggal_selesai, a.waktu_mulai]),
     sesi: school.sesi.map((s) => [s.token_hash, s.peran, user(s.peran, s.id_pengguna), s.dibuat]),
     foto: school.foto.map((f) => [f.nama, nisn.get(f.id_siswa), f.jenis, f.ukuran, f.keperluan, f.diunggah]),
     absen: school.absen.map((a) => [nisn.get(a.id_siswa), a.tanggal, a.status, a.keterangan, a.tgl_absen, a.terlambat_detik, a.foto, a.id_guru === null ? null : nip.get(a.id_guru)]),

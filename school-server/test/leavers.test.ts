@@ -149,6 +149,28 @@ for (const dialect of DIALECTS) {
       assert.ok(await recapLine(3, PRINTED_STUDENTS.filter((s) => s.id_kelas === 3)[1]!.nisn, "2026-04"));
     });
 
+    test("slips printed again leave the leavers out; a teacher who signs in with a login number leaves by it and is listed with it", async () => {
+      const leaver = PRINTED_STUDENTS.find((s) => s.id_kelas === 3)!;
+      await operator.get("/operator/kelas");
+      const reprint = await operator.post("/operator/kelas/cetak", { kelas: "3" });
+      assert.equal(reprint.status, 200);
+      const [{ n: present }] = (await server.rows<{ n: number }>("SELECT count(*) AS n FROM siswa WHERE id_kelas = 3 AND tanggal_keluar IS NULL")) as [{ n: number }];
+      assert.equal(reprint.text.split('<div class="slip-kelas">').length - 1, Number(present));
+      assert.doesNotMatch(reprint.text, new RegExp(leaver.nisn));
+      // Each slip says when it was given; without the web app on this server, no address.
+      assert.match(reprint.text, /Diberikan Rabu, 1 April 2026, 10\.00 WIB/);
+      assert.doesNotMatch(reprint.text, /\/app\//);
+      await operator.get("/operator/kelas");
+      const teachers = await operator.post("/operator/kelas/cetak", { kelas: "guru" });
+      assert.doesNotMatch(teachers.text, new RegExp(DEMO_TEACHERS[2]!.nip)); // retired above
+
+      await server.rows("UPDATE guru SET nip = NULL, nuptk = NULL, nomor_login = '912345678901' WHERE id = 5");
+      const form = (await operator.get("/operator/mutasi")).text;
+      assert.match(form, /<label for="nomor">NISN siswa, atau NIP, NUPTK atau nomor login guru<\/label>/);
+      assert.equal((await operator.post("/operator/mutasi", { nomor: "912345678901", tanggal: "2026-04-01", alasan: "keluar" })).status, 303);
+      assert.match((await operator.get("/operator/mutasi")).text, /<td>912345678901<\/td>/);
+    });
+
     test("a backup made before students had class spans restores with each counting from the start of the records", async () => {
       const folder = mkdtempSync(join(tmpdir(), "leavers-restore-"));
       const file = join(folder, "cadangan.json.gz");

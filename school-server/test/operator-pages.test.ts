@@ -209,6 +209,13 @@ describe("the operator's pages", () => {
     assert.deepEqual(sheets[2], ["Kelas X TKJ 2", "Guru", "Guru"]);
   });
 
+  test("the hours page names no day off as a day of a dismissal time", () => {
+    const html = page("jam #1");
+    assert.match(html, /Hari yang bukan hari sekolah \(Minggu,/);
+    const labels = [...html.matchAll(/<label for="jam_[^"]+">([^<]+)<\/label>/g)].map((m) => m[1]);
+    assert.deepEqual(labels.filter((label) => /Minggu/.test(label!)), []);
+  });
+
   test("dates are written as every page writes them, never as an instant", () => {
     const html = page("operator #1");
     assert.match(html, /Selasa, 1 Desember 2026, 09\.15 WIB[\s\S]*Kamis, 3 Desember 2026, 14\.05 WIB/);

@@ -29,7 +29,7 @@ const february = (students: RecapInput["students"], today = "2026-03-05"): Recap
   kelas: "X TKJ 1",
   bulan: "2026-02",
   today,
-  calendar: { hariSekolah: 6, holidays: new Map([["2026-02-17", "Tahun Baru Imlek"]]) },
+  calendar: { hariSekolah: 6, holidays: new Map([["2026-02-17", "Tahun Baru Imlek"]]), jamMasuk: "07:00:00" },
   students,
 });
 

@@ -2,13 +2,15 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
 import { DEMO_STUDENTS } from "../src/demo.ts";
-import { dayKind, type SchoolCalendar } from "../src/schoolDay.ts";
+import { dayEntry, monthTotals } from "../src/month.ts";
+import { recapCode } from "../src/operator/recap.ts";
+import { checkInLateness, dayKind, type SchoolCalendar } from "../src/schoolDay.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
-import { newOperator, operatorCommand, type OperatorBrowser } from "./operatorClient.ts";
+import { newOperator, OPERATOR_PASSWORD, operatorCommand, type OperatorBrowser } from "./operatorClient.ts";
 
 describe("what a date is for a student", () => {
   // March 2026: the 1st is a Sunday, so the 7th is a Saturday.
-  const calendar = (hariSekolah: 5 | 6): SchoolCalendar => ({ hariSekolah, holidays: new Map([["2026-03-04", "Hari Raya Nyepi"]]) });
+  const calendar = (hariSekolah: 5 | 6): SchoolCalendar => ({ hariSekolah, holidays: new Map([["2026-03-04", "Hari Raya Nyepi"]]), jamMasuk: "07:00:00" });
   const joined = [{ tanggal_mulai: "2026-03-03", tanggal_selesai: "2026-03-12" }];
   const cases: [string, 5 | 6, string][] = [
     ["2026-03-02", 6, "luar"], // before the first day
@@ -26,6 +28,37 @@ describe("what a date is for a student", () => {
       assert.equal(day.kind === "libur" ? `libur ${day.keterangan}` : day.kind, expected);
     });
   }
+});
+
+describe("the day a student arrives at the school", () => {
+  // Tuesday 3 March 2026, entry 07:00:00; the 4th is a holiday.
+  const calendar: SchoolCalendar = { hariSekolah: 6, holidays: new Map([["2026-03-04", "Hari Raya Nyepi"]]), jamMasuk: "07:00:00" };
+  const cases: [arrival: string | null, date: string, expected: string][] = [
+    ["2026-03-03T06:59:59.000Z", "2026-03-03", "sekolah"], // imported before the entry time: the day counts
+    ["2026-03-03T07:00:00.999Z", "2026-03-03", "sekolah"], // a check-in at that instant would be on time
+    ["2026-03-03T07:00:01.000Z", "2026-03-03", "tiba"],
+    ["2026-03-03T10:15:00.000Z", "2026-03-03", "tiba"],
+    ["2026-03-03T10:15:00.000Z", "2026-03-05", "sekolah"], // the next school day counts
+    [null, "2026-03-03", "sekolah"], // a span that continues from another class: the whole day
+  ];
+  for (const [arrival, date, expected] of cases) {
+    test(`arrived ${arrival ?? "from another class"}, on ${date}: ${expected}`, () => {
+      assert.equal(dayKind(date, calendar, [{ tanggal_mulai: "2026-03-03", tanggal_selesai: null, waktu_mulai: arrival }]).kind, expected);
+    });
+  }
+  test("arriving on a holiday: that day is the holiday's, the next school day counts", () => {
+    const spans = [{ tanggal_mulai: "2026-03-04", tanggal_selesai: null, waktu_mulai: "2026-03-04T10:00:00.000Z" }];
+    assert.deepEqual(["2026-03-04", "2026-03-05"].map((date) => dayKind(date, calendar, spans).kind), ["libur", "sekolah"]);
+  });
+  test("the arrival day: no record is no absence, a check-in counts present and on time", () => {
+    const day = { kind: "tiba" } as const;
+    assert.deepEqual(dayEntry("2026-03-03", [], day, true).attendances, []);
+    const checkIn = { tanggal: "2026-03-03", status: "masuk", keterangan: "hadir", tgl_absen: "2026-03-03T10:30:00.000Z", terlambat_detik: 0 } as const;
+    const entry = dayEntry("2026-03-03", [checkIn], day, true);
+    assert.equal(recapCode(entry), "H");
+    assert.equal(monthTotals("2026-03-04", [entry]).totalKehadiran, 1);
+    assert.equal(checkInLateness(day, "07:00:00", wib("2026-03-03 10:30:00")), 0);
+  });
 });
 
 type RecordKind = "none" | "masuk" | "telat" | "pulang" | "sakit" | "izin";
@@ -213,6 +246,75 @@ for (const dialect of DIALECTS) {
       ]);
       assert.equal(month.totalHariTelat, 1);
       assert.equal(month.totalTidakAbsenPulang, 1);
+    });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`students imported after the entry time, on ${dialect}`, () => {
+    let server: TestServer;
+    let operator: OperatorBrowser;
+    const early = { nisn: "0091999101", nama: "Dini Pagi" };
+    const late = { nisn: "0091999102", nama: "Lukas Siang" };
+    // Imported late too, then moved to another class the same day: still the day of arriving.
+    const moved = { nisn: "0091999103", nama: "Maria Pindah" };
+    // Signed in as the app would be (their first passwords went to the slips).
+    const tokenOf = async (nisn: string) => {
+      const [{ id }] = (await server.rows<{ id: number }>(`SELECT id FROM siswa WHERE nisn = '${nisn}'`)) as [{ id: number }];
+      return server.app.stores.forSchool(NPSN).openSession("siswa", Number(id));
+    };
+    // The clock set forward, and the operator signed in again (a session ends after two idle hours).
+    const at = async (instant: string) => {
+      await server.setClock(wib(instant));
+      await operator.signIn(NPSN, "Operator Uji", OPERATOR_PASSWORD);
+      await operator.get("/operator/orang");
+    };
+    const importAt = async (instant: string, student: { nisn: string; nama: string }, kelas = "X TKJ 1") => {
+      await at(instant);
+      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: `NISN,Nama,Kelas\n${student.nisn},${student.nama},${kelas}\n` } });
+      const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+      // Slips for a new student; a move only goes back to the page.
+      assert.ok([200, 303].includes((await operator.post("/operator/orang/impor", { pratinjau: id })).status));
+    };
+
+    // Tuesday 10 March 2026: one student imported at 06:30, before the 07:00 entry; the other at 10:00 on Wednesday.
+    before(async () => {
+      server = await startServer(wib("2026-03-10 06:00:00"), { dialect });
+      operator = await newOperator(server, NPSN, "Operator Uji");
+      await importAt("2026-03-10 06:30:00", early);
+      await importAt("2026-03-11 10:00:00", late);
+      await importAt("2026-03-11 10:30:00", moved);
+      await importAt("2026-03-11 11:00:00", moved, "X AKL 2");
+      // Checks in at 11:30: recorded, on time, since that day could not be begun on time.
+      await server.setClock(wib("2026-03-11 11:30:00"));
+      const checkIn = await server.checkIn(await tokenOf(moved.nisn), "masuk");
+      assert.equal(checkIn.status, 200, JSON.stringify(checkIn.body));
+      assert.equal(checkIn.body.data.terlambat_detik, 0);
+    });
+    after(() => server.close());
+
+    test("the day of a late import: on the roster, not missing today, and not absent in the month or the recap", async () => {
+      const teacher = await server.signInTeacher();
+      const roster = (await server.request("GET", "/api/v1/guru/absen/kelas/1?date=2026-03-11", { token: teacher })).body.data.siswa as { nisn: string }[];
+      assert.ok(roster.some((row) => row.nisn === late.nisn));
+      // Today's overview after the dismissal: nobody has checked in; the 30 of the class and the early one are absent.
+      await at("2026-03-11 16:00:00");
+      const overview = (await operator.get("/operator/hari-ini")).text;
+      assert.match(overview, /<th scope="row">X TKJ 1<\/th>(<td>\d+<\/td>){5}<td>31<\/td><\/tr>/);
+
+      await at("2026-03-12 16:00:00");
+      const month = async (nisn: string) => (await server.request("GET", "/api/v1/absen/statistic/month", { token: await tokenOf(nisn) })).body.data;
+      const dayOf = (data: { attendanceList: { date: string; attendances: { status: string }[] }[] }, date: string) => data.attendanceList.find((entry) => entry.date === date)!.attendances.map((a) => a.status);
+      const [earlyMonth, lateMonth] = [await month(early.nisn), await month(late.nisn)];
+      assert.deepEqual([dayOf(earlyMonth, "2026-03-10"), dayOf(earlyMonth, "2026-03-11"), earlyMonth.totalAlpa], [["Alpa"], ["Alpa"], 2]);
+      assert.deepEqual([dayOf(lateMonth, "2026-03-10"), dayOf(lateMonth, "2026-03-11"), lateMonth.totalAlpa], [[], [], 0]);
+      const movedMonth = await month(moved.nisn);
+      assert.deepEqual([dayOf(movedMonth, "2026-03-11"), movedMonth.totalKehadiran, movedMonth.totalTerlambatDetik, movedMonth.totalAlpa], [["masuk"], 1, 0, 0]);
+      const akl = parse((await operator.get("/operator/rekap/unduh?kelas=2&bulan=2026-03&format=csv")).text, { bom: true }) as string[][];
+      assert.equal(akl.find((line) => line[1] === moved.nisn)![akl[0]!.indexOf("11")], "H");
+      const lines = parse((await operator.get("/operator/rekap/unduh?kelas=1&bulan=2026-03&format=csv")).text, { bom: true }) as string[][];
+      const codes = (nisn: string) => ["10", "11"].map((day) => lines.find((line) => line[1] === nisn)![lines[0]!.indexOf(day)]);
+      assert.deepEqual([codes(early.nisn), codes(late.nisn)], [["A", "A"], ["", ""]]);
     });
   });
 }

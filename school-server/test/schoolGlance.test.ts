@@ -25,7 +25,7 @@ describe("today's figures of a class", () => {
   ];
   for (const [name, date, dismissed, expected] of cases) {
     test(name, () => {
-      const { classes } = todayOverview(date, { hariSekolah: 5, holidays: new Map([["2026-03-11", "Rapat"]]) }, [{ id: 1, label: "X TKJ 1", dismissed, students }]);
+      const { classes } = todayOverview(date, { hariSekolah: 5, holidays: new Map([["2026-03-11", "Rapat"]]), jamMasuk: "07:00:00" }, [{ id: 1, label: "X TKJ 1", dismissed, students }]);
       const { tepat, terlambat, belum, sakit, izin, alpa } = classes[0]!;
       assert.equal(`tepat ${tepat} terlambat ${terlambat} belum ${belum} sakit ${sakit} izin ${izin} alpa ${alpa}`, expected);
     });
@@ -33,7 +33,7 @@ describe("today's figures of a class", () => {
 
   test("the classes with the most missing first", () => {
     const missing = (n: number) => Array.from({ length: n }, () => ({ spans: always, masuk: null }));
-    const { classes } = todayOverview("2026-03-10", { hariSekolah: 5, holidays: new Map() }, [
+    const { classes } = todayOverview("2026-03-10", { hariSekolah: 5, holidays: new Map(), jamMasuk: "07:00:00" }, [
       { id: 1, label: "X TKJ 1", dismissed: false, students: missing(1) },
       { id: 2, label: "X AKL 2", dismissed: false, students: missing(3) },
       { id: 3, label: "XI RPL 1", dismissed: true, students: missing(2) },

@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
+import pg from "pg";
 import { DEMO_STUDENTS, PRINTED_STUDENTS } from "../src/demo.ts";
+import type { ImportPlan } from "../src/operator/importPlan.ts";
+import { levelDrops } from "../src/operator/levelDrops.ts";
 import { planNewYear, type YearClass } from "../src/operator/newYear.ts";
 import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
@@ -30,6 +33,37 @@ describe("the new school year's plan", () => {
       assert.deepEqual(plan.moves.map((m) => `${m.from.label} -> ${m.to.label} ${m.to.id === null ? "new" : `#${m.to.id}`} ${m.nama_walas}`), moves);
     });
   }
+});
+
+describe("an upload that moves students down a level", () => {
+  const school = {
+    departments: [{ id: 1, nama_jurusan: "Teknik Komputer dan Jaringan", singkatan_jurusan: "TKJ" }],
+    classes: [
+      { id: 1, jenjang_kelas: "X", id_jurusan: 1, rombel: "1", id_walas: null },
+      { id: 2, jenjang_kelas: "XI", id_jurusan: 1, rombel: "1", id_walas: null },
+      { id: 3, jenjang_kelas: "XII", id_jurusan: 1, rombel: "1", id_walas: null },
+    ],
+    students: Array.from({ length: 30 }, (_, i) => ({ id: i + 1, nisn: String(i).padStart(10, "0"), nama_lengkap: `Siswa ${i}`, id_kelas: i < 20 ? 2 : 3 })),
+  };
+  const into = (jenjang_kelas: string, id: number | null) => ({ id, jenjang_kelas, id_jurusan: 1, rombel: "1", label: `${jenjang_kelas} TKJ 1` });
+  const planOf = (moves: [student: number, kelas: ReturnType<typeof into>][]) =>
+    ({ students: { add: [], change: moves.map(([id, kelas]) => ({ id, line: id, nisn: "", nama_lengkap: "", kelas })), unchanged: 0 } }) as unknown as ImportPlan;
+  const cases: [string, [number, ReturnType<typeof into>][], number, boolean][] = [
+    ["a few repeaters", [[1, into("X", 1)], [2, into("X", 1)]], 2, false],
+    ["a class sent back a level", Array.from({ length: 10 }, (_, i) => [i + 1, into("X", 1)] as [number, ReturnType<typeof into>]), 10, true],
+    ["moves up and sideways", [[1, into("XII", 3)], [21, into("XII", 3)], [22, into("XIII", null)]], 0, false],
+    ["two levels down, into a class still to make", [[21, into("X", null)], [22, into("XI", 2)]], 2, false],
+  ];
+  for (const [name, moves, count, confirm] of cases) {
+    test(`${name}: ${count} down${confirm ? ", confirmed" : ""}`, () => {
+      const drops = levelDrops(planOf(moves), school);
+      assert.deepEqual([drops.count, drops.confirm], [count, confirm]);
+    });
+  }
+  test("the moves are named by class, the largest first", () => {
+    const drops = levelDrops(planOf([[21, into("XI", 2)], [1, into("X", 1)], [2, into("X", 1)]]), school);
+    assert.deepEqual(drops.moves, [{ label: "XI TKJ 1 ke X TKJ 1", siswa: 2 }, { label: "XII TKJ 1 ke XI TKJ 1", siswa: 1 }]);
+  });
 });
 
 for (const dialect of DIALECTS) {
@@ -97,6 +131,89 @@ for (const dialect of DIALECTS) {
       const [rplClass] = await server.rows<{ jenjang_kelas: string }>(`SELECT jenjang_kelas FROM kelas WHERE id = ${(await classOf(rpl.nisn)).id_kelas}`);
       assert.equal(rplClass!.jenjang_kelas, "XII");
       assert.equal((await server.rows(`SELECT id FROM siswa WHERE id_kelas = 4 AND tanggal_keluar IS NULL`)).length, 0);
+    });
+
+    test("each homeroom moved with its students: the classes left behind have none, and the teacher's app opens on her new class", async () => {
+      const homerooms = new Map(
+        (await server.rows<{ id: number; id_walas: number | null }>("SELECT id, id_walas FROM kelas")).map((row) => [Number(row.id), row.id_walas === null ? null : Number(row.id_walas)]),
+      );
+      // X TKJ 1, X AKL 2 and XI RPL 1 moved up; XII TKR 1 graduated.
+      assert.deepEqual([1, 2, 3, 4].map((id) => homerooms.get(id)), [null, null, null, null]);
+      const led = [...homerooms].filter(([, walas]) => walas === 1).map(([id]) => id);
+      assert.equal(led.length, 1);
+      // The app opens on the first class of the list whose `walas` is the signed-in teacher.
+      const list = (await server.request("GET", "/api/v1/guru/semua-kelas", { token: await server.signInTeacher() })).body.data as { id: number; walas: number; jenjang_kelas: string }[];
+      const opened = list.find((kelas) => String(kelas.walas) === "1")!;
+      assert.deepEqual([opened.id, opened.jenjang_kelas], [led[0], "XI"]);
+      assert.deepEqual(list.filter((kelas) => [1, 2, 3, 4].includes(kelas.id)).map((kelas) => kelas.walas), [0, 0, 0, 0]);
+      // "Kelas & Wali" lists them as needing one, and counts present students only: XII TKR 1's graduates are gone.
+      const page = await operator.get("/operator/kelas");
+      assert.match(page.text, /4 kelas belum punya wali kelas: X AKL 2, X TKJ 1, XI RPL 1, XII TKR 1\./);
+      assert.match(page.text, /<th scope="row">XII TKR 1<\/th>\s*<td>0<\/td>/);
+      assert.match(page.text, /<th scope="row">XI TKJ 1<\/th>\s*<td>30<\/td>/);
+    });
+
+    test("last year's export uploaded after the step: the preview warns, and the import asks for a confirmation", async () => {
+      const lastYear = ["NISN,Nama,Kelas", ...DEMO_STUDENTS.filter((s) => s.id_kelas <= 2).map((s) => `${s.nisn},${s.nama_lengkap},${s.id_kelas === 1 ? "X TKJ 1" : "X AKL 2"}`)].join("\n");
+      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa-tahun-lalu.csv", content: lastYear } });
+      assert.match(preview.text, /61 siswa akan pindah ke tingkat yang lebih rendah: XI AKL 2 ke X AKL 2 \(31\), XI TKJ 1 ke X TKJ 1 \(30\)/);
+      assert.match(preview.text, /name="turun" value="ya" required/);
+      const pratinjau = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+      const unchanged = await server.digest();
+      const refused = await operator.post("/operator/orang/impor", { pratinjau });
+      assert.equal(refused.status, 400);
+      assert.match(refused.text, /Centang persetujuan dulu: 61 siswa akan turun tingkat/);
+      assert.equal(await server.digest(), unchanged);
+      // Confirmed, it imports as the operator asked.
+      assert.equal((await operator.post("/operator/orang/impor", { pratinjau, turun: "ya" })).status, 303);
+      assert.equal((await classOf(PRINTED_STUDENTS[0]!.nisn)).id_kelas, 1);
+    });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`the year step sent twice at once, on ${dialect}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(wib("2026-07-13 07:00:00"), { dialect });
+    });
+    after(() => server.close());
+
+    test("two sessions send the same preview's step together: exactly one applies, the other answers 409", async () => {
+      const [first, second] = [await newOperator(server, NPSN, "Operator Satu"), await newOperator(server, NPSN, "Operator Dua")];
+      const kunci = async (operator: OperatorBrowser) => /name="kunci" value="([^"]+)"/.exec((await operator.get("/operator/tahun")).text)![1]!;
+      const keys = [await kunci(first), await kunci(second)];
+      assert.equal(keys[0], keys[1]);
+      // On PostgreSQL the students' table is held until both steps are under way, so that each has begun its
+      // transaction before either writes: without a lock of its own, each would plan from the same classes.
+      let holder: pg.Client | undefined;
+      if (dialect === "pg") {
+        holder = new pg.Client({ connectionString: server.databaseUrl });
+        await holder.connect();
+        await holder.query("BEGIN");
+        await holder.query("LOCK TABLE siswa IN EXCLUSIVE MODE");
+      }
+      const steps = Promise.all([first, second].map((operator, i) => operator.post("/operator/tahun", { akhir: "XII", kunci: keys[i]!, yakin: "ya" })));
+      if (holder) {
+        for (let tries = 0; ; tries++) {
+          const { rows } = await holder.query<{ n: string }>("SELECT count(*) AS n FROM pg_locks WHERE NOT granted");
+          if (Number(rows[0]!.n) >= 2) break;
+          assert.ok(tries < 2000, "both steps should be waiting");
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await holder.query("COMMIT");
+        await holder.end();
+      }
+      const answers = await steps;
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [303, 409]);
+      // Applied once: X TKJ 1's students are in XI, not XII, and no class is there twice.
+      const [{ jenjang_kelas }] = (await server.rows<{ jenjang_kelas: string }>(
+        `SELECT k.jenjang_kelas FROM siswa s JOIN kelas k ON k.id = s.id_kelas WHERE s.nisn = '${PRINTED_STUDENTS[0]!.nisn}'`,
+      )) as [{ jenjang_kelas: string }];
+      assert.equal(jenjang_kelas, "XI");
+      const twice = await server.rows("SELECT jenjang_kelas, id_jurusan, rombel FROM kelas GROUP BY jenjang_kelas, id_jurusan, rombel HAVING COUNT(*) > 1");
+      assert.deepEqual(twice, []);
+      assert.equal((await server.rows("SELECT id FROM aktivitas WHERE jenis = 'tahun-baru'")).length, 1);
     });
   });
 }

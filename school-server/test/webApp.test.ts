@@ -9,7 +9,9 @@ import { after, before, describe, test } from "node:test";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { buildSchoolServer } from "../src/app.ts";
 import { readSettings } from "../src/settings.ts";
+import { PRINTED_STUDENTS } from "../src/demo.ts";
 import { NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
+import { newOperator } from "./operatorClient.ts";
 
 const work = mkdtempSync(join(tmpdir(), "school-web-app-"));
 const folder = join(work, "web");
@@ -99,6 +101,13 @@ describe("the web app on the school server", () => {
     assert.equal(operator.status, 200);
     assert.match(String(operator.headers["content-type"]), /^text\/html/);
     assert.equal((await server.request("GET", "/apps")).status, 404);
+  });
+
+  test("a slip printed on this server names the app's address here and the day it was given", async () => {
+    const operator = await newOperator(server, NPSN, "Operator Uji");
+    const slip = await operator.post("/operator/akun/sandi", { login: PRINTED_STUDENTS[0]!.nisn });
+    assert.equal(slip.status, 200);
+    assert.match(slip.text, new RegExp(`Masuk di aplikasi <span class="huruf-tetap">${server.base}/app/</span> dengan NISN[^<]*Diberikan Selasa, 13 Januari 2026, 06\\.50 WIB`));
   });
 });
 

@@ -73,7 +73,7 @@ export async function readCheckInFacts(db: Kysely<Database>, dialect: Dialect, h
       sk.jam_masuk_siswa, sk.jam_pulang_siswa_senin, sk.jam_pulang_siswa_normal, sk.jam_pulang_siswa_jumat, sk.hari_sekolah,
       k.jam_pulang_cepat, k.tgl_jam_pulang_cepat,
       (select hl.keterangan from hari_libur hl where hl.npsn = se.npsn and hl.tanggal = ${today}) as libur,
-      (select ${textList(dialect, sql`a.tanggal_mulai || '/' || coalesce(a.tanggal_selesai, '')`)} from anggota_kelas a where a.npsn = se.npsn and a.id_siswa = s.id) as spans,
+      (select ${textList(dialect, sql`a.tanggal_mulai || '/' || coalesce(a.tanggal_selesai, '') || '/' || coalesce(a.waktu_mulai, '')`)} from anggota_kelas a where a.npsn = se.npsn and a.id_siswa = s.id) as spans,
       ${columns("m")}, ${columns("p")}
     from sesi se
     left join siswa s on se.peran = 'siswa' and s.npsn = se.npsn and s.id = se.id_pengguna
@@ -104,8 +104,8 @@ export async function readCheckInFacts(db: Kysely<Database>, dialect: Dialect, h
   };
   const spans = (row.spans ? row.spans.split(",") : [])
     .map((text) => {
-      const [tanggal_mulai, tanggal_selesai] = text.split("/");
-      return { tanggal_mulai: tanggal_mulai!, tanggal_selesai: tanggal_selesai || null };
+      const [tanggal_mulai, tanggal_selesai, waktu_mulai] = text.split("/");
+      return { tanggal_mulai: tanggal_mulai!, tanggal_selesai: tanggal_selesai || null, waktu_mulai: waktu_mulai || null };
     })
     .sort((a, b) => (a.tanggal_mulai < b.tanggal_mulai ? -1 : a.tanggal_mulai > b.tanggal_mulai ? 1 : 0));
   return {
@@ -120,7 +120,7 @@ export async function readCheckInFacts(db: Kysely<Database>, dialect: Dialect, h
       jam_pulang_siswa_jumat: row.jam_pulang_siswa_jumat!,
     },
     kelas: { jam_pulang_cepat: row.jam_pulang_cepat, tgl_jam_pulang_cepat: row.tgl_jam_pulang_cepat },
-    calendar: { hariSekolah: Number(row.hari_sekolah) as SchoolWeek, holidays: new Map(row.libur === null ? [] : [[today, row.libur]]) },
+    calendar: { hariSekolah: Number(row.hari_sekolah) as SchoolWeek, holidays: new Map(row.libur === null ? [] : [[today, row.libur]]), jamMasuk: row.jam_masuk_siswa },
     spans,
     records: { masuk: recordOf("m", "masuk"), pulang: recordOf("p", "pulang") },
   };

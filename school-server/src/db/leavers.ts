@@ -81,7 +81,7 @@ export class LeaverStore {
         .execute(),
       this.db
         .selectFrom("guru")
-        .select(["id", "nip as nomor", "nama_lengkap", "tanggal_keluar", "alasan_keluar"])
+        .select((eb) => ["id", eb.fn.coalesce("nip", "nuptk", "nomor_login").as("nomor"), "nama_lengkap", "tanggal_keluar", "alasan_keluar"])
         .where("npsn", "=", this.npsn)
         .where("tanggal_keluar", "is not", null)
         .execute(),

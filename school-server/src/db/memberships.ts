@@ -12,20 +12,20 @@ export async function holidaysBetween(db: Kysely<Database>, npsn: string, first:
   return new Map(rows.map((row) => [row.tanggal, row.keterangan]));
 }
 
-/** The school's week and its holidays between two dates. */
+/** The school's week, its entry time and its holidays between two dates. */
 export async function calendarBetween(db: Kysely<Database>, npsn: string, first: string, last: string): Promise<SchoolCalendar> {
   const [school, holidays] = await Promise.all([
-    db.selectFrom("sekolah").select("hari_sekolah").where("npsn", "=", npsn).executeTakeFirstOrThrow(),
+    db.selectFrom("sekolah").select(["hari_sekolah", "jam_masuk_siswa"]).where("npsn", "=", npsn).executeTakeFirstOrThrow(),
     holidaysBetween(db, npsn, first, last),
   ]);
-  return { hariSekolah: school.hari_sekolah, holidays };
+  return { hariSekolah: school.hari_sekolah, holidays, jamMasuk: school.jam_masuk_siswa };
 }
 
 /** Every span of a student at the school, in any class. */
 export async function spansOfStudent(db: Kysely<Database>, npsn: string, idSiswa: number): Promise<Span[]> {
   return db
     .selectFrom("anggota_kelas")
-    .select(["tanggal_mulai", "tanggal_selesai"])
+    .select(["tanggal_mulai", "tanggal_selesai", "waktu_mulai"])
     .where("npsn", "=", npsn)
     .where("id_siswa", "=", idSiswa)
     .orderBy("tanggal_mulai")
@@ -36,7 +36,7 @@ export async function spansOfStudent(db: Kysely<Database>, npsn: string, idSiswa
 export async function classSpansBetween(db: Kysely<Database>, npsn: string, idKelas: number, first: string, last: string): Promise<Map<number, Span[]>> {
   const rows = await db
     .selectFrom("anggota_kelas")
-    .select(["id_siswa", "tanggal_mulai", "tanggal_selesai"])
+    .select(["id_siswa", "tanggal_mulai", "tanggal_selesai", "waktu_mulai"])
     .where("npsn", "=", npsn)
     .where("id_kelas", "=", idKelas)
     .where("tanggal_mulai", "<=", last)
@@ -51,9 +51,11 @@ export async function classSpansBetween(db: Kysely<Database>, npsn: string, idKe
 /**
  * Brings the spans in line with the students' classes as of `date`: a student whose open span is in another class
  * (moved) has it closed on `date` and a new one opened; a present student without an open span (new) gets one
- * from `date`. Set-based, so a whole school's import costs two statements.
+ * from `date`, which began at `arrival` (the import's WibTimestamp; null: the whole day). A moved student's new span
+ * keeps the arrival of the span it follows when that one began the same day. Set-based, so a whole school's import
+ * costs two statements.
  */
-export async function followClassChanges(db: Kysely<Database>, npsn: string, date: string): Promise<void> {
+export async function followClassChanges(db: Kysely<Database>, npsn: string, date: string, arrival: string | null): Promise<void> {
   await db
     .updateTable("anggota_kelas")
     .set({ tanggal_selesai: date })
@@ -65,11 +67,26 @@ export async function followClassChanges(db: Kysely<Database>, npsn: string, dat
     .execute();
   await db
     .insertInto("anggota_kelas")
-    .columns(["npsn", "id_siswa", "id_kelas", "tanggal_mulai"])
+    .columns(["npsn", "id_siswa", "id_kelas", "tanggal_mulai", "waktu_mulai"])
     .expression((eb) =>
       eb
         .selectFrom("siswa as s")
-        .select(["s.npsn", "s.id", "s.id_kelas", eb.val(date).as("tanggal_mulai")])
+        .select((inner) => {
+          const endedToday = () => inner.selectFrom("anggota_kelas as e").whereRef("e.id_siswa", "=", "s.id").where("e.tanggal_selesai", "=", date);
+          return [
+            "s.npsn",
+            "s.id",
+            "s.id_kelas",
+            inner.val(date).as("tanggal_mulai"),
+            inner
+              .case()
+              .when(inner.exists(endedToday().select("e.id")))
+              .then(endedToday().where("e.tanggal_mulai", "=", date).select("e.waktu_mulai").limit(1))
+              .else(inner.val(arrival))
+              .end()
+              .as("waktu_mulai"),
+          ];
+        })
         .where("s.npsn", "=", npsn)
         .where("s.tanggal_keluar", "is", null)
         .where((inner) =>

@@ -15,12 +15,12 @@ import { newToken, tokenHash } from "../secrets.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
-import { SchoolStore, type Shared } from "./store.ts";
+import { NO_HOMEROOM, SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { LeaverStore } from "./leavers.ts";
-import { applyNewYear, yearClasses } from "./schoolYear.ts";
+import { applyNewYear, holdSchool, yearClasses } from "./schoolYear.ts";
 import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
 
@@ -380,20 +380,23 @@ export class OperatorStore {
       status_login: "belum" as const,
     }));
     for (let i = 0; i < rows.length; i += 200) await db.insertInto("siswa").values(rows.slice(i, i + 200)).execute();
-    // New students count from today; moved ones count in the new class from today.
-    await followClassChanges(db, this.npsn, wibDate(this.now()));
+    // New students count from today (unless they arrive after its entry time); moved ones count in the new class from today.
+    await followClassChanges(db, this.npsn, wibDate(this.now()), toWibTimestamp(this.now()));
   }
 
-  /** The school's classes with their homeroom teacher and number of students, by label. */
+  /**
+   * The school's classes with their homeroom teacher (null for none, or one who left) and number of present students
+   * (not those who left), by label.
+   */
   async classesWithHomerooms(): Promise<{ id: number; label: string; id_walas: number | null; siswa: number }[]> {
     const [classes, counts] = await Promise.all([
       this.school.allKelas(),
-      this.db.selectFrom("siswa").select(["id_kelas", (eb) => eb.fn.countAll().as("jumlah")]).where("npsn", "=", this.npsn).groupBy("id_kelas").execute(),
+      this.db.selectFrom("siswa").select(["id_kelas", (eb) => eb.fn.countAll().as("jumlah")]).where("npsn", "=", this.npsn).where("tanggal_keluar", "is", null).groupBy("id_kelas").execute(),
     ]);
     const size = new Map(counts.map((row) => [row.id_kelas, Number(row.jumlah)]));
     const byLabel = new Intl.Collator("id", { numeric: true });
     return classes
-      .map((k) => ({ id: k.id, label: kelasLabel(k), id_walas: k.id_walas === 0 ? null : k.id_walas, siswa: size.get(k.id) ?? 0 }))
+      .map((k) => ({ id: k.id, label: kelasLabel(k), id_walas: k.id_walas === 0 || k.nama_walas === NO_HOMEROOM ? null : k.id_walas, siswa: size.get(k.id) ?? 0 }))
       .sort((a, b) => byLabel.compare(a.label, b.label));
   }
 
@@ -456,15 +459,15 @@ export class OperatorStore {
     return row ? teacherAccount(row) : undefined;
   }
 
-  /** The accounts of a class's students, or of every teacher when `idKelas` is null, by name. */
+  /** The accounts of a class's present students, or of every present teacher when `idKelas` is null (leavers have none to print). */
   async accountsOf(idKelas: number | null): Promise<AccountRef[]> {
     if (idKelas === null) {
-      const rows = await this.db.selectFrom("guru").select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"]).where("npsn", "=", this.npsn).orderBy("id").execute();
+      const rows = await this.db.selectFrom("guru").select(["id", "nama_lengkap", "nip", "nuptk", "nomor_login"]).where("npsn", "=", this.npsn).where("tanggal_keluar", "is", null).orderBy("id").execute();
       return rows.map(teacherAccount);
     }
     const kelas = await this.school.kelas(idKelas);
     if (!kelas) return [];
-    const rows = await this.db.selectFrom("siswa").select(["id", "nama_lengkap", "nisn"]).where("npsn", "=", this.npsn).where("id_kelas", "=", idKelas).orderBy("id").execute();
+    const rows = await this.db.selectFrom("siswa").select(["id", "nama_lengkap", "nisn"]).where("npsn", "=", this.npsn).where("id_kelas", "=", idKelas).where("tanggal_keluar", "is", null).orderBy("id").execute();
     return rows.map((row) => ({ peran: "siswa", id: row.id, nama_lengkap: row.nama_lengkap, login: row.nisn, jenisLogin: "NISN", kelas: kelasLabel(kelas) }));
   }
 
@@ -497,6 +500,12 @@ export class OperatorStore {
     return schoolMonth(this.db, this.npsn, first, last);
   }
 
+  /** Holds the school until the transaction ends: one year step at a time. Must run inside `transact`, first. */
+  async holdSchool(): Promise<void> {
+    if (!this.inTransaction) throw new Error("holdSchool runs inside transact");
+    await holdSchool(this.db, this.npsn);
+  }
+
   /** The classes as the new year's step sees them. */
   yearClasses(): Promise<YearClass[]> {
     return yearClasses(this.db, this.npsn);
@@ -505,7 +514,7 @@ export class OperatorStore {
   /** Writes the new year's step as planned, today. Must run inside `transact`. */
   async applyNewYear(plan: YearPlan): Promise<void> {
     if (!this.inTransaction) throw new Error("applyNewYear runs inside transact");
-    await applyNewYear(this.db, this.npsn, plan, this.today());
+    await applyNewYear(this.db, this.npsn, plan, this.today(), toWibTimestamp(this.now()));
   }
 
   // The school's days
@@ -667,7 +676,7 @@ export class OperatorStore {
       }
       await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator", "aktivitas"]);
       // A backup made before students had class spans: each counts in its class from the start of the records.
-      if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []));
+      if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []), null);
     });
     // Files last: a failed restore leaves none behind, a restored record never lacks its file for long.
     const folder = this.shared.folder;

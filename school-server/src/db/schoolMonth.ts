@@ -17,7 +17,7 @@ export async function schoolMonth(db: Kysely<Database>, npsn: string, first: str
     db
       .selectFrom("anggota_kelas as a")
       .innerJoin("siswa as s", "s.id", "a.id_siswa")
-      .select(["a.id_kelas", "a.id_siswa", "a.tanggal_mulai", "a.tanggal_selesai", "s.nisn", "s.nama_lengkap"])
+      .select(["a.id_kelas", "a.id_siswa", "a.tanggal_mulai", "a.tanggal_selesai", "a.waktu_mulai", "s.nisn", "s.nama_lengkap"])
       .where("a.npsn", "=", npsn)
       .where("a.tanggal_mulai", "<=", last)
       .where((eb) => eb.or([eb("a.tanggal_selesai", "is", null), eb("a.tanggal_selesai", ">", first)]))
@@ -30,7 +30,7 @@ export async function schoolMonth(db: Kysely<Database>, npsn: string, first: str
     const students = classes.get(span.id_kelas) ?? new Map<number, MonthStudent>();
     classes.set(span.id_kelas, students);
     const student = students.get(span.id_siswa) ?? { nisn: span.nisn, nama_lengkap: span.nama_lengkap, spans: [], rows: records.get(span.id_siswa) ?? [] };
-    student.spans.push({ tanggal_mulai: span.tanggal_mulai, tanggal_selesai: span.tanggal_selesai });
+    student.spans.push({ tanggal_mulai: span.tanggal_mulai, tanggal_selesai: span.tanggal_selesai, waktu_mulai: span.waktu_mulai });
     students.set(span.id_siswa, student);
   }
   return new Map([...classes].map(([id, students]) => [id, [...students.values()]]));

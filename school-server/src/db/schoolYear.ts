@@ -4,6 +4,15 @@ import type { YearClass, YearPlan } from "../operator/newYear.ts";
 import { followClassChanges } from "./memberships.ts";
 import type { Database } from "./schema/index.ts";
 
+/**
+ * Holds the school's row until the transaction ends, before anything is read: two year steps (or a double click) on
+ * PostgreSQL's READ COMMITTED would otherwise both plan from the same classes and both apply. An update of a column
+ * to itself takes the row lock there (not the key lock that other tables' keys share) and SQLite's write lock.
+ */
+export async function holdSchool(db: Kysely<Database>, npsn: string): Promise<void> {
+  await db.updateTable("sekolah").set((eb) => ({ hari_sekolah: eb.ref("hari_sekolah") })).where("npsn", "=", npsn).execute();
+}
+
 /** The school's classes with their department, homeroom and number of present students. */
 export async function yearClasses(db: Kysely<Database>, npsn: string): Promise<YearClass[]> {
   const rows = await db
@@ -33,9 +42,10 @@ export async function yearClasses(db: Kysely<Database>, npsn: string): Promise<Y
 
 /**
  * Writes a planned step on `today`: the last level's students graduate (they leave, their records stay), then each
- * class, top level first, moves into the class a level up with its homeroom; the students' spans follow.
+ * class, top level first, moves into the class a level up with its homeroom, which the class left behind loses; the
+ * students' spans follow.
  */
-export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: YearPlan, today: string): Promise<void> {
+export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: YearPlan, today: string, now: string): Promise<void> {
   const graduateClasses = plan.graduates.map((g) => g.id);
   if (graduateClasses.length > 0) {
     const ids = (
@@ -54,6 +64,8 @@ export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: Yea
       await db.deleteFrom("sesi").where("npsn", "=", npsn).where("peran", "=", "siswa").where("id_pengguna", "in", chunk).execute();
     }
   }
+  // A graduated class's homeroom leaves with its students; a class of a lower level may bring one below.
+  if (graduateClasses.length > 0) await db.updateTable("kelas").set({ id_walas: null }).where("npsn", "=", npsn).where("id", "in", graduateClasses).execute();
   for (const move of plan.moves) {
     const from = await db.selectFrom("kelas").select(["id_jurusan", "rombel"]).where("npsn", "=", npsn).where("id", "=", move.from.id).executeTakeFirstOrThrow();
     let to = move.to.id;
@@ -69,8 +81,11 @@ export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: Yea
       await db.updateTable("kelas").set({ id_walas: move.id_walas }).where("npsn", "=", npsn).where("id", "=", to).execute();
     }
     await db.updateTable("siswa").set({ id_kelas: to }).where("npsn", "=", npsn).where("id_kelas", "=", move.from.id).where("tanggal_keluar", "is", null).execute();
+    // The homeroom went up with the students: the class left behind has none until the class below moves in
+    // (top level first) or, at the lowest level, until the operator names one for the new intake.
+    await db.updateTable("kelas").set({ id_walas: null }).where("npsn", "=", npsn).where("id", "=", move.from.id).execute();
   }
-  await followClassChanges(db, npsn, today);
+  await followClassChanges(db, npsn, today, now);
   // A teacher's role follows the homerooms, as after an import.
   const homerooms = db.selectFrom("kelas").select("id_walas").where("npsn", "=", npsn).where("id_walas", "is not", null);
   await db.updateTable("guru").set({ role: "walikelas" }).where("npsn", "=", npsn).where("id", "in", homerooms).execute();

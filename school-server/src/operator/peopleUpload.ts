@@ -5,6 +5,7 @@ import { toWibTimestamp } from "../wib.ts";
 import { csvSeparator } from "./columns.ts";
 import { planImport, reasonText, type ImportPlan, type RefusedRow, type SheetKind } from "./importPlan.ts";
 import { homeroomRows, studentRows, teacherRows, type HomeroomSheetRow, type StudentSheetRow, type TeacherSheetRow } from "./people.ts";
+import { levelDrops, type LevelDrops } from "./levelDrops.ts";
 import { refuseNulCells } from "./nulCells.ts";
 import { readSheet, SheetError, sheetFormatOf, type SheetRow } from "./sheet.ts";
 import { longDateTime } from "./views.ts";
@@ -33,6 +34,8 @@ export interface ReadUpload {
 
 export interface PlannedUpload extends ReadUpload {
   plan: ImportPlan;
+  /** Students the plan moves down a level (last year's export after the year step). */
+  levelDrops: LevelDrops;
 }
 
 const FILE_LABEL: Record<SheetKind, string> = { siswa: "Berkas siswa", guru: "Berkas guru", walikelas: "Berkas wali kelas" };
@@ -72,7 +75,9 @@ export async function planRead(store: OperatorStore, read: ReadUpload): Promise<
     nip: read.teachers.map((row) => row.nip.text).filter(Boolean),
     nuptk: read.teachers.map((row) => row.nuptk.text).filter(Boolean),
   });
-  return { ...read, plan: planImport(await store.people(), read.students, read.teachers, read.homerooms, elsewhere) };
+  const people = await store.people();
+  const plan = planImport(people, read.students, read.teachers, read.homerooms, elsewhere);
+  return { ...read, plan, levelDrops: levelDrops(plan, people) };
 }
 
 /** Reads and plans in one step, for a page that shows the preview. */

@@ -20,7 +20,7 @@ export interface ClassToday {
 /**
  * Today's figures of each class, the classes with the most students missing first. Who has not checked in is "not
  * yet" until the class's dismissal, "absent" after it; on a day off nobody is missing. Students outside their time in
- * the class today are not counted.
+ * the class today are not counted, nor one who arrived after the entry time and has not checked in.
  */
 export function todayOverview(
   today: string,

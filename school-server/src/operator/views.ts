@@ -1,3 +1,4 @@
+import type { LevelDrops } from "./levelDrops.ts";
 import { fileURLToPath } from "node:url";
 import { Eta } from "eta";
 import type { ImportPlan, refusalGroups, SheetKind } from "./importPlan.ts";
@@ -22,6 +23,8 @@ export interface PageFrame {
   operator: { nama: string };
   csrfToken: string;
   pesan?: Notice;
+  /** The web app's address on this server, when it hosts the app. */
+  aplikasi?: string;
 }
 
 export interface ClassOption {
@@ -38,7 +41,7 @@ export interface PageData {
   masuk: { npsn?: string; nama?: string; csrfToken: string; galat?: string };
   "ganti-sandi": { nama: string; csrfToken: string; galat?: string };
   orang: PageFrame & {
-    pratinjau?: { id: string; berkas: Record<SheetKind, string | null>; plan: ImportPlan; kelompok: ReturnType<typeof refusalGroups> };
+    pratinjau?: { id: string; berkas: Record<SheetKind, string | null>; plan: ImportPlan; kelompok: ReturnType<typeof refusalGroups>; turun?: LevelDrops };
   };
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
   jam: PageFrame & {

@@ -67,7 +67,7 @@ describe("the school's calendar and year on the operator's page", () => {
     const page = await newPhonePage();
     await operatorOn(page, 'Operator Mutasi', '/operator/mutasi');
     const leaver = demo.students[1]!;
-    await field(page, 'NISN siswa atau NIP guru').fill(leaver.nisn);
+    await field(page, 'NISN siswa, atau NIP, NUPTK atau nomor login guru').fill(leaver.nisn);
     await field(page, 'Alasan').selectOption('pindah');
     await button(page, 'Tandai keluar').click();
     await expectText(page, /^Sudah ditandai keluar\./);

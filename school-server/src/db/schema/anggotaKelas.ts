@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 /**
  * A student's time in a class: from `tanggal_mulai` up to, not including, `tanggal_selesai` (the day of the move
@@ -11,4 +11,9 @@ export interface AnggotaKelasTable {
   id_kelas: number;
   tanggal_mulai: string;
   tanggal_selesai: string | null;
+  /**
+   * When the span began with the student's arrival at the school (an import), its instant (WibTimestamp); null for a
+   * span that continues the student's time from another class.
+   */
+  waktu_mulai: ColumnType<string | null, string | null | undefined, string | null>;
 }

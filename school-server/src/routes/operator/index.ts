@@ -97,8 +97,11 @@ const formText = (body: unknown, name: string, max = 200): string => {
   return typeof value === "string" ? value.slice(0, max) : "";
 };
 
-/** The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API. */
-export function operatorRoutes(stores: Stores, timingHash: string) {
+/**
+ * The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API.
+ * `hostsWebApp`: the server serves the web app at /app/, whose address the slips then print.
+ */
+export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp = false) {
   const accounts = stores.operatorAccounts();
 
   return async (app: FastifyInstance) => {
@@ -146,6 +149,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         operator: { nama: session.nama },
         csrfToken: csrfToken(request, reply),
         pesan: pesan ?? (code ? NOTICES[code] : undefined),
+        // As the operator's browser reached this server (shown escaped); the school's laptops reach it alike.
+        ...(hostsWebApp ? { aplikasi: `${request.protocol}://${request.host}/app/` } : {}),
       };
     };
 
@@ -332,6 +337,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       berkas: { siswa: uploaded.siswa?.filename ?? null, guru: uploaded.guru?.filename ?? null, walikelas: uploaded.walikelas?.filename ?? null },
       plan: read.plan,
       kelompok: refusalGroups(read.plan.refused),
+      turun: read.levelDrops,
     });
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
@@ -402,6 +408,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         throw error;
       }
       const plan = read.plan;
+      if (read.levelDrops.confirm && formText(request.body, "turun", 5) !== "ya") {
+        return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: `Centang persetujuan dulu: ${read.levelDrops.count} siswa akan turun tingkat. Tidak ada yang diimpor.` } }, 400);
+      }
       if (!planAccepted(plan, rightRowsOnly)) {
         return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: "Ada baris yang ditolak: tidak ada yang diimpor. Perbaiki barisnya, atau pilih impor baris yang benar saja." } }, 400);
       }

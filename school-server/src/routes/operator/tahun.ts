@@ -42,6 +42,8 @@ export function schoolYearPage(app: FastifyInstance, kit: PageKit): void {
     // Planned again inside the transaction: if anything changed since the preview, nothing is written.
     let summary = "";
     const written = await store.transact(async (tx) => {
+      // A second step sent at once waits here, then finds the classes moved: its key no longer fits.
+      await tx.holdSchool();
       const classes = await tx.yearClasses();
       const plan = planNewYear(classes, lastLevelOf(body.akhir, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
       if (planKey(plan) !== body.kunci || (plan.moves.length === 0 && plan.graduates.length === 0)) return false;
