@@ -6,10 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
 import type { Stores } from "../../db/store.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
+import { backupDownload } from "../../backup/download.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
@@ -672,17 +672,17 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         .send(await recapXlsx(recap, school.nama_sekolah));
     });
 
-    // The school's backup: every record and photo, for a fresh server to restore.
+    // The school's backup: every record and photo as a tar archive, made in a process of its own.
     app.get("/operator/cadangan", page, async (request, reply) => {
       const store = request.operatorStore;
+      const archive = await backupDownload(stores, store.npsn);
       await logActivity(request, "cadangan");
-      const backup = await store.backup();
       const stamp = toWibTimestamp(store.now()).slice(0, 10);
       return reply
         .header("cache-control", "private, no-store")
-        .header("content-disposition", attachmentHeader(`cadangan-${store.npsn}-${stamp}.json.gz`))
-        .type("application/gzip")
-        .send(gzipSync(JSON.stringify(backup)));
+        .header("content-disposition", attachmentHeader(`cadangan-${store.npsn}-${stamp}.tar`))
+        .type("application/x-tar")
+        .send(archive);
     });
   };
 }
