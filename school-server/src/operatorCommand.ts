@@ -55,6 +55,13 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       keep: { type: "string" },
     },
   });
+  if (command === "verify") {
+    // Reads the file alone: no database is opened.
+    if (!values.in) throw new Error("--in FILE is required");
+    const result = await verifyBackup(values.in);
+    print(`Backup ${values.in} of NPSN ${result.manifest.npsn} (${result.manifest.dibuat}) is whole: ${result.rows} rows and ${result.photos} photos match its manifest, read from ${result.files.length} file(s).`);
+    return;
+  }
   const settings = readSettings(env);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const stores = await Stores.open({
@@ -63,6 +70,8 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
     demo: { schools: 0, npsn: settings.npsn, passwordHash: "" },
     startInstantMs: settings.startInstantMs,
     seedWhenEmpty: false,
+    // A backup only reads, beside a running server: it leaves the photo folder and the clock to the server.
+    prepare: command === "backup" || command === "nightly" ? false : undefined,
   });
   try {
     const npsn = values.npsn ?? "";
@@ -107,10 +116,6 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       const own = result.verified.manifest.foto.filter((photo) => photo.berkas === null).length;
       print(`Backup of NPSN ${npsn} in ${result.file}: ${own} new photos${result.base ? ` (the others in ${basename(result.base)} and before)` : " (a whole backup)"}, checked: ${result.verified.rows} rows, ${result.verified.photos} photos.`);
       if (result.removed.length > 0) print(`Removed the older backups ${result.removed.join(", ")}.`);
-    } else if (command === "verify") {
-      if (!values.in) throw new Error("--in FILE is required");
-      const result = await verifyBackup(values.in);
-      print(`Backup ${values.in} of NPSN ${result.manifest.npsn} (${result.manifest.dibuat}) is whole: ${result.rows} rows and ${result.photos} photos match its manifest, read from ${result.files.length} file(s).`);
     } else if (command === "restore") {
       if (!values.in) throw new Error("--in FILE is required");
       if (await isGzip(values.in)) {

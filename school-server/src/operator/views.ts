@@ -22,6 +22,8 @@ export interface PageFrame {
   operator: { nama: string };
   csrfToken: string;
   pesan?: Notice;
+  /** The disk is nearly full: every page says so. */
+  ruang?: string;
 }
 
 export interface ClassOption {
@@ -87,6 +89,12 @@ export interface PageData {
     daftar: { peran: "siswa" | "guru"; id: number; nomor: string; nama_lengkap: string; tanggal_keluar: string; alasan_keluar: string | null }[];
     nilai: { nomor: string; tanggal: string; alasan: string };
     galat?: Partial<Record<string, string>>;
+  };
+  penyimpanan: PageFrame & {
+    baris: { bagian: string; ukuran: string }[];
+    sisaHari: number | null;
+    batasHari: number;
+    simpanFoto: number | null;
   };
   operator: PageFrame & {
     daftar: { id: number; nama: string; dibuat: string; diriSendiri: boolean }[];

@@ -13,6 +13,7 @@ import { backupDownload } from "../../backup/download.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
+import { storagePage } from "./penyimpanan.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { refuseNulCells } from "../../operator/nulCells.ts";
@@ -98,7 +99,7 @@ const formText = (body: unknown, name: string, max = 200): string => {
 };
 
 /** The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API. */
-export function operatorRoutes(stores: Stores, timingHash: string) {
+export function operatorRoutes(stores: Stores, timingHash: string, space: { warnDays: number; photoKeepDays: number | undefined } = { warnDays: 30, photoKeepDays: undefined }) {
   const accounts = stores.operatorAccounts();
 
   return async (app: FastifyInstance) => {
@@ -146,6 +147,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         operator: { nama: session.nama },
         csrfToken: csrfToken(request, reply),
         pesan: pesan ?? (code ? NOTICES[code] : undefined),
+        ruang: await app.space.warning(school.npsn),
       };
     };
 
@@ -205,6 +207,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     const change = { onRequest: signedIn, preHandler: app.csrfProtection };
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
     classesPage(app, { sendPage, frame, page, change });
+    storagePage(app, { sendPage, frame, page }, space);
 
     app.get("/operator/aset/operator.css", async (_request, reply) =>
       reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "operator.css"))),
