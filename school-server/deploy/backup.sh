@@ -1,11 +1,11 @@
 #!/bin/sh
 # One backup of the school (SCHOOL_SERVER_NPSN) with the operator command, which writes the file
-# whole or not at all, into KAVROSA_BACKUP_DIR; then only the newest KAVROSA_BACKUP_KEEP backups
+# whole or not at all, into SCHOOL_SERVER_BACKUP_DIR (or KAVROSA_BACKUP_DIR); then only the newest KAVROSA_BACKUP_KEEP backups
 # of that school stay, with the earlier ones they need. Run by kavrosa-backup.service from the
 # school server's folder.
 set -eu
 
-dir=${KAVROSA_BACKUP_DIR:-/var/lib/kavrosa/backups}
+dir=${KAVROSA_BACKUP_DIR:-${SCHOOL_SERVER_BACKUP_DIR:-/var/lib/kavrosa/backups}}
 keep=${KAVROSA_BACKUP_KEEP:-14}
 npsn=${SCHOOL_SERVER_NPSN:-20512345}
 case $keep in
