@@ -41,7 +41,11 @@ export async function backupDownload(stores: Stores, npsn: string): Promise<Read
     child.kill();
     throw refuse(503, `Cadangan tidak dapat dibuat: ${errorText.trim().split("\n").at(-1) || "proses cadangan berhenti"}. Coba lagi sebentar lagi.`);
   }
-  // A download the operator stops ends its process too.
+  // A download the operator stops ends its process too; a process that fails midway breaks the download off, so the
+  // browser reports it failed instead of keeping a cut-off file.
   output.once("close", () => child.kill());
+  child.once("exit", (code) => {
+    if (code !== 0) output.destroy(new Error(`the backup process ended (${code}): ${errorText.trim()}`));
+  });
   return output;
 }
