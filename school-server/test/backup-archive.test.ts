@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import BetterSqlite3 from "better-sqlite3";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -133,6 +134,21 @@ for (const dialect of DIALECTS) {
         } finally {
           await stores.close();
         }
+      }
+    });
+
+    test("a backup never waits for the write lock: it is made while another connection holds it", { skip: dialect !== "sqlite" }, async () => {
+      // A writer in the middle of its transaction (a check-in being recorded) holds SQLite's write lock meanwhile.
+      const writer = new BetterSqlite3(join(server.dataDir, "school.sqlite"));
+      writer.exec("BEGIN IMMEDIATE");
+      try {
+        writer.prepare("UPDATE sekolah SET alamat = alamat WHERE npsn = ?").run(NPSN);
+        const file = join(folder, "sambil-menulis.tar");
+        assert.match(await operatorCommand(server, ["backup", "--npsn", NPSN, "--out", file]), /Backup of NPSN 20512345/);
+        assert.match(await operatorCommand(server, ["verify", "--in", file]), /is whole/);
+      } finally {
+        writer.exec("ROLLBACK");
+        writer.close();
       }
     });
 
