@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { nightlyBackup } from "../src/backup/nightly.ts";
 import { removeExpiredPhotos } from "../src/db/photoRetention.ts";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, NPSN, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
@@ -32,6 +33,10 @@ for (const dialect of DIALECTS) {
       const checkInPhoto = String(record.foto);
       assert.equal((await server.request("GET", `/api/v1/static/${checkInPhoto}`, { token })).status, 200);
 
+      const nights = mkdtempSync(join(tmpdir(), "retention-nights-"));
+      const night = (day: number) => nightlyBackup(server.app.stores, NPSN, nights, 14, Date.parse(`2026-02-${day}T11:30:00Z`));
+      assert.ok((await night(10)).verified.manifest.foto.some((entry) => entry.nama === checkInPhoto));
+
       // Seven days later the photo is still within its keeping time; a moment past the eighth morning it is not.
       await server.setClock(MONDAY + 7 * DAY_MS - 60_000);
       assert.deepEqual(await removeExpiredPhotos(server.app.stores, 7), []);
@@ -49,6 +54,12 @@ for (const dialect of DIALECTS) {
       assert.equal(month.status, 200);
       assert.deepEqual(month.body, monthBefore, "the month counts the day as before");
       assert.equal((await server.rows(`SELECT id FROM absen WHERE foto = '${checkInPhoto}'`)).length, 1);
+
+      // The next night's backup no longer carries it, not even as a photo of the earlier night's file.
+      const after = (await night(11)).verified.manifest;
+      assert.ok(!after.foto.some((entry) => entry.nama === checkInPhoto));
+      assert.equal(after.foto_tanpa_isi, 1);
+      rmSync(nights, { recursive: true, force: true });
 
       // A second run finds nothing more and writes no line; the one run is on the operator's page.
       assert.deepEqual(await removeExpiredPhotos(server.app.stores, 7), []);

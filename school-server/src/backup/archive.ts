@@ -187,6 +187,11 @@ export async function writeBackup(stores: Stores, npsn: string, sink: ChunkSink,
         let foto_tanpa_isi = 0;
         for await (const row of rowsOf(db, npsn, "foto")) {
           const nama = String(row.nama);
+          // Removed after its keeping time: the earlier backups' copy is not carried on either.
+          if (Number(row.ukuran) === 0) {
+            foto_tanpa_isi += 1;
+            continue;
+          }
           const known = earlier.get(nama);
           if (known) {
             foto.push(known);
