@@ -168,51 +168,54 @@ export async function writeBackup(stores: Stores, npsn: string, sink: ChunkSink,
     if (size > 0) await sink(Buffer.concat(held, size));
   })();
   const spool = await mkdtemp(join(tmpdir(), "kavrosa-backup-"));
+  let snapshot: Promise<Manifest> | undefined;
   try {
+    snapshot = readSnapshot(stores.rootForTools, stores.dialect, async (db) => {
+      await addEntry(pack, HEADER_ENTRY, Buffer.byteLength(JSON.stringify(header)), Buffer.from(JSON.stringify(header)));
+      const tabel = {} as Manifest["tabel"];
+      for (const table of BACKUP_TABLES) {
+        const path = join(spool, `${table}.jsonl.gz`);
+        const baris = await spoolRows(rowsOf(db, npsn, table), path);
+        const sha256 = await addEntry(pack, tableEntry(table), (await stat(path)).size, createReadStream(path));
+        await rm(path);
+        tabel[table] = { baris, sha256 };
+      }
+      const foto: ManifestPhoto[] = [];
+      let foto_tanpa_isi = 0;
+      for await (const row of rowsOf(db, npsn, "foto")) {
+        const nama = String(row.nama);
+        // Removed after its keeping time: the earlier backups' copy is not carried on either.
+        if (Number(row.ukuran) === 0) {
+          foto_tanpa_isi += 1;
+          continue;
+        }
+        const known = earlier.get(nama);
+        if (known) {
+          foto.push(known);
+          continue;
+        }
+        // The bytes through the server's own photo storage, wherever it keeps them.
+        const bytes = await stores.photoBytes(nama, db);
+        if (!bytes) {
+          foto_tanpa_isi += 1;
+          continue;
+        }
+        const sha256 = await addEntry(pack, photoEntry(nama), bytes.length, bytes);
+        foto.push({ nama, ukuran: bytes.length, sha256, berkas: null });
+      }
+      const needed = new Set(foto.map((photo) => photo.berkas).filter((berkas) => berkas !== null));
+      const chain = [...(base?.manifest.rantai ?? []), ...(base ? [{ berkas: basename(base.berkas), kode: base.manifest.kode }] : [])];
+      const manifest: Manifest = { ...header, tabel, foto, rantai: chain.filter((link) => needed.has(link.berkas)), foto_tanpa_isi };
+      const bytes = Buffer.from(JSON.stringify(manifest));
+      await addEntry(pack, MANIFEST_ENTRY, bytes.length, bytes);
+      return manifest;
+    });
+    // The output failing (a full disk, a closed download) ends the backup at once.
     const manifest = await Promise.race([
       draining.then(() => {
         throw new Error("the backup's output ended early");
       }),
-      readSnapshot(stores.rootForTools, stores.dialect, async (db) => {
-        await addEntry(pack, HEADER_ENTRY, Buffer.byteLength(JSON.stringify(header)), Buffer.from(JSON.stringify(header)));
-        const tabel = {} as Manifest["tabel"];
-        for (const table of BACKUP_TABLES) {
-          const path = join(spool, `${table}.jsonl.gz`);
-          const baris = await spoolRows(rowsOf(db, npsn, table), path);
-          const sha256 = await addEntry(pack, tableEntry(table), (await stat(path)).size, createReadStream(path));
-          await rm(path);
-          tabel[table] = { baris, sha256 };
-        }
-        const foto: ManifestPhoto[] = [];
-        let foto_tanpa_isi = 0;
-        for await (const row of rowsOf(db, npsn, "foto")) {
-          const nama = String(row.nama);
-          // Removed after its keeping time: the earlier backups' copy is not carried on either.
-          if (Number(row.ukuran) === 0) {
-            foto_tanpa_isi += 1;
-            continue;
-          }
-          const known = earlier.get(nama);
-          if (known) {
-            foto.push(known);
-            continue;
-          }
-          // The bytes through the server's own photo storage, wherever it keeps them.
-          const bytes = await stores.photoBytes(nama, db);
-          if (!bytes) {
-            foto_tanpa_isi += 1;
-            continue;
-          }
-          const sha256 = await addEntry(pack, photoEntry(nama), bytes.length, bytes);
-          foto.push({ nama, ukuran: bytes.length, sha256, berkas: null });
-        }
-        const needed = new Set(foto.map((photo) => photo.berkas).filter((berkas) => berkas !== null));
-        const chain = [...(base?.manifest.rantai ?? []), ...(base ? [{ berkas: basename(base.berkas), kode: base.manifest.kode }] : [])];
-        const manifest: Manifest = { ...header, tabel, foto, rantai: chain.filter((link) => needed.has(link.berkas)), foto_tanpa_isi };
-        const bytes = Buffer.from(JSON.stringify(manifest));
-        await addEntry(pack, MANIFEST_ENTRY, bytes.length, bytes);
-        return manifest;
-      }),
+      snapshot,
     ]);
     pack.finalize();
     await draining;
@@ -220,6 +223,8 @@ export async function writeBackup(stores: Stores, npsn: string, sink: ChunkSink,
   } catch (error) {
     pack.destroy(error as Error);
     await draining.catch(() => undefined);
+    // The snapshot's transaction ends (rolled back) before the database may be closed.
+    await snapshot?.catch(() => undefined);
     throw error;
   } finally {
     await rm(spool, { recursive: true, force: true });
