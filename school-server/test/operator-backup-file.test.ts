@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -83,5 +83,20 @@ describe("operator backup --out", () => {
     await assert.rejects(backup(folder), /is not a regular file/);
     await assert.rejects(backup("/dev/null"), /is not a regular file/);
     rmSync(link);
+  });
+
+  test("tonight's backup failing on a full disk keeps every earlier backup, and removes none", async () => {
+    const dir = join(folder, "malam");
+    mkdirSync(dir);
+    const nightly = (files?: FileOperations) =>
+      runOperatorCommand(["nightly", "--npsn", NPSN, "--dir", dir, "--keep", "1"], { SCHOOL_SERVER_DATA: server.dataDir }, () => undefined, files);
+    await nightly();
+    const [earlier] = readdirSync(dir);
+    const bytes = readFileSync(join(dir, earlier!));
+    // With one kept, a finished night would remove the earlier one; a failed one (the next day) leaves it.
+    await server.setClock(Date.parse("2026-01-17T11:30:00Z"));
+    await assert.rejects(nightly(failingAt("write")), /ENOSPC/);
+    assert.deepEqual(readdirSync(dir), [earlier]);
+    assert.deepEqual(readFileSync(join(dir, earlier!)), bytes);
   });
 });
