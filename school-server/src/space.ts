@@ -100,9 +100,7 @@ export class DiskSpace {
     const sameDisk = this.settings.backupDir
       ? await Promise.all([stat(this.settings.dataDir), stat(this.settings.backupDir)]).then(([a, b]) => a.dev === b.dev).catch(() => false)
       : false;
-    const days = Number(rate.days);
-    const perSchoolDay = days > 0 ? (Number(rate.bytes) / days) * (sameDisk ? 2 : 1) : 0;
-    const schoolDaysLeft = free !== undefined && perSchoolDay > 0 ? Math.floor(free / perSchoolDay) : undefined;
+    const { perSchoolDay, schoolDaysLeft } = daysLeft(free, Number(rate.bytes), Number(rate.days), sameDisk);
     return {
       records,
       photos: Number(photoBytes),
@@ -113,6 +111,15 @@ export class DiskSpace {
       warn: schoolDaysLeft !== undefined && schoolDaysLeft < this.settings.warnDays,
     };
   }
+}
+
+/**
+ * The bytes a school day adds (the photos of the days that had any, in the window; twice that when the night's
+ * backup copies them onto the same disk) and the school days the free space lasts at that rate.
+ */
+export function daysLeft(free: number | undefined, recentBytes: number, recentDays: number, backupsOnSameDisk: boolean): { perSchoolDay: number; schoolDaysLeft: number | undefined } {
+  const perSchoolDay = recentDays > 0 ? (recentBytes / recentDays) * (backupsOnSameDisk ? 2 : 1) : 0;
+  return { perSchoolDay, schoolDaysLeft: free !== undefined && perSchoolDay > 0 ? Math.floor(free / perSchoolDay) : undefined };
 }
 
 /** "12,3 GB" as the page writes sizes. */

@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { nightlyBackup } from "../src/backup/nightly.ts";
 import { removeExpiredPhotos } from "../src/db/photoRetention.ts";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
+import { daysLeft } from "../src/space.ts";
 import { DIALECTS, NPSN, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, operatorCommand } from "./operatorClient.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
@@ -92,6 +93,22 @@ for (const dialect of DIALECTS) {
 }
 
 describe("the disk's figures and the warning below a number of school days", () => {
+  test("the school days left follow the last weeks' school days, doubled when the backups share the disk", () => {
+    const GB = 1024 ** 3;
+    for (const [free, bytes, days, sameDisk, perSchoolDay, left] of [
+      [10 * GB, 4 * GB, 20, false, 0.2 * GB, 50],
+      [10 * GB, 4 * GB, 20, true, 0.4 * GB, 25],
+      // Only the days that had photos count: a holiday week does not halve the rate.
+      [10 * GB, 4 * GB, 10, false, 0.4 * GB, 25],
+      [0.3 * GB, 4 * GB, 20, false, 0.2 * GB, 1],
+      // No photos in the window, or no free space known: nothing to tell.
+      [10 * GB, 0, 0, true, 0, undefined],
+      [undefined, 4 * GB, 20, false, 0.2 * GB, undefined],
+    ] as const) {
+      assert.deepEqual(daysLeft(free, bytes, days, sameDisk), { perSchoolDay, schoolDaysLeft: left }, JSON.stringify([free, bytes, days, sameDisk]));
+    }
+  });
+
   for (const [warnDays, warned] of [
     [1_000_000_000, true],
     [0, false],
