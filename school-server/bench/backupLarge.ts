@@ -276,6 +276,11 @@ try {
   line("during the nightly backup (a second night)", `p50 ${duringNightly.p50.toFixed(1)} ms, p95 ${duringNightly.p95.toFixed(1)} ms (${(duringNightly.p95 / quiet.p95).toFixed(2)}x), ${duringNightly.perSecond.toFixed(0)}/s, ${duringNightly.ok} answered 200`);
   const sizes = readdirSync(nights).map((name) => `${name.slice(-20)} ${mib(statSync(join(nights, name)).size)}`);
   line("  the second night", `${(second.ms / 1000).toFixed(1)} s, peak ${mib(second.peak)}; the folder: ${sizes.join(", ")}${second.code ? `, FAILED: ${second.output}` : ""}`);
+  const lastNight = readdirSync(nights).sort().at(-1)!;
+  const chainDir = join(work, "restored-chain");
+  const chainRestore = await run(["src/operatorCommand.ts", "restore", "--in", join(nights, lastNight)], { SCHOOL_SERVER_DATA: chainDir });
+  line("  restore of the second night (the chain)", `${(chainRestore.ms / 1000).toFixed(1)} s, peak ${mib(chainRestore.peak)}${chainRestore.code ? `, FAILED: ${chainRestore.output}` : `: ${/(\d+) photos/.exec(chainRestore.output)?.[1]} photos`}`);
+  rmSync(chainDir, { recursive: true, force: true });
   const after = await rush(server.port, rushTokens[4]!);
   line("without a backup, again at the end", `p50 ${after.p50.toFixed(1)} ms, p95 ${after.p95.toFixed(1)} ms, ${after.perSecond.toFixed(0)}/s, ${after.ok} answered 200`);
 } finally {

@@ -679,7 +679,11 @@ export function operatorRoutes(stores: Stores, timingHash: string, space: { warn
     app.get("/operator/cadangan", page, async (request, reply) => {
       const store = request.operatorStore;
       const archive = await backupDownload(stores, store.npsn);
-      await logActivity(request, "cadangan");
+      // An archive nobody reads would keep its process waiting: it goes with the failure.
+      await logActivity(request, "cadangan").catch((error: unknown) => {
+        archive.destroy();
+        throw error;
+      });
       const stamp = toWibTimestamp(store.now()).slice(0, 10);
       return reply
         .header("cache-control", "private, no-store")
