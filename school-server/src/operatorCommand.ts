@@ -112,7 +112,8 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       const store = await needSchool();
       const keep = Number(values.keep ?? "14");
       if (!values.dir || !Number.isInteger(keep) || keep < 1) throw new Error("--dir FOLDER and --keep N (a whole number from 1) are required");
-      const result = await nightlyBackup(stores, store.npsn, values.dir, keep, stores.clock.now(), files);
+      // Named by the machine's own time (a demo clock may start over at each start).
+      const result = await nightlyBackup(stores, store.npsn, values.dir, keep, Date.now(), files);
       const own = result.verified.manifest.foto.filter((photo) => photo.berkas === null).length;
       print(`Backup of NPSN ${npsn} in ${result.file}: ${own} new photos${result.base ? ` (the others in ${basename(result.base)} and before)` : " (a whole backup)"}, checked: ${result.verified.rows} rows, ${result.verified.photos} photos.`);
       if (result.removed.length > 0) print(`Removed the older backups ${result.removed.join(", ")}.`);

@@ -96,6 +96,10 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(sixth.removed.sort(), [1, 2, 3].map((day) => `kavrosa-20512345-2026020${day}T113000Z.tar`));
       assert.deepEqual(readdirSync(dir).sort(), [4, 5, 6].map((day) => `kavrosa-20512345-2026020${day}T113000Z.tar`));
 
+      // A clock set back would put tonight's backup among the oldest: refused, nothing written or removed.
+      await assert.rejects(nightly(3, 3), /the machine's clock \(2026-02-03T11:30:00\.000Z\) is behind the newest backup kavrosa-20512345-20260206T113000Z\.tar/);
+      assert.equal(readdirSync(dir).length, 3);
+
       // A chain whose earlier file is gone fails its check by name.
       rmSync(fourth.file);
       await assert.rejects(operatorCommand(server, ["verify", "--in", sixth.file]), /takes photos from the earlier backup kavrosa-20512345-20260204T113000Z\.tar, which cannot be read/);

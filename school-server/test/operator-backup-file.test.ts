@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { NODE_FILES, type FileOperations } from "../src/atomicFile.ts";
 import { readIndex } from "../src/backup/readArchive.ts";
+import { nightlyBackup } from "../src/backup/nightly.ts";
 import { runOperatorCommand } from "../src/operatorCommand.ts";
 import { NPSN, startServer, type TestServer } from "./helpers.ts";
 
@@ -90,11 +91,10 @@ describe("operator backup --out", () => {
     mkdirSync(dir);
     const nightly = (files?: FileOperations) =>
       runOperatorCommand(["nightly", "--npsn", NPSN, "--dir", dir, "--keep", "1"], { SCHOOL_SERVER_DATA: server.dataDir }, () => undefined, files);
-    await nightly();
+    await nightlyBackup(server.app.stores, NPSN, dir, 1, Date.parse("2026-01-16T11:30:00Z"));
     const [earlier] = readdirSync(dir);
     const bytes = readFileSync(join(dir, earlier!));
-    // With one kept, a finished night would remove the earlier one; a failed one (the next day) leaves it.
-    await server.setClock(Date.parse("2026-01-17T11:30:00Z"));
+    // With one kept, a finished night would remove the earlier one; a failed one leaves it.
     await assert.rejects(nightly(failingAt("write")), /ENOSPC/);
     assert.deepEqual(readdirSync(dir), [earlier]);
     assert.deepEqual(readFileSync(join(dir, earlier!)), bytes);

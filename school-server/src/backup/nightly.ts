@@ -42,6 +42,10 @@ export async function nightlyBackup(stores: Stores, npsn: string, dir: string, k
   }
   const name = backupFileName(npsn, nowMs);
   if (before.includes(name)) throw new Error(`${join(dir, name)} already exists`);
+  // The chain and the removal of the oldest follow the names' order: a clock set back (a flat clock battery) would
+  // put tonight's backup among the oldest.
+  const newest = before.at(-1);
+  if (newest && newest.replace(/\..*$/, "") > name.replace(/\..*$/, "")) throw new Error(`the machine's clock (${new Date(nowMs).toISOString()}) is behind the newest backup ${newest}: set the clock, then run the backup again`);
   const file = join(dir, name);
   await writeWholeFrom(file, (write) => writeBackup(stores, npsn, write, base), 0o600, files);
   let verified: VerifiedBackup;
