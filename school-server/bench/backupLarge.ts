@@ -283,6 +283,10 @@ try {
   rmSync(chainDir, { recursive: true, force: true });
   const after = await rush(server.port, rushTokens[4]!);
   line("without a backup, again at the end", `p50 ${after.p50.toFixed(1)} ms, p95 ${after.p95.toFixed(1)} ms, ${after.perSecond.toFixed(0)}/s, ${after.ok} answered 200`);
+  // On a shared machine the load drifts: each run during a backup against the quiet runs before and after it.
+  const quietP95 = (quiet.p95 + after.p95) / 2;
+  line("p95 during the page's download ÷ without", `${(during.p95 / quietP95).toFixed(2)}x (without: mean of ${quiet.p95.toFixed(1)} and ${after.p95.toFixed(1)} ms)`);
+  line("p95 during the nightly backup ÷ without", `${(duringNightly.p95 / quietP95).toFixed(2)}x`);
 } finally {
   for (const child of children) child.kill("SIGTERM");
   rmSync(work, { recursive: true, force: true });
