@@ -1,10 +1,11 @@
 #!/bin/sh
 # One backup of the school (SCHOOL_SERVER_NPSN) with the operator command, which writes the file
-# whole or not at all, into KAVROSA_BACKUP_DIR; then only the newest KAVROSA_BACKUP_KEEP backups
-# of that school stay. Run by kavrosa-backup.service from the school server's folder.
+# whole or not at all, into SCHOOL_SERVER_BACKUP_DIR (or KAVROSA_BACKUP_DIR); then only the newest KAVROSA_BACKUP_KEEP backups
+# of that school stay, with the earlier ones they need. Run by kavrosa-backup.service from the
+# school server's folder.
 set -eu
 
-dir=${KAVROSA_BACKUP_DIR:-/var/lib/kavrosa/backups}
+dir=${KAVROSA_BACKUP_DIR:-${SCHOOL_SERVER_BACKUP_DIR:-/var/lib/kavrosa/backups}}
 keep=${KAVROSA_BACKUP_KEEP:-14}
 npsn=${SCHOOL_SERVER_NPSN:-20512345}
 case $keep in
@@ -16,11 +17,7 @@ case $npsn in
 esac
 
 mkdir -p "$dir"
-# UTC in the name: names sort as the backups were made, across changes of the clock's zone.
-file="$dir/kavrosa-$npsn-$(date -u +%Y%m%dT%H%M%SZ).json.gz"
-node --import tsx src/operatorCommand.ts backup --npsn "$npsn" --out "$file"
-
-# The names hold only digits and fixed text, so a plain sorted list is safe to cut.
-ls -1 "$dir" | grep -E "^kavrosa-$npsn-[0-9]{8}T[0-9]{6}Z\.json\.gz\$" | sort -r | tail -n +"$((keep + 1))" | while read -r old; do
-  rm -f -- "$dir/$old"
-done
+# Tonight's archive holds only the photos new since the newest backup there (the chain a restore follows); it is read
+# back end to end against its manifest, and only then do backups beyond the newest KAVROSA_BACKUP_KEEP go, never one
+# that a kept backup takes photos from.
+node --import tsx src/operatorCommand.ts nightly --npsn "$npsn" --dir "$dir" --keep "$keep"

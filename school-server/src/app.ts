@@ -20,7 +20,10 @@ import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
 import { toWibTimestamp } from "./wib.ts";
+import cluster from "node:cluster";
 import { recordMetrics } from "./metrics.ts";
+import { DiskSpace, recordSpaceMetrics } from "./space.ts";
+import { keepPhotosFor } from "./db/photoRetention.ts";
 import type { Registry } from "prom-client";
 
 export interface SchoolServerOptions {
@@ -60,6 +63,12 @@ export interface SchoolServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** A web export built for `/app/` (npm run build:web), served there; none when absent. */
   webAppDir?: string;
+  /** The backups' folder on this machine, whose size the operator's page shows. */
+  backupDir?: string;
+  /** Fewer school days of free disk than this: every operator page warns (default 30). */
+  spaceWarnDays?: number;
+  /** Check-in photos are kept this many days, then removed (their records stay); for good when absent. */
+  photoKeepDays?: number;
 }
 
 // Header and body members that never reach the log, at any level: the bearer token and passwords.
@@ -82,6 +91,8 @@ declare module "fastify" {
     metrics: Registry;
     /** Set while the process finishes its open connections before it stops: the readiness answer turns 503. */
     draining: boolean;
+    /** The disk's figures and the operator pages' warning. */
+    space: DiskSpace;
   }
 }
 
@@ -143,6 +154,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
   app.decorate("metrics", recordMetrics(app, stores, app.uploads));
   app.decorate("draining", false);
+  app.decorate("space", new DiskSpace(stores, { dataDir: options.photosDir ?? options.dataDir, backupDir: options.backupDir, warnDays: options.spaceWarnDays ?? 30 }));
+  recordSpaceMetrics(app.metrics, app.space);
+  if (options.photoKeepDays !== undefined && (options.prepare !== false || cluster.worker?.id === 1)) keepPhotosFor(app, options.photoKeepDays);
   app.decorateRequest("userId", 0);
   app.decorateRequest("store", null as never);
   app.addHook("onClose", async () => stores.close());
@@ -205,7 +219,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     { prefix: "/api/v1" },
   );
   // The operator's page: its own plugin with its cookies, form tokens and security headers, apart from the API.
-  await app.register(operatorRoutes(stores, demoPasswordHash, Boolean(options.webAppDir)));
+  await app.register(
+    operatorRoutes(stores, demoPasswordHash, {
+      hostsWebApp: Boolean(options.webAppDir),
+      space: { warnDays: options.spaceWarnDays ?? 30, photoKeepDays: options.photoKeepDays },
+    }),
+  );
   if (options.testControls) await app.register(testControlRoutes(stores));
   if (options.webAppDir) await app.register(webAppRoutes(options.webAppDir));
   return app;

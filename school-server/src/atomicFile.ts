@@ -28,6 +28,11 @@ export const NODE_FILES: FileOperations = {
  * On any failure (a full disk, a lost volume) the file at `path` stays as it was and the partial copy is removed.
  */
 export async function writeFileWhole(target: string, bytes: Uint8Array, mode = 0o600, files: FileOperations = NODE_FILES): Promise<void> {
+  await writeWholeFrom(target, (write) => write(bytes), mode, files);
+}
+
+/** `writeFileWhole` for bytes that come as a stream: `produce` hands them to `write`, chunk after chunk. */
+export async function writeWholeFrom<T>(target: string, produce: (write: (chunk: Uint8Array) => Promise<void>) => Promise<T>, mode = 0o600, files: FileOperations = NODE_FILES): Promise<T> {
   // Only a file is replaced, never a device or a folder; a link is followed, so the file it names gets the new bytes.
   const existing = await stat(target).catch(() => null);
   if (existing && !existing.isFile()) throw new Error(`${target} is not a regular file`);
@@ -35,9 +40,12 @@ export async function writeFileWhole(target: string, bytes: Uint8Array, mode = 0
   // Made anew ("wx"), so it never follows a link someone left under that name.
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await files.open(temporary, "wx", mode);
+  let result: T;
   try {
     try {
-      await handle.write(bytes);
+      result = await produce(async (chunk) => {
+        await handle.write(chunk);
+      });
       await handle.sync();
     } finally {
       await handle.close();
@@ -54,4 +62,5 @@ export async function writeFileWhole(target: string, bytes: Uint8Array, mode = 0
       await folder.close();
     })
     .catch(() => undefined);
+  return result;
 }

@@ -4,20 +4,39 @@
  *
  *   add --npsn N --nama NAME [--sekolah "SCHOOL NAME" --alamat ADDRESS]   an operator, with a one-time password
  *   jurusan --npsn N --singkatan TKJ --nama "Teknik Komputer dan Jaringan" a department, which the import needs
- *   backup --npsn N --out FILE                                            the school's records and photos
- *   restore --in FILE                                                     into a database without that school
+ *   backup --npsn N --out FILE [--dasar EARLIER]                          the school's records and photos (a tar
+ *                                                                         archive; with --dasar only the photos new since EARLIER)
+ *   nightly --npsn N --dir FOLDER --keep K                                tonight's backup into FOLDER, checked, then the oldest go
+ *   verify --in FILE                                                      reads a backup end to end against its manifest
+ *   restore --in FILE                                                     into a database without that school (also a gzip JSON one)
  */
 import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { open } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { parseArgs } from "node:util";
-import { gunzipSync, gzipSync } from "node:zlib";
-import { NODE_FILES, writeFileWhole, type FileOperations } from "./atomicFile.ts";
+import { gunzipSync } from "node:zlib";
+import { NODE_FILES, writeWholeFrom, type FileOperations } from "./atomicFile.ts";
+import { writeBackup } from "./backup/archive.ts";
+import { nightlyBackup } from "./backup/nightly.ts";
+import { readIndex } from "./backup/readArchive.ts";
+import { restoreArchive } from "./backup/restore.ts";
+import { verifyBackup } from "./backup/verify.ts";
 import type { SchoolBackup } from "./db/operatorStore.ts";
 import { Stores } from "./db/store.ts";
 import { firstPassword } from "./operator/passwords.ts";
 import { tidyText } from "./operator/people.ts";
 import { hashPassword } from "./secrets.ts";
 import { readSettings } from "./settings.ts";
+
+async function isGzip(path: string): Promise<boolean> {
+  const file = await open(path, "r");
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(2), 0, 2, 0);
+    return bytesRead === 2 && buffer[0] === 0x1f && buffer[1] === 0x8b;
+  } finally {
+    await file.close();
+  }
+}
 
 export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, print: (line: string) => void, files: FileOperations = NODE_FILES): Promise<void> {
   const [command, ...rest] = argv;
@@ -31,8 +50,18 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       singkatan: { type: "string" },
       out: { type: "string" },
       in: { type: "string" },
+      dasar: { type: "string" },
+      dir: { type: "string" },
+      keep: { type: "string" },
     },
   });
+  if (command === "verify") {
+    // Reads the file alone: no database is opened.
+    if (!values.in) throw new Error("--in FILE is required");
+    const result = await verifyBackup(values.in);
+    print(`Backup ${values.in} of NPSN ${result.manifest.npsn} (${result.manifest.dibuat}) is whole: ${result.rows} rows and ${result.photos} photos match its manifest, read from ${result.files.length} file(s).`);
+    return;
+  }
   const settings = readSettings(env);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const stores = await Stores.open({
@@ -41,6 +70,8 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
     demo: { schools: 0, npsn: settings.npsn, passwordHash: "" },
     startInstantMs: settings.startInstantMs,
     seedWhenEmpty: false,
+    // A backup only reads, beside a running server: it leaves the photo folder and the clock to the server.
+    prepare: command === "backup" || command === "nightly" ? false : undefined,
   });
   try {
     const npsn = values.npsn ?? "";
@@ -73,19 +104,34 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
     } else if (command === "backup") {
       const store = await needSchool();
       if (!values.out) throw new Error("--out FILE is required");
-      const backup = await store.backup();
+      const base = values.dasar ? { berkas: values.dasar, manifest: (await readIndex(values.dasar)).manifest } : undefined;
       // A full disk or a lost volume leaves an earlier backup at that path as it was, never a broken file.
-      await writeFileWhole(values.out, gzipSync(JSON.stringify(backup)), 0o600, files);
-      print(`Backup of NPSN ${npsn}: ${backup.tabel.siswa.length} students, ${backup.tabel.absen.length} records, ${Object.keys(backup.foto_isi).length} photos in ${values.out}`);
+      const manifest = await writeWholeFrom(values.out, (write) => writeBackup(stores, store.npsn, write, base), 0o600, files);
+      print(`Backup of NPSN ${npsn}: ${manifest.tabel.siswa.baris} students, ${manifest.tabel.absen.baris} records, ${manifest.foto.length} photos (${manifest.foto.filter((photo) => photo.berkas === null).length} in this file) in ${values.out}`);
+    } else if (command === "nightly") {
+      const store = await needSchool();
+      const keep = Number(values.keep ?? "14");
+      if (!values.dir || !Number.isInteger(keep) || keep < 1) throw new Error("--dir FOLDER and --keep N (a whole number from 1) are required");
+      // Named by the machine's own time (a demo clock may start over at each start).
+      const result = await nightlyBackup(stores, store.npsn, values.dir, keep, Date.now(), files);
+      const own = result.verified.manifest.foto.filter((photo) => photo.berkas === null).length;
+      print(`Backup of NPSN ${npsn} in ${result.file}: ${own} new photos${result.base ? ` (the others in ${basename(result.base)} and before)` : " (a whole backup)"}, checked: ${result.verified.rows} rows, ${result.verified.photos} photos.`);
+      if (result.removed.length > 0) print(`Removed the older backups ${result.removed.join(", ")}.`);
     } else if (command === "restore") {
       if (!values.in) throw new Error("--in FILE is required");
-      const backup = JSON.parse(gunzipSync(readFileSync(values.in)).toString("utf8")) as SchoolBackup;
-      if (backup.versi !== 1 || !/^\d{8}$/.test(backup.npsn)) throw new Error("not a backup of the school server");
-      if (await stores.hasSchool(backup.npsn)) throw new Error(`this database already holds NPSN ${backup.npsn}; restore into a fresh server`);
-      await stores.forOperator(backup.npsn).restore(backup);
-      print(`Restored NPSN ${backup.npsn}: ${backup.tabel.siswa.length} students, ${backup.tabel.absen.length} records, ${Object.keys(backup.foto_isi).length} photos. Start the server with SCHOOL_SERVER_NPSN=${backup.npsn}.`);
+      if (await isGzip(values.in)) {
+        // A backup from before the archives: one gzip JSON.
+        const backup = JSON.parse(gunzipSync(readFileSync(values.in)).toString("utf8")) as SchoolBackup;
+        if (backup.versi !== 1 || !/^\d{8}$/.test(backup.npsn)) throw new Error("not a backup of the school server");
+        if (await stores.hasSchool(backup.npsn)) throw new Error(`this database already holds NPSN ${backup.npsn}; restore into a fresh server`);
+        await stores.forOperator(backup.npsn).restore(backup);
+        print(`Restored NPSN ${backup.npsn}: ${backup.tabel.siswa.length} students, ${backup.tabel.absen.length} records, ${Object.keys(backup.foto_isi).length} photos. Start the server with SCHOOL_SERVER_NPSN=${backup.npsn}.`);
+      } else {
+        const { manifest, photos } = await restoreArchive(stores, values.in);
+        print(`Restored NPSN ${manifest.npsn}: ${manifest.tabel.siswa.baris} students, ${manifest.tabel.absen.baris} records, ${photos} photos. Start the server with SCHOOL_SERVER_NPSN=${manifest.npsn}.`);
+      }
     } else {
-      throw new Error("commands: add, jurusan, backup, restore");
+      throw new Error("commands: add, jurusan, backup, nightly, verify, restore");
     }
   } finally {
     await stores.close();

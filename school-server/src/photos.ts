@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 
@@ -159,6 +160,12 @@ export class PhotoStore {
     } catch {
       return null;
     }
+  }
+
+  /** A stored photo's bytes read off the event loop's thread, or null when there is no such file. */
+  async readLater(name: string): Promise<Buffer | null> {
+    if (!isStoredPhotoName(name)) return null;
+    return readFile(join(this.folder, name)).catch(() => null);
   }
 
   /** The stored photos' names; other files in the folder are not the server's. */

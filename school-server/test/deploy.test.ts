@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, test } from "node:test";
-import { gunzipSync } from "node:zlib";
 import { buildSchoolServer } from "../src/app.ts";
+import { readIndex } from "../src/backup/readArchive.ts";
 import { readSettings } from "../src/settings.ts";
 import { NPSN, PASSWORD } from "./helpers.ts";
 
@@ -117,8 +117,8 @@ describe("the daily backup", () => {
       assert.equal(made.length, 1, left.join(", "));
       assert.deepEqual(left.filter((name) => older.includes(name)), older.slice(-13), "the 13 newest older ones stay beside the new one");
       assert.ok(left.includes("kavrosa-20599999-20260101T113000Z.json.gz") && left.includes("catatan.txt"));
-      const backup = JSON.parse(gunzipSync(readFileSync(join(backups, made[0]!))).toString("utf8"));
-      assert.equal(backup.npsn, NPSN);
+      assert.match(made[0]!, /^kavrosa-20512345-\d{8}T\d{6}Z\.tar$/);
+      assert.equal((await readIndex(join(backups, made[0]!))).manifest.npsn, NPSN);
 
       const bad = spawnSync("sh", [join(deploy, "backup.sh")], { cwd: serverFolder, env: { ...env, KAVROSA_BACKUP_KEEP: "semua" }, encoding: "utf8" });
       assert.notEqual(bad.status, 0);

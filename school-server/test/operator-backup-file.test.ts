@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { gunzipSync } from "node:zlib";
 import { NODE_FILES, type FileOperations } from "../src/atomicFile.ts";
+import { readIndex } from "../src/backup/readArchive.ts";
+import { nightlyBackup } from "../src/backup/nightly.ts";
 import { runOperatorCommand } from "../src/operatorCommand.ts";
 import { NPSN, startServer, type TestServer } from "./helpers.ts";
 
@@ -49,40 +50,53 @@ describe("operator backup --out", () => {
   });
 
   test("writes the whole backup, readable only by its owner, and replaces an earlier one", async () => {
-    const out = join(folder, "cadangan.json.gz");
+    const out = join(folder, "cadangan.tar");
     writeFileSync(out, "an earlier backup");
     await backup(out);
-    const written = JSON.parse(gunzipSync(readFileSync(out)).toString("utf8"));
-    assert.equal(written.npsn, NPSN);
+    assert.equal((await readIndex(out)).manifest.npsn, NPSN);
     assert.equal(statSync(out).mode & 0o777, 0o600);
-    assert.deepEqual(readdirSync(folder), ["cadangan.json.gz"]);
+    assert.deepEqual(readdirSync(folder), ["cadangan.tar"]);
   });
 
   test("a failure at any step keeps the earlier backup as it was and leaves no other file", async () => {
-    const out = join(folder, "cadangan.json.gz");
+    const out = join(folder, "cadangan.tar");
     await backup(out);
     const good = readFileSync(out);
     for (const [step, code] of [["write", "ENOSPC"], ["sync", "EIO"], ["close", "EIO"], ["rename", "EXDEV"]] as const) {
       await assert.rejects(backup(out, failingAt(step)), (error: NodeJS.ErrnoException) => error.code === code, step);
       assert.deepEqual(readFileSync(out), good, `${step}: the earlier backup changed`);
-      assert.deepEqual(readdirSync(folder), ["cadangan.json.gz"], `${step}: a partial file is left`);
+      assert.deepEqual(readdirSync(folder), ["cadangan.tar"], `${step}: a partial file is left`);
     }
     // Without an earlier backup, a failure leaves nothing at all.
-    const fresh = join(folder, "baru.json.gz");
+    const fresh = join(folder, "baru.tar");
     await assert.rejects(backup(fresh, failingAt("write")), /ENOSPC/);
-    assert.deepEqual(readdirSync(folder), ["cadangan.json.gz"]);
+    assert.deepEqual(readdirSync(folder), ["cadangan.tar"]);
   });
 
   test("a link is followed to its file; a folder or a device at that path is refused, not replaced", async () => {
-    const out = join(folder, "cadangan.json.gz");
+    const out = join(folder, "cadangan.tar");
     writeFileSync(out, "an earlier backup");
-    const link = join(folder, "terbaru.json.gz");
+    const link = join(folder, "terbaru.tar");
     symlinkSync(out, link);
     await backup(link);
     assert.ok(lstatSync(link).isSymbolicLink());
-    assert.equal(JSON.parse(gunzipSync(readFileSync(out)).toString("utf8")).npsn, NPSN);
+    assert.equal((await readIndex(out)).manifest.npsn, NPSN);
     await assert.rejects(backup(folder), /is not a regular file/);
     await assert.rejects(backup("/dev/null"), /is not a regular file/);
     rmSync(link);
+  });
+
+  test("tonight's backup failing on a full disk keeps every earlier backup, and removes none", async () => {
+    const dir = join(folder, "malam");
+    mkdirSync(dir);
+    const nightly = (files?: FileOperations) =>
+      runOperatorCommand(["nightly", "--npsn", NPSN, "--dir", dir, "--keep", "1"], { SCHOOL_SERVER_DATA: server.dataDir }, () => undefined, files);
+    await nightlyBackup(server.app.stores, NPSN, dir, 1, Date.parse("2026-01-16T11:30:00Z"));
+    const [earlier] = readdirSync(dir);
+    const bytes = readFileSync(join(dir, earlier!));
+    // With one kept, a finished night would remove the earlier one; a failed one leaves it.
+    await assert.rejects(nightly(failingAt("write")), /ENOSPC/);
+    assert.deepEqual(readdirSync(dir), [earlier]);
+    assert.deepEqual(readFileSync(join(dir, earlier!)), bytes);
   });
 });

@@ -140,6 +140,10 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
       galat: { nomor: HOSTILE },
     },
   ],
+  penyimpanan: [
+    { ...frame, ruang: HOSTILE, baris: [{ bagian: "Foto", ukuran: "2,0 GB" }], sisaHari: 12, batasHari: 30, simpanFoto: 180 },
+    { ...frame, baris: [{ bagian: "Foto", ukuran: "0 MB" }], sisaHari: null, batasHari: 30, simpanFoto: null },
+  ],
   operator: [
     {
       ...frame,

@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { gunzipSync, gzipSync } from "node:zlib";
+import { gzipSync } from "node:zlib";
 import { parse as parseDisposition } from "content-disposition";
 import ExcelJS from "exceljs";
 import { demoSchools } from "../src/demo.ts";
 import { verifyPassword } from "../src/secrets.ts";
 import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { archiveRows, packArchive } from "./support/backupArchive.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
+import { readIndex } from "../src/backup/readArchive.ts";
 import { newOperator, OPERATOR_PASSWORD, OperatorBrowser, operatorCommand, type PageAnswer } from "./operatorClient.ts";
 
 const [home, other] = demoSchools(2, NPSN) as [ReturnType<typeof demoSchools>[number], ReturnType<typeof demoSchools>[number]];
@@ -464,7 +466,7 @@ for (const dialect of DIALECTS) {
         }
         await server.rows(`UPDATE jurusan SET singkatan_jurusan = '${kept}' WHERE id = ${id_jurusan}`);
         const backup = await browser.get("/operator/cadangan");
-        assert.match(backup.headers.get("content-disposition")!, /^attachment; filename=cadangan-20512345-2026-01-16\.json\.gz$/);
+        assert.match(backup.headers.get("content-disposition")!, /^attachment; filename=cadangan-20512345-2026-01-16\.tar$/);
         const school = await browser.get("/operator/rekap/sekolah?bulan=2026-01");
         assert.equal(school.headers.get("content-disposition"), "attachment; filename=rekap-sekolah-2026-01.xlsx");
       });
@@ -477,13 +479,15 @@ for (const dialect of DIALECTS) {
         const download = await browser.get("/operator/cadangan");
         assert.equal(download.status, 200);
         assert.equal(download.headers.get("cache-control"), "private, no-store");
-        const backup = JSON.parse(gunzipSync(download.bytes).toString("utf8"));
-        assert.equal(Object.keys(backup.foto_isi).length, 1);
+        assert.equal(download.headers.get("content-type"), "application/x-tar");
 
         // A fresh server: an empty data folder, or an empty PostgreSQL database, restored by the command.
         const folder = mkdtempSync(join(tmpdir(), "operator-restore-"));
-        const file = join(folder, "cadangan.json.gz");
+        const file = join(folder, "cadangan.tar");
         writeFileSync(file, download.bytes);
+        const backup = (await readIndex(file)).manifest;
+        assert.equal(backup.foto.length, 1);
+        assert.match(await operatorCommand(server, ["verify", "--in", file]), /is whole/);
         const database = dialect === "pg" ? await createTestDatabase() : undefined;
         const target = { dataDir: join(folder, "data"), databaseUrl: database?.url } as TestServer;
         assert.match(await operatorCommand(target, ["restore", "--in", file]), /Restored NPSN 20512345/);
@@ -491,13 +495,18 @@ for (const dialect of DIALECTS) {
         try {
           const again = new OperatorBrowser(restored);
           assert.equal((await again.signIn(home.npsn, "Operator Cadangan", OPERATOR_PASSWORD)).location, "/operator/orang");
-          const second = JSON.parse(gunzipSync((await again.get("/operator/cadangan")).bytes).toString("utf8"));
-          const withoutLog = (copy: { dibuat?: string; tabel: Record<string, unknown[]> }) => ({ ...copy, dibuat: undefined, tabel: { ...copy.tabel, aktivitas: undefined } });
+          const secondFile = join(folder, "lagi.tar");
+          writeFileSync(secondFile, (await again.get("/operator/cadangan")).bytes);
+          const second = (await readIndex(secondFile)).manifest;
+          const withoutLog = (copy: typeof backup) => ({ tabel: { ...copy.tabel, aktivitas: undefined }, foto: copy.foto });
           assert.deepEqual(withoutLog(second), withoutLog(backup));
-          // The activity log came along, and goes on: the sign-in and the download on the restored server follow it.
-          assert.ok(backup.tabel.aktivitas.length > 0);
-          assert.deepEqual(second.tabel.aktivitas.slice(0, backup.tabel.aktivitas.length), backup.tabel.aktivitas);
-          assert.deepEqual(second.tabel.aktivitas.slice(backup.tabel.aktivitas.length).map((line: { jenis: string }) => line.jenis), ["masuk", "cadangan"]);
+          // The activity log came along, and goes on: the sign-in on the restored server follows it (the download
+          // is noted once its archive's rows are read).
+          const logged = await archiveRows(file, "aktivitas");
+          assert.ok(logged.length > 0);
+          const after = await archiveRows(secondFile, "aktivitas");
+          assert.deepEqual(after.slice(0, logged.length), logged);
+          assert.deepEqual(after.slice(logged.length).map((line) => line.jenis), ["masuk"]);
           // The password hashes came along: a student signs in on the restored server.
           await restored.app.stores.forSchool(home.npsn).resetLogin(home.students[0]!.id);
           const student = await restored.request("POST", "/api/v1/auth/login", { json: { nisn: home.students[0]!.nisn, password: PASSWORD } });
@@ -509,18 +518,20 @@ for (const dialect of DIALECTS) {
           await database?.drop();
         }
 
-        const otherFile = join(folder, "sekolah-lain.json.gz");
+        // The gzip JSON backup of before the archives, taken apart as a file from outside would be.
+        const legacy = JSON.parse(JSON.stringify(await server.app.stores.forOperator(home.npsn).backup()));
+        const otherFile = join(folder, "sekolah-lain.tar");
         await operatorCommand(server, ["backup", "--npsn", other.npsn, "--out", otherFile]);
         const withRow = (table: string, index: number, change: Record<string, unknown>) => ({
-          ...backup,
-          tabel: { ...backup.tabel, [table]: backup.tabel[table].map((row: object, i: number) => (i === index ? { ...row, ...change } : row)) },
+          ...legacy,
+          tabel: { ...legacy.tabel, [table]: legacy.tabel[table].map((row: object, i: number) => (i === index ? { ...row, ...change } : row)) },
         });
         // A backup is a file from outside: rows of another school, a column of no table, a photo name that is a
         // path, a reference outside its own rows or a hash of other parameters restore nothing.
         for (const [crafted, reason] of [
-          [{ ...backup, tabel: { ...backup.tabel, siswa: [{ ...backup.tabel.siswa[0], npsn: other.npsn }] } }, /belongs to another school/],
-          [{ ...backup, tabel: { ...backup.tabel, guru: [{ ...backup.tabel.guru[0], 'nama_lengkap") --': "x" }] } }, /has no column/],
-          [{ ...backup, foto_isi: { "../../school.sqlite": "AAAA" } }, /not a photo of this backup/],
+          [{ ...legacy, tabel: { ...legacy.tabel, siswa: [{ ...legacy.tabel.siswa[0], npsn: other.npsn }] } }, /belongs to another school/],
+          [{ ...legacy, tabel: { ...legacy.tabel, guru: [{ ...legacy.tabel.guru[0], 'nama_lengkap") --': "x" }] } }, /has no column/],
+          [{ ...legacy, foto_isi: { "../../school.sqlite": "AAAA" } }, /not a photo of this backup/],
           // Ids that name another school's rows: a record of its student, a student in its class, its homeroom teacher.
           [withRow("absen", 0, { id_siswa: other.students[0]!.id }), /absen .*id_siswa .* is not a row of siswa in this backup/],
           [withRow("absen", 0, { id_guru: other.teachers[0]!.id }), /id_guru .* is not a row of guru/],
@@ -528,18 +539,25 @@ for (const dialect of DIALECTS) {
           [withRow("kelas", 0, { id_walas: other.teachers[0]!.id }), /id_walas .* is not a row of guru/],
           [withRow("kelas", 0, { id_jurusan: 987654 }), /id_jurusan .* is not a row of jurusan/],
           // A hash whose cost is not the server's own: each sign-in of it would take seconds.
-          [withRow("guru", 0, { password_hash: backup.tabel.guru[0].password_hash.replace(/^scrypt\$16384\$/, "scrypt$1048576$") }), /hashing parameters/],
-          [withRow("siswa", 1, { password_hash: backup.tabel.siswa[1].password_hash.replace(/\$8\$1\$/, "$8$64$") }), /hashing parameters/],
+          [withRow("guru", 0, { password_hash: legacy.tabel.guru[0].password_hash.replace(/^scrypt\$16384\$/, "scrypt$1048576$") }), /hashing parameters/],
+          [withRow("siswa", 1, { password_hash: legacy.tabel.siswa[1].password_hash.replace(/\$8\$1\$/, "$8$64$") }), /hashing parameters/],
           [withRow("operator", 0, { password_hash: "plain-text" }), /hashing parameters/],
-          [{ ...backup, tabel: { ...backup.tabel, absen: { 0: backup.tabel.absen[0] } } }, /not a list of rows/],
+          [{ ...legacy, tabel: { ...legacy.tabel, absen: { 0: legacy.tabel.absen[0] } } }, /not a list of rows/],
         ] as const) {
+          // As an archive and as a gzip JSON backup of before the archives (whose tables were lists of rows).
           const craftedFile = join(folder, "palsu.json.gz");
           writeFileSync(craftedFile, gzipSync(JSON.stringify(crafted)));
-          // A district server that holds the other school: its rows are there for a crafted reference to name.
-          const empty = { dataDir: join(folder, `kosong-${Math.random()}`) } as TestServer;
-          await operatorCommand(empty, ["restore", "--in", otherFile]);
-          await assert.rejects(operatorCommand(empty, ["restore", "--in", craftedFile]), reason);
-          await assert.rejects(operatorCommand(empty, ["backup", "--npsn", home.npsn, "--out", join(folder, "x")]), /no school/);
+          const craftedArchive = join(folder, "palsu.tar");
+          const asArchive = Array.isArray(crafted.tabel.absen);
+          const photos = Object.fromEntries(Object.entries(crafted.foto_isi).map(([nama, base64]) => [nama, Buffer.from(String(base64), "base64")]));
+          if (asArchive) await packArchive(craftedArchive, home.npsn, crafted.tabel as Record<string, unknown[]>, photos);
+          for (const file of asArchive ? [craftedFile, craftedArchive] : [craftedFile]) {
+            // A district server that holds the other school: its rows are there for a crafted reference to name.
+            const empty = { dataDir: join(folder, `kosong-${Math.random()}`) } as TestServer;
+            await operatorCommand(empty, ["restore", "--in", otherFile]);
+            await assert.rejects(operatorCommand(empty, ["restore", "--in", file]), file.endsWith(".tar") && /not a photo/.test(String(reason)) ? /names a photo "\.\.\/\.\.\/school\.sqlite" the server never makes/ : reason, file);
+            await assert.rejects(operatorCommand(empty, ["backup", "--npsn", home.npsn, "--out", join(folder, "x")]), /no school/);
+          }
         }
         rmSync(folder, { recursive: true, force: true });
       });

@@ -21,7 +21,8 @@ export type ActivityKind =
   | "operator-hapus"
   | "mutasi-keluar"
   | "mutasi-batal"
-  | "tahun-baru";
+  | "tahun-baru"
+  | "foto-kedaluwarsa";
 
 export interface ActivityRow {
   waktu: string;
@@ -30,6 +31,9 @@ export interface ActivityRow {
   rincian: string;
   alamat: string;
 }
+
+/** The name the log gives the server for what it did by itself. */
+export const SERVER_NAME = "Server sekolah";
 
 /** Lines the page shows, newest first. */
 export const ACTIVITY_SHOWN = 300;
@@ -49,6 +53,14 @@ export class ActivityLog {
     await this.db
       .insertInto("aktivitas")
       .values({ npsn: this.npsn, waktu: toWibTimestamp(this.now()), id_operator: operator.id, nama_operator: operator.nama, jenis, rincian: rincian.slice(0, 500), alamat: alamat.slice(0, 100) })
+      .execute();
+  }
+
+  /** A line of the server's own doing (a removal run), with no operator behind it. */
+  async recordByServer(jenis: ActivityKind, rincian: string): Promise<void> {
+    await this.db
+      .insertInto("aktivitas")
+      .values({ npsn: this.npsn, waktu: toWibTimestamp(this.now()), id_operator: null, nama_operator: SERVER_NAME, jenis, rincian: rincian.slice(0, 500), alamat: "" })
       .execute();
   }
 

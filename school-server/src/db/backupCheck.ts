@@ -54,3 +54,47 @@ export function backupProblem(tabel: Rows): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * The same checks as `backupProblem`, one row at a time as a restore reads them (tables in restore order, parents
+ * first), so a backup of any size is checked without holding its rows; `finish` checks what named a later table.
+ */
+export class RowCheck {
+  private readonly keys = new Map<string, Set<unknown>>();
+  private readonly later: { table: string; row: Record<string, unknown>; column: string; target: string; key: string }[] = [];
+  private readonly seen = new Set<string>();
+
+  constructor(
+    private readonly npsn: string,
+    private readonly columns: Map<string, Set<string>>,
+  ) {
+    for (const [, , target, key] of REFERENCES) this.keys.set(`${target}.${key}`, new Set());
+  }
+
+  /** Throws with the reason when the row cannot be restored. */
+  add(table: string, row: unknown): void {
+    if (typeof row !== "object" || row === null || Array.isArray(row)) throw new Error(`${table} holds a row that is not an object`);
+    const fields = row as Record<string, unknown>;
+    this.seen.add(table);
+    if (fields.npsn !== this.npsn) throw new Error(`a row of ${table} belongs to another school`);
+    const unknown = Object.keys(fields).find((key) => !this.columns.get(table)?.has(key));
+    if (unknown) throw new Error(`${table} has no column ${unknown}`);
+    if (HASHED.includes(table) && !isServerHash(fields.password_hash)) throw new Error(`${table} ${JSON.stringify(fields.id)}: the password hash does not have this server's hashing parameters`);
+    for (const [, , target, key] of REFERENCES.filter(([, , target]) => target === table)) this.keys.get(`${target}.${key}`)!.add(fields[key]);
+    for (const [from, column, target, key] of REFERENCES) {
+      if (from !== table || fields[column] === null || fields[column] === undefined) continue;
+      if (!this.seen.has(target) && target !== table) this.later.push({ table, row: fields, column, target, key });
+      else this.check(table, fields, column, target, key);
+    }
+  }
+
+  finish(): void {
+    for (const { table, row, column, target, key } of this.later) this.check(table, row, column, target, key);
+  }
+
+  private check(table: string, row: Record<string, unknown>, column: string, target: string, key: string): void {
+    if (!this.keys.get(`${target}.${key}`)!.has(row[column])) {
+      throw new Error(`${table} ${JSON.stringify(row.id ?? row.nama)}: ${column} ${JSON.stringify(row[column])} is not a row of ${target} in this backup`);
+    }
+  }
+}

@@ -60,6 +60,13 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+function hasEveryMigration(raw: BetterSqlite3.Database): boolean {
+  const table = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'").get();
+  if (!table) return false;
+  const applied = new Set((raw.prepare("SELECT name FROM kysely_migration").all() as { name: string }[]).map((row) => row.name));
+  return Object.keys(migrationsFor("sqlite")).every((name) => applied.has(name));
+}
+
 async function openSqlite(file: string): Promise<OpenedDatabase> {
   // Readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
   closeSync(openSync(file, "a", 0o600));
@@ -71,6 +78,12 @@ async function openSqlite(file: string): Promise<OpenedDatabase> {
   // Off while migrating: rebuilding a table is SQLite's documented way to change its keys, and needs them off.
   raw.pragma("foreign_keys = OFF");
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) });
+  // A database that has every migration is left as it is, without the write lock: a tool opening it while the
+  // server runs (a backup) keeps no check-in waiting.
+  if (hasEveryMigration(raw)) {
+    raw.pragma("foreign_keys = ON");
+    return { db, dialect: "sqlite" };
+  }
   // Kysely does not wrap SQLite migrations in a transaction; one immediate transaction makes the whole step atomic
   // and keeps a second process out until it is done.
   raw.exec("BEGIN IMMEDIATE");

@@ -21,7 +21,7 @@
  * `isUniqueViolation` recognises; the app's error handler answers them 409.
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
@@ -374,6 +374,11 @@ export class Stores {
     return demoSchools(this.options.demo.schools, this.options.demo.npsn);
   }
 
+  /** The database and the photo storage this process opened, for a process of its own to open the same. */
+  get openedWith(): Pick<StoresOptions, "database" | "photos"> {
+    return { database: this.options.database, photos: this.options.photos };
+  }
+
   /** Whether photo bytes are kept in the database (else in a folder). */
   get photosInDatabase(): boolean {
     return this.shared.folder === undefined;
@@ -384,6 +389,26 @@ export class Stores {
     if (this.shared.folder) return this.shared.folder.list().sort();
     const rows = await this.db.selectFrom("foto_isi").select("nama").orderBy("nama").execute();
     return rows.map((row) => row.nama);
+  }
+
+  /** A stored photo's bytes wherever they live (read on `db`, a snapshot's handle), or null when they are gone. */
+  async photoBytes(nama: string, db: Kysely<Database> = this.db): Promise<Buffer | null> {
+    if (this.shared.folder) return this.shared.folder.readLater(nama);
+    const row = await db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst();
+    return row ? Buffer.from(row.isi) : null;
+  }
+
+  /** Keeps a photo's bytes under its name (a restore's): a new file in the folder, or a row on `db`. */
+  async storePhotoBytes(nama: string, bytes: Buffer, db: Kysely<Database> = this.db): Promise<void> {
+    if (!isStoredPhotoName(nama)) throw new Error(`not a stored photo name: ${nama}`);
+    if (this.shared.folder) await writeFile(join(this.shared.folder.folder, nama), bytes, { mode: 0o600, flag: "wx" });
+    else await db.insertInto("foto_isi").values({ nama, isi: bytes }).execute();
+  }
+
+  /** Removes a photo's bytes wherever they live; its row stays. */
+  async removePhotoBytes(nama: string, db: Kysely<Database> = this.db): Promise<void> {
+    if (this.shared.folder) this.shared.folder.remove(nama);
+    else await db.deleteFrom("foto_isi").where("nama", "=", nama).execute();
   }
 
   /** The Kysely handle for tests and tools that look at the whole database; the server's code never uses it. */

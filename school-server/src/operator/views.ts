@@ -25,6 +25,8 @@ export interface PageFrame {
   pesan?: Notice;
   /** The web app's address on this server, when it hosts the app. */
   aplikasi?: string;
+  /** The disk is nearly full: every page says so. */
+  ruang?: string;
 }
 
 export interface ClassOption {
@@ -90,6 +92,12 @@ export interface PageData {
     daftar: { peran: "siswa" | "guru"; id: number; nomor: string; nama_lengkap: string; tanggal_keluar: string; alasan_keluar: string | null }[];
     nilai: { nomor: string; tanggal: string; alasan: string };
     galat?: Partial<Record<string, string>>;
+  };
+  penyimpanan: PageFrame & {
+    baris: { bagian: string; ukuran: string }[];
+    sisaHari: number | null;
+    batasHari: number;
+    simpanFoto: number | null;
   };
   operator: PageFrame & {
     daftar: { id: number; nama: string; dibuat: string; diriSendiri: boolean }[];

@@ -21,6 +21,7 @@ const KIND_TEXT: Record<ActivityKind, string> = {
   "mutasi-keluar": "Menandai keluar",
   "mutasi-batal": "Membatalkan tanda keluar",
   "tahun-baru": "Memulai tahun ajaran baru",
+  "foto-kedaluwarsa": "Menghapus foto absen yang melewati masa simpan",
 };
 
 /** "Kamis, 3 Desember 2026 07.15" for a WibTimestamp, as the page writes its other dates. */

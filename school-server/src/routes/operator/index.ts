@@ -6,13 +6,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
 import type { Stores } from "../../db/store.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
+import { backupDownload } from "../../backup/download.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
+import { storagePage } from "./penyimpanan.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { refuseNulCells } from "../../operator/nulCells.ts";
@@ -97,11 +98,16 @@ const formText = (body: unknown, name: string, max = 200): string => {
   return typeof value === "string" ? value.slice(0, max) : "";
 };
 
-/**
- * The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API.
- * `hostsWebApp`: the server serves the web app at /app/, whose address the slips then print.
- */
-export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp = false) {
+export interface OperatorPageOptions {
+  /** The server serves the web app at /app/, whose address the slips then print. */
+  hostsWebApp?: boolean;
+  /** Below `warnDays` of school days left every page warns; check-in photos are kept `photoKeepDays` (for good when absent). */
+  space?: { warnDays: number; photoKeepDays: number | undefined };
+}
+
+/** The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API. */
+export function operatorRoutes(stores: Stores, timingHash: string, options: OperatorPageOptions = {}) {
+  const { hostsWebApp = false, space = { warnDays: 30, photoKeepDays: undefined } } = options;
   const accounts = stores.operatorAccounts();
 
   return async (app: FastifyInstance) => {
@@ -151,6 +157,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp =
         pesan: pesan ?? (code ? NOTICES[code] : undefined),
         // As the operator's browser reached this server (shown escaped); the school's laptops reach it alike.
         ...(hostsWebApp ? { aplikasi: `${request.protocol}://${request.host}/app/` } : {}),
+        ruang: await app.space.warning(school.npsn),
       };
     };
 
@@ -210,6 +217,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp =
     const change = { onRequest: signedIn, preHandler: app.csrfProtection };
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
     classesPage(app, { sendPage, frame, page, change });
+    storagePage(app, { sendPage, frame, page }, space);
 
     app.get("/operator/aset/operator.css", async (_request, reply) =>
       reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "operator.css"))),
@@ -681,17 +689,21 @@ export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp =
         .send(await recapXlsx(recap, school.nama_sekolah));
     });
 
-    // The school's backup: every record and photo, for a fresh server to restore.
+    // The school's backup: every record and photo as a tar archive, made in a process of its own.
     app.get("/operator/cadangan", page, async (request, reply) => {
       const store = request.operatorStore;
-      await logActivity(request, "cadangan");
-      const backup = await store.backup();
+      const archive = await backupDownload(stores, store.npsn);
+      // An archive nobody reads would keep its process waiting: it goes with the failure.
+      await logActivity(request, "cadangan").catch((error: unknown) => {
+        archive.destroy();
+        throw error;
+      });
       const stamp = toWibTimestamp(store.now()).slice(0, 10);
       return reply
         .header("cache-control", "private, no-store")
-        .header("content-disposition", attachmentHeader(`cadangan-${store.npsn}-${stamp}.json.gz`))
-        .type("application/gzip")
-        .send(gzipSync(JSON.stringify(backup)));
+        .header("content-disposition", attachmentHeader(`cadangan-${store.npsn}-${stamp}.tar`))
+        .type("application/x-tar")
+        .send(archive);
     });
   };
 }
