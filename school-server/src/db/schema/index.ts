@@ -5,6 +5,7 @@ import type { AnggotaKelasTable } from "./anggotaKelas.ts";
 import type { FotoIsiTable, FotoTable } from "./foto.ts";
 import type { GagalLoginTable } from "./gagalLogin.ts";
 import type { GuruTable } from "./guru.ts";
+import type { LoginDikenalTable } from "./loginDikenal.ts";
 import type { HariLiburTable } from "./hariLibur.ts";
 import type { JamServerTable } from "./jamServer.ts";
 import type { JurusanTable } from "./jurusan.ts";
@@ -29,6 +30,7 @@ export interface Database {
   foto_isi: FotoIsiTable;
   absen: AbsenTable;
   gagal_login: GagalLoginTable;
+  login_dikenal: LoginDikenalTable;
   jam_server: JamServerTable;
   operator: OperatorTable;
   sesi_operator: SesiOperatorTable;
