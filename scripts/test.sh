@@ -31,6 +31,7 @@ if [ -f school-server/package.json ]; then
 fi
 if [ -f tests/e2e/run.ts ]; then
   echo "== browser flows"
+  bash scripts/ensure-debian-tool.sh caddy caddy "check the school's box over HTTPS (flow https)"
   bash scripts/ensure-chromium.sh
   npx tsx tests/e2e/run.ts
 fi
