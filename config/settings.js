@@ -35,8 +35,8 @@ function readBuildSettings(/** @type {import('./settings').BuildInput} */ input)
   if (profile === 'production' && !secure) {
     throw new Error(
       `The production build reaches the school server over HTTPS only, but EXPO_PUBLIC_SERVER_ROOT is ` +
-        `"${settings.serverRoot}". Serve the school server over HTTPS (school-server/README.md, "HTTPS on ` +
-        `the school's box") and set its https:// address in the env of the "production" profile in eas.json.`,
+        `"${settings.serverRoot}". Serve the school server over HTTPS (README.md, "HTTPS on the school's ` +
+        `box") and set its https:// address in the env of the "production" profile in eas.json.`,
     );
   }
   const schoolCa = pick(input.KAVROSA_SCHOOL_CA, '');
