@@ -12,6 +12,7 @@ import * as schoolCalendar from "./0011-school-calendar.ts";
 import * as releasedNumbers from "./0012-released-numbers.ts";
 import * as checkInSchoolKeys from "./0013-check-in-school-keys.ts";
 import * as knownSignInPlaces from "./0014-known-sign-in-places.ts";
+import * as transferRequests from "./0015-transfer-requests.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0012-released-numbers": releasedNumbers,
   "0013-check-in-school-keys": checkInSchoolKeys,
   "0014-known-sign-in-places": knownSignInPlaces,
+  "0015-transfer-requests": transferRequests,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

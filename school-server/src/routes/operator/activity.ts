@@ -19,6 +19,9 @@ const KIND_TEXT: Record<ActivityKind, string> = {
   "operator-tambah": "Menambah operator",
   "operator-hapus": "Menghapus operator",
   "mutasi-keluar": "Menandai keluar",
+  "mutasi-minta": "Meminta mutasi",
+  "mutasi-setuju": "Menyetujui mutasi",
+  "mutasi-tolak": "Menolak mutasi",
   "mutasi-batal": "Membatalkan tanda keluar",
   "tahun-baru": "Memulai tahun ajaran baru",
 };
