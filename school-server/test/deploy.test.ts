@@ -53,7 +53,7 @@ const tracer = spawnSync("strace", ["-V"]).status === 0;
 function systemCallsOf(groups: string[]): Set<string> {
   const listed = new Map<string, string[]>();
   let group = "";
-  for (const line of execFileSync("systemd-analyze", ["syscall-filter"], { encoding: "utf8" }).split("\n")) {
+  for (const line of execFileSync("systemd-analyze", ["syscall-filter"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).split("\n")) {
     const heading = /^(@[\w-]+)$/.exec(line);
     if (heading) listed.set((group = heading[1]!), []);
     const entry = /^ {4}(@?[\w-]+)$/.exec(line);
