@@ -77,6 +77,7 @@ export function startServerProcess(env: Record<string, string>, entry?: string, 
 
 export interface Answer {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   body: any;
   bytes: Buffer;
 }
@@ -114,7 +115,7 @@ export function send(
         } catch {
           parsed = undefined;
         }
-        resolve({ status: res.statusCode ?? 0, body: parsed, bytes });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed, bytes });
       });
     });
     req.on("timeout", () => req.destroy(new Error(`no answer within ${options.timeoutMs ?? 15_000} ms`)));
