@@ -55,7 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['expo-secure-store', { faceIDPermission: false }],
       '@react-native-community/datetimepicker',
-      ['./plugins/withSchoolServerNetwork', { serverRoot: settings.serverRoot }],
+      ['./plugins/withSchoolServerNetwork', { serverRoot: settings.serverRoot, schoolCa: settings.schoolCa }],
       ['./plugins/withSchoolSiteHosts', { hosts: settings.schoolSiteHosts }],
     ],
   };

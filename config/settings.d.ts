@@ -28,13 +28,20 @@ export declare const defaultSettings: AppSettings;
 export declare function readSettings(input: SettingsInput): AppSettings;
 
 /** The settings of a build: the app's own, and which profile of eas.json it is built for. */
-export type BuildInput = SettingsInput & { APP_VARIANT?: string; EAS_BUILD_PROFILE?: string; WEB_BASE_PATH?: string };
+export type BuildInput = SettingsInput & {
+  APP_VARIANT?: string;
+  EAS_BUILD_PROFILE?: string;
+  WEB_BASE_PATH?: string;
+  /** The school CA's certificate (a PEM file) that phone builds trust for the school server's host alone. */
+  KAVROSA_SCHOOL_CA?: string;
+};
 
 /**
- * The settings, the build profile and the web export's base path ("" at the root); throws on a
- * phone build aimed at this machine's own server.
+ * The settings, the build profile, the web export's base path ("" at the root) and the school CA's
+ * file ("" for none); throws on a phone build aimed at this machine's own server, on a production
+ * build over plain HTTP and on a school CA for a plain HTTP server.
  */
-export declare function readBuildSettings(input: BuildInput): AppSettings & { profile: string; webBasePath: string };
+export declare function readBuildSettings(input: BuildInput): AppSettings & { profile: string; webBasePath: string; schoolCa: string };
 /** The whole number for Android's versionCode and iOS's buildNumber, rising with the version. */
 export declare function buildNumberOf(version: string): number;
 /** The web page screen's hosts for these sites and further hosts. */

@@ -30,7 +30,23 @@ function readBuildSettings(/** @type {import('./settings').BuildInput} */ input)
         `of the "${profile}" profile in eas.json (or in the environment of a local build).`,
     );
   }
-  return { ...settings, profile, webBasePath: webBasePath(input) };
+  const secure = new URL(settings.serverRoot).protocol === 'https:';
+  // A production build goes to every student's phone on the school's shared Wi-Fi: nothing in clear text.
+  if (profile === 'production' && !secure) {
+    throw new Error(
+      `The production build reaches the school server over HTTPS only, but EXPO_PUBLIC_SERVER_ROOT is ` +
+        `"${settings.serverRoot}". Serve the school server over HTTPS (README.md, "HTTPS on the school's ` +
+        `box") and set its https:// address in the env of the "production" profile in eas.json.`,
+    );
+  }
+  const schoolCa = pick(input.KAVROSA_SCHOOL_CA, '');
+  if (schoolCa !== '' && !secure) {
+    throw new Error(
+      `KAVROSA_SCHOOL_CA is the school CA for the school server's HTTPS, but EXPO_PUBLIC_SERVER_ROOT is ` +
+        `"${settings.serverRoot}": give the server's https:// address.`,
+    );
+  }
+  return { ...settings, profile, webBasePath: webBasePath(input), schoolCa };
 }
 
 /**

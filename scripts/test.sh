@@ -26,10 +26,12 @@ node --import tsx --test tests/native/*.test.ts
 if [ -f school-server/package.json ]; then
   echo "== school server"
   bash scripts/ensure-debian-tool.sh systemd-analyze systemd "check the units"
+  bash scripts/ensure-debian-tool.sh strace strace "check that the server works within its unit's system calls"
   (cd school-server && npm test)
 fi
 if [ -f tests/e2e/run.ts ]; then
   echo "== browser flows"
+  bash scripts/ensure-debian-tool.sh caddy caddy "check the school's box over HTTPS (flow https)"
   bash scripts/ensure-chromium.sh
   npx tsx tests/e2e/run.ts
 fi

@@ -9,13 +9,14 @@ describe('readBuildSettings', () => {
     ['a development run on the default', {}],
     ['the development profile on the default', { APP_VARIANT: 'development' }],
     ['preview on the school network', { APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_ROOT: 'http://192.168.10.5:4000' }],
-    ['a host that only begins with localhost', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'http://localhostel.sch.id:4000' }],
+    ['a host that only begins with localhost', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'https://localhostel.sch.id' }],
+    ['production with a school CA', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'https://absen.smkn-kavrosa.lan', KAVROSA_SCHOOL_CA: 'tls/school-ca.crt' }],
   ])('takes %s', (_, input) => expect(() => readBuildSettings(input)).not.toThrow());
 
   it.each<[string, BuildInput]>([
     ['preview left on the default', { APP_VARIANT: 'preview' }],
-    ['production set to the default', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'http://localhost:4000/' }],
-    ['the build service naming the profile', { EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_SERVER_ROOT: ' ' }],
+    ['production set to the default', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'https://localhost:4000/' }],
+    ['the build service naming the profile', { EAS_BUILD_PROFILE: 'preview', EXPO_PUBLIC_SERVER_ROOT: ' ' }],
     ['a profile of its own on 127.0.0.1', { APP_VARIANT: 'kiosk', EXPO_PUBLIC_SERVER_ROOT: 'http://127.0.0.1:4000' }],
     ['preview on [::1]', { APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_ROOT: 'http://[::1]:4000' }],
   ])('stops %s, naming the profile and the setting', (_, input) => {
@@ -24,6 +25,12 @@ describe('readBuildSettings', () => {
       new RegExp(`^The ${profile} build needs the school server's address.*EXPO_PUBLIC_SERVER_ROOT`),
     );
   });
+
+  it.each<[string, BuildInput, RegExp]>([
+    ['production over plain HTTP', { APP_VARIANT: 'production', EXPO_PUBLIC_SERVER_ROOT: 'http://absen.smkn-kavrosa.sch.id:4000' }, /^The production build reaches the school server over HTTPS only.*"http:\/\/absen\.smkn-kavrosa\.sch\.id:4000"/],
+    ['the build service naming production, over plain HTTP', { EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_SERVER_ROOT: 'http://192.168.10.5:4000' }, /over HTTPS only/],
+    ['a school CA for a plain HTTP server', { APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_ROOT: 'http://192.168.10.5:4000', KAVROSA_SCHOOL_CA: 'school-ca.crt' }, /^KAVROSA_SCHOOL_CA .*https:\/\/ address/],
+  ])('stops %s', (_, input, refusal) => expect(() => readBuildSettings(input)).toThrow(refusal));
 
   it('still refuses a value the app cannot use', () => {
     expect(() => readBuildSettings({ APP_VARIANT: 'preview', EXPO_PUBLIC_SERVER_ROOT: 'absen:4000' })).toThrow(

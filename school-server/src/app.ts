@@ -16,6 +16,7 @@ import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
 import { webAppRoutes } from "./routes/webApp.ts";
 import { hashPassword } from "./secrets.ts";
+import { sendHsts } from "./https.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
@@ -171,6 +172,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
+  app.addHook("onRequest", sendHsts);
   // Text with a NUL is refused alike on both engines, for the API and the operator's page.
   app.addHook("preHandler", refuseNulText);
 

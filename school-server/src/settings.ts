@@ -3,7 +3,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SchoolServerOptions } from "./app.ts";
 import { isClockInstant } from "./clock.ts";
-import { DEFAULT_SIGN_IN_LIMITS } from "./signInLimits.ts";
+import { checkAddressList, DEFAULT_SIGN_IN_LIMITS } from "./signInLimits.ts";
 import { DEFAULT_TRANSPORT_LIMITS } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE } from "./upload.ts";
 
@@ -59,13 +59,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   };
   // Only these peers may say, in X-Forwarded-For, whom they forward for (the district's load balancers).
   const trustedProxies = (env.SCHOOL_SERVER_TRUSTED_PROXIES || "").split(",").map((entry) => entry.trim()).filter(Boolean);
-  for (const entry of trustedProxies) {
-    const [address, prefix] = entry.split("/");
-    const family = isIP(address ?? "");
-    if (family === 0 || (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)))) {
-      throw new Error(`SCHOOL_SERVER_TRUSTED_PROXIES must list IP addresses or ranges (10.0.0.5, 10.0.0.0/24): ${entry}`);
-    }
-  }
+  checkAddressList("SCHOOL_SERVER_TRUSTED_PROXIES", trustedProxies);
+  // The school's own shared addresses (its NAT): one guesser behind one must not lock every account of the school.
+  const sharedAddresses = (env.SCHOOL_SERVER_SHARED_ADDRESSES || "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  checkAddressList("SCHOOL_SERVER_SHARED_ADDRESSES", sharedAddresses);
   const databaseUrl = env.SCHOOL_SERVER_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     // The value itself is not repeated: it may carry a password.
@@ -124,6 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       perAccountAllPeers: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_TOTAL_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccountAllPeers),
       perPeer: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_PEER_LIMIT", DEFAULT_SIGN_IN_LIMITS.perPeer),
       windowMs: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowMs / 60_000) * 60_000,
+      sharedAddresses,
     },
   };
 }

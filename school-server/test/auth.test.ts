@@ -269,28 +269,37 @@ for (const dialect of DIALECTS) {
           // The guesser's own address is stopped, the right password too.
           assert.notEqual(await ACCOUNTS[1]![1](PASSWORD, "10.20.0.66"), 200);
 
-          // Guesses spread over many addresses: the account's total stops them, the owner too, until the window ends.
+          // Guesses spread over many addresses: the account's total stops them, and the owner on a new address too,
+          // until the window ends; the address the owner signed in from stays open (signInLockouts.test.ts).
           await proxied.setClock(wib("2026-01-14 13:00:00"));
           for (let address = 1; address <= 20; address++) {
             for (let i = 0; i < 5; i++) assert.equal(await ACCOUNTS[1]![1](`tebakan-${address}-${i}`, `10.30.0.${address}`), 401);
           }
-          const stopped = await proxied.request("POST", "/api/v1/auth/login-guru", { json: { username: teacher.nip, password: PASSWORD }, headers: from("10.20.0.7") });
+          const stopped = await proxied.request("POST", "/api/v1/auth/login-guru", { json: { username: teacher.nip, password: PASSWORD }, headers: from("10.20.0.8") });
           assert.equal(stopped.status, 401);
           assert.match(stopped.body.errors, /Terlalu banyak percobaan/);
-          await proxied.setClock(wib("2026-01-14 13:16:00"));
           assert.equal(await ACCOUNTS[1]![1](PASSWORD, "10.20.0.7"), 200);
+          await proxied.setClock(wib("2026-01-14 13:16:00"));
+          assert.equal(await ACCOUNTS[1]![1](PASSWORD, "10.20.0.8"), 200);
         } finally {
           await proxied.close();
         }
       });
 
-      test("a student signed in on a device gets the same answer for the right and a wrong password", async () => {
+      test("only the right password learns that a student is signed in on another device; a wrong one gets the ordinary refusal", async () => {
         await server.signInStudent(student.nisn);
         const right = await login(student.nisn, PASSWORD);
-        const wrong = await login(student.nisn, "salah-sekali");
         assert.equal(right.status, 401);
         assert.match(right.body.errors, /masih login/);
-        assert.deepEqual([wrong.status, wrong.body], [right.status, right.body]);
+        const ordinary = await login(PRINTED_STUDENTS[1]!.nisn, "salah-sekali");
+        for (const [nisn, password] of [
+          [student.nisn, "salah-sekali"],
+          ["0000000000", "salah-sekali"],
+        ] as const) {
+          const wrong = await login(nisn, password);
+          assert.deepEqual([wrong.status, wrong.body], [ordinary.status, ordinary.body], nisn);
+          assert.equal(wrong.body.errors, "NISN atau password salah");
+        }
       });
     });
 

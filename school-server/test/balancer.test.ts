@@ -84,6 +84,9 @@ describe("two servers behind HAProxy with the shipped configuration", () => {
     // A phone that names another address is still counted by its own.
     assert.match((await from("127.0.0.2", PRINTED_STUDENTS[0]!.nisn, PASSWORD, { "x-forwarded-for": "10.9.9.9" })).body.errors, WAIT);
     assert.equal((await from("127.0.0.3", PRINTED_STUDENTS[0]!.nisn, PASSWORD)).status, 200, "another phone signs in");
+    // Nor can a phone on plain HTTP claim HTTPS: the balancer says which it is.
+    const claimed = await send(balancer.base, "GET", "/", { headers: { "x-forwarded-proto": "https" } });
+    assert.equal(claimed.headers["strict-transport-security"], undefined);
   });
 
   test("one server stopped and started again during a rush: every request is answered and every check-in stored", async () => {

@@ -4,13 +4,17 @@ import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, test } from "node:test";
 import { buildSchoolServer } from "../src/app.ts";
 import { readIndex } from "../src/backup/readArchive.ts";
 import { readSettings } from "../src/settings.ts";
-import { NPSN, PASSWORD } from "./helpers.ts";
+import { NPSN, PASSWORD, type TestServer } from "./helpers.ts";
+import { newOperator } from "./operatorClient.ts";
+import { startPgCluster } from "./support/pgCluster.ts";
+import { checkIn, distinctPhoto, send, signInStudent, startServerProcess } from "./support/serverProcess.ts";
+import { PRINTED_STUDENTS } from "../src/demo.ts";
 
 const serverFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const deploy = join(serverFolder, "deploy");
@@ -43,6 +47,39 @@ function environmentFile(): { set: Record<string, string>; shown: Record<string,
 }
 
 const verifier = spawnSync("systemd-analyze", ["--version"]).status === 0;
+const tracer = spawnSync("strace", ["-V"]).status === 0;
+
+/** Every system call of a filter's groups ("@system-service"), nested groups expanded, as systemd-analyze lists them. */
+function systemCallsOf(groups: string[]): Set<string> {
+  const listed = new Map<string, string[]>();
+  let group = "";
+  for (const line of execFileSync("systemd-analyze", ["syscall-filter"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).split("\n")) {
+    const heading = /^(@[\w-]+)$/.exec(line);
+    if (heading) listed.set((group = heading[1]!), []);
+    const entry = /^ {4}(@?[\w-]+)$/.exec(line);
+    if (entry && group) listed.get(group)!.push(entry[1]!);
+  }
+  const calls = new Set<string>();
+  const add = (name: string) => {
+    if (!name.startsWith("@")) return void calls.add(name);
+    for (const member of listed.get(name) ?? assert.fail(`no group ${name}`)) add(member);
+  };
+  for (const name of groups) add(name);
+  return calls;
+}
+
+/** The system calls and socket families the processes traced in an strace -f log made. */
+function tracedCalls(log: string): { calls: Set<string>; families: Set<string> } {
+  const calls = new Set<string>();
+  const families = new Set<string>();
+  for (const line of log.split("\n")) {
+    const call = /^\d+\s+(?:<\.\.\. )?([a-z_0-9]+)[( ]/.exec(line);
+    if (call && !line.includes("+++") && !line.includes("---")) calls.add(call[1]!);
+    const socket = /\bsocket\((AF_\w+)/.exec(line);
+    if (socket) families.add(socket[1]!);
+  }
+  return { calls, families };
+}
 
 describe("the systemd units", () => {
   test("systemd-analyze verify finds nothing wrong, and finds a fault", { skip: !verifier && "systemd-analyze is not installed (Debian's systemd package: apt-get install systemd)" }, () => {
@@ -56,6 +93,66 @@ describe("the systemd units", () => {
     const answer = verify([broken]);
     assert.match(answer.stderr, /kavrosa-school-server\.service:\d+: Failed to parse service restart specifier/);
   });
+
+  test("the server's unit rates 3.5 or less in systemd-analyze security", { skip: !verifier && "systemd-analyze is not installed" }, () => {
+    const report = spawnSync("systemd-analyze", ["security", "--offline=yes", "--no-pager", join(deploy, units[0]!)], { encoding: "utf8" });
+    const exposure = /Overall exposure level for kavrosa-school-server\.service: (\d+\.\d)/.exec(report.stdout);
+    assert.ok(exposure, report.stdout + report.stderr);
+    assert.ok(Number(exposure[1]) <= 3.5, `exposure ${exposure[1]}:\n${report.stdout}`);
+  });
+
+  test(
+    "the server works within the unit's system calls and socket families: SQLite, photos, sheets, PostgreSQL by its unix socket",
+    { skip: (!verifier || !tracer) && "needs systemd-analyze and strace (Debian's systemd and strace packages)", timeout: 240_000 },
+    async () => {
+      const { Service } = unitOf("kavrosa-school-server.service");
+      const filters = Service!.SystemCallFilter!;
+      const allowed = systemCallsOf(["@default", ...filters.filter((line) => !line.startsWith("~")).flatMap((line) => line.split(/\s+/))]);
+      for (const denied of systemCallsOf(filters.filter((line) => line.startsWith("~")).flatMap((line) => line.slice(1).split(/\s+/)))) allowed.delete(denied);
+      const families = new Set(Service!.RestrictAddressFamilies![0]!.split(/\s+/));
+      assert.equal(Service!.MemoryDenyWriteExecute, undefined, "Node's compiler writes the code it runs");
+
+      // Compiled, as the service runs it, so that only the server's own processes are traced.
+      const out = mkdtempSync(join(serverFolder, ".tmp-build-"));
+      const cluster = process.env.SCHOOL_SERVER_TEST_PG_URL ? await startPgCluster() : undefined;
+      try {
+        execFileSync(process.execPath, ["--import", "tsx", "src/build.ts", "--out", relative(serverFolder, out)], { cwd: serverFolder, stdio: "pipe" });
+        for (const database of cluster ? [undefined, cluster.socketUrl] : [undefined]) {
+          const dataDir = mkdtempSync(join(work, "traced-"));
+          const log = join(work, `strace-${database ? "pg" : "sqlite"}.log`);
+          const server = await startServerProcess(
+            { SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_NOW: "2026-01-14T02:00:00.000Z", SCHOOL_SERVER_DEMO_PASSWORD: PASSWORD, ...(database ? { SCHOOL_SERVER_DATABASE_URL: database } : {}) },
+            join(out, "main.js"),
+            ["strace", "-f", "-qq", "-o", log],
+          );
+          try {
+            const token = await signInStudent(server.base, PRINTED_STUDENTS[0]!.nisn, PASSWORD);
+            assert.equal((await checkIn(server.base, token, "masuk", distinctPhoto().photo, NPSN)).status, 200);
+            const operator = await newOperator({ base: server.base, dataDir, databaseUrl: database } as TestServer, NPSN, "Operator Terbatas");
+            const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: "NISN,Nama,Kelas\n0091999001,Adi Baru,X TKJ 1\n" } });
+            assert.equal(preview.status, 200, preview.text);
+            assert.equal((await send(server.base, "GET", "/ready")).status, 200);
+          } finally {
+            // The server itself is told to stop; strace ends with it.
+            for (const pid of server.servingPids()) process.kill(pid, "SIGTERM");
+            await server.stop();
+          }
+          const trace = readFileSync(log, "utf8");
+          const traced = tracedCalls(trace);
+          assert.ok(traced.calls.has("openat") && traced.calls.size > 30, `the trace holds the server's calls (${traced.calls.size})`);
+          // SQLite gives a new journal the database's owner when it runs as root, as this test may; the service never does.
+          const asRootOnly = process.getuid?.() === 0 ? ["fchown"] : [];
+          const outside = [...traced.calls].filter((call) => !allowed.has(call) && !asRootOnly.includes(call));
+          assert.deepEqual(outside.sort(), [], `calls outside the filter, ${database ? "PostgreSQL" : "SQLite"}`);
+          assert.deepEqual([...traced.families].filter((family) => !families.has(family)).sort(), [], "socket families outside the unit's");
+          if (database) assert.match(trace, /connect\(\d+, \{sa_family=AF_UNIX, sun_path="[^"]*\/\.s\.PGSQL\.\d+"/, "PostgreSQL by its unix socket");
+        }
+      } finally {
+        await cluster?.stop();
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+  );
 
   test("the server runs as its own user with its state folder, comes back after a crash, and starts at boot", () => {
     const { Unit, Service, Install } = unitOf("kavrosa-school-server.service");

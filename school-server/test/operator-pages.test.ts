@@ -138,6 +138,8 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
       ],
       nilai: { nomor: HOSTILE, tanggal: "2026-12-22", alasan: "lulus" },
       galat: { nomor: HOSTILE },
+      permintaanMasuk: [{ id: 4, nisn: "0091000002", sekolah_peminta: HOSTILE, dibuat: "2026-12-21 09:00:00" }],
+      permintaanKeluar: [{ nisn: "0091000003", status: "menunggu", dibuat: "2026-12-20 10:00:00" }],
     },
   ],
   penyimpanan: [

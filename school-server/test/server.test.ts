@@ -250,12 +250,13 @@ describe("settings", () => {
     assert.deepEqual([set.startInstantMs, set.testControls, set.corsOrigins], [Date.parse("2026-01-16T07:05:00Z"), true, ["http://a:1", "http://b:2"]]);
     assert.deepEqual(
       [defaults.transport, defaults.uploadsAtOnce, defaults.teacherSessionDays, defaults.signInLimits],
-      [{ requestTimeoutMs: 60000, headersTimeoutMs: 10000, idleTimeoutMs: 10000, connectionsPerPeer: 64 }, 64, 30, { perAccount: 5, perAccountAllPeers: 100, perPeer: 30, windowMs: 900000 }],
+      [{ requestTimeoutMs: 60000, headersTimeoutMs: 10000, idleTimeoutMs: 10000, connectionsPerPeer: 64 }, 64, 30, { perAccount: 5, perAccountAllPeers: 100, perPeer: 30, windowMs: 900000, sharedAddresses: [] }],
     );
     const limits = readSettings({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "500", SCHOOL_SERVER_TEACHER_SESSION_DAYS: "7", SCHOOL_SERVER_SIGNIN_WINDOW_MINUTES: "5" });
     assert.deepEqual([limits.transport?.connectionsPerPeer, limits.teacherSessionDays, limits.signInLimits?.windowMs], [500, 7, 300000]);
     assert.equal(readSettings({ SCHOOL_SERVER_WORKERS: "4" }).workers, 4);
     assert.deepEqual(readSettings({ SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.5, 10.0.1.0/24,::1" }).trustedProxies, ["10.0.0.5", "10.0.1.0/24", "::1"]);
+    assert.deepEqual(readSettings({ SCHOOL_SERVER_SHARED_ADDRESSES: "203.0.113.7, 10.9.0.0/30" }).signInLimits?.sharedAddresses, ["203.0.113.7", "10.9.0.0/30"]);
     assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 10, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
     for (const env of [
       { SCHOOL_SERVER_WORKERS: "0" },
@@ -264,6 +265,7 @@ describe("settings", () => {
       { SCHOOL_SERVER_DB_POOL_SIZE: "0" },
       { SCHOOL_SERVER_TRUSTED_PROXIES: "lb.sekolah.local" },
       { SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.0/33" },
+      { SCHOOL_SERVER_SHARED_ADDRESSES: "nat.sekolah.local" },
       { SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS: "soon" },
       { SCHOOL_SERVER_PORT: "70000" },
       { SCHOOL_SERVER_PORT: "empat" },

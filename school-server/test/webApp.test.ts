@@ -1,7 +1,7 @@
 // The web app at /app/ beside the API and the operator's page, from a folder of a web export.
 // Serving files touches no records, so SQLite alone.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,6 +45,13 @@ before(async () => {
   }
   writeFileSync(join(folder, "assets/logo.1a2b.png"), "PNG");
   writeFileSync(join(work, "secret.txt"), "outside the export");
+  // Links out of the export, as a careless copy could leave them: to a file, and to a folder holding it.
+  symlinkSync(join(work, "secret.txt"), join(folder, "assets/leak.txt"));
+  symlinkSync("../../secret.txt", join(folder, "assets/leak.1a2b.png"));
+  symlinkSync(work, join(folder, "linked"));
+  // A link that stays inside the export is a file of the app.
+  symlinkSync("logo.1a2b.png", join(folder, "assets/alias.1a2b.png"));
+  writeFileSync(join(folder, "assets/swap.1a2b.png"), "PNG");
   server = await startServer(wib("2026-01-13 06:50:00"), { webAppDir: folder });
 });
 after(async () => {
@@ -89,6 +96,33 @@ describe("the web app on the school server", () => {
       const answer = await raw(server, path);
       assert.ok([400, 404].includes(answer.status), `${path}: ${answer.status}`);
       assert.ok(!answer.body.toString().includes("outside the export"), path);
+    }
+  });
+
+  test("no symbolic link leads out of the export, not even one made after the start; links inside it are followed", async () => {
+    for (const path of ["/app/assets/leak.txt", "/app/assets/leak.1a2b.png", "/app/linked/secret.txt", "/app/linked/web/linked/secret.txt"]) {
+      const answer = await raw(server, path, { "accept-encoding": "br, gzip" });
+      assert.equal(answer.status, 404, path);
+      assert.ok(!answer.body.toString().includes("outside the export"), path);
+    }
+    assert.equal((await raw(server, "/app/assets/alias.1a2b.png")).body.toString(), "PNG");
+    assert.equal((await raw(server, "/app/assets/swap.1a2b.png")).status, 200);
+    unlinkSync(join(folder, "assets/swap.1a2b.png"));
+    symlinkSync(join(work, "secret.txt"), join(folder, "assets/swap.1a2b.png"));
+    const swapped = await raw(server, "/app/assets/swap.1a2b.png");
+    assert.equal(swapped.status, 404);
+    assert.ok(!swapped.body.toString().includes("outside the export"));
+  });
+
+  test("every answer of the app carries its security headers: a policy it runs under, no framing, no sniffing", async () => {
+    for (const path of ["/app/", "/app/login", `/app${bundlePath}`, "/app/assets/missing.png", "/app/%2e%2e/secret.txt"]) {
+      const answer = await raw(server, path);
+      const policy = String(answer.headers["content-security-policy"]);
+      assert.match(policy, /(^|; )frame-ancestors 'none'(;|$)/, path);
+      assert.match(policy, /(^|; )script-src 'self'(;|$)/, path);
+      assert.match(policy, /(^|; )connect-src 'self'(;|$)/, path);
+      assert.equal(answer.headers["x-content-type-options"], "nosniff", path);
+      assert.equal(answer.headers["x-frame-options"], "DENY", path);
     }
   });
 

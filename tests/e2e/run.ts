@@ -19,6 +19,10 @@ const flowsFolder = resolve(__dirname, 'flows');
 const picturesFlows = ['every-screen.e2e.ts', 'every-screen-laptop.e2e.ts'].map((name) => resolve(__dirname, 'pictures', name));
 /** The flow of the web app as the school server hosts it, which needs an export of its own. */
 const hostedAppFlow = 'hosted-app.e2e.ts';
+/** The flow of the school's box over HTTPS, whose export calls the server at its HTTPS name. */
+const httpsFlow = 'https.e2e.ts';
+/** The school server's name in that flow: the school CA's certificate is for it, Chromium maps it to this machine. */
+const httpsName = 'absen.sekolah.test';
 
 /** A port that is free right now, from the system's own choice. */
 function freePort(): Promise<number> {
@@ -133,9 +137,13 @@ async function main() {
     // The school server's own copy at /app/, as npm run build:web makes it, for the flow that uses it.
     const appDir = flows.some((flow) => basename(flow) === hostedAppFlow) ? `${outputDir}-app` : undefined;
     if (appDir) cleanups.push(() => rm(appDir, { recursive: true, force: true }));
+    const httpsDir = flows.some((flow) => basename(flow) === httpsFlow) ? `${outputDir}-https` : undefined;
+    const httpsPort = httpsDir ? await freePort() : 0;
+    if (httpsDir) cleanups.push(() => rm(httpsDir, { recursive: true, force: true }));
     await Promise.all([
       exportWeb(outputDir, buildSettings),
       appDir ? exportWeb(appDir, { ...buildSettings, WEB_BASE_PATH: '/app' }) : undefined,
+      httpsDir ? exportWeb(httpsDir, { ...buildSettings, EXPO_PUBLIC_SERVER_ROOT: `https://${httpsName}:${httpsPort}`, WEB_BASE_PATH: '/app' }) : undefined,
     ]);
     const built = performance.now();
 
@@ -206,6 +214,7 @@ async function main() {
             E2E_SCHOOL_DAY: schoolDay,
             E2E_SERVER_DATA: dataDir,
             E2E_DEMO: JSON.stringify(demo),
+            ...(httpsDir ? { E2E_HTTPS_APP: httpsDir, E2E_HTTPS_URL: `https://${httpsName}:${httpsPort}` } : {}),
           },
         },
       );

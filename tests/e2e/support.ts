@@ -39,7 +39,7 @@ export function fixture(name: string): string {
 }
 
 /** Chromium: CHROMIUM_PATH, else the first chromium (or Chrome) on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {

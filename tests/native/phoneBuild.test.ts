@@ -1,7 +1,8 @@
 // The phone builds: the Hermes bundle builds, and the generated native projects carry the
-// camera and photo permissions, allow plain HTTP to the school server's host alone and give the
-// Android web view the school's hosts.
+// camera and photo permissions, allow plain HTTP to the school server's host alone (or no clear
+// text at all, with the school CA for that host) and give the Android web view the school's hosts.
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +48,9 @@ function prebuild(settings: string | Record<string, string>) {
   );
   assert.ok(iosDir, 'prebuild made no iOS app folder');
   const securityConfig = join(dir, 'android/app/src/main/res/xml/network_security_config.xml');
+  const schoolCa = join(dir, 'android/app/src/main/res/raw/school_ca.pem');
   return {
+    schoolCa: existsSync(schoolCa) ? readFileSync(schoolCa, 'utf8') : null,
     manifest: readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
     securityConfig: existsSync(securityConfig) ? readFileSync(securityConfig, 'utf8') : null,
     infoPlist: readFileSync(join(dir, 'ios', iosDir, 'Info.plist'), 'utf8'),
@@ -103,10 +106,42 @@ describe('phone builds', () => {
     assert.doesNotMatch(build.infoPlist, /<key>192\.168\.10\.5<\/key>/);
   });
 
-  it('a server over https needs no exception', () => {
+  it('a server over https gets no exception, and no clear text anywhere', () => {
     const build = prebuild('https://absen.smkn-kavrosa.sch.id');
-    assert.equal(build.securityConfig, null);
-    assert.doesNotMatch(build.manifest, /networkSecurityConfig/);
+    assert.equal(build.schoolCa, null);
+    assert.match(build.manifest, /android:networkSecurityConfig="@xml\/network_security_config"/);
+    assert.doesNotMatch(build.manifest, /usesCleartextTraffic="true"/);
+    assert.match(build.securityConfig ?? '', /<base-config cleartextTrafficPermitted="false" \/>/);
+    assert.doesNotMatch(build.securityConfig ?? '', /cleartextTrafficPermitted="true"|<domain/);
+    assert.doesNotMatch(build.infoPlist, /NSExceptionAllowsInsecureHTTPLoads|NSAllowsLocalNetworking|NSAllowsArbitraryLoads<\/key>\s*<true/);
+  });
+
+  it('a production build for a school CA trusts that CA for the server host alone, with no clear text', () => {
+    // The school CA as deploy/make-school-ca.sh makes it at a school's installation.
+    const tls = join(work, 'tls');
+    execFileSync('sh', [join(root, 'school-server/deploy/make-school-ca.sh'), 'absen.smkn-kavrosa.lan', '192.168.10.5', tls], { stdio: 'pipe' });
+    const ca = readFileSync(join(tls, 'school-ca.crt'), 'utf8');
+    const build = prebuild({
+      APP_VARIANT: 'production',
+      EXPO_PUBLIC_SERVER_ROOT: 'https://absen.smkn-kavrosa.lan',
+      KAVROSA_SCHOOL_CA: join(tls, 'school-ca.crt'),
+    });
+    assert.match(build.manifest, /android:networkSecurityConfig="@xml\/network_security_config"/);
+    assert.doesNotMatch(build.manifest, /usesCleartextTraffic="true"/);
+    assert.equal(build.schoolCa?.trim(), ca.trim(), 'the school CA is in the app');
+    const config = build.securityConfig ?? '';
+    assert.doesNotMatch(config, /cleartextTrafficPermitted="true"/);
+    assert.match(config, /<base-config cleartextTrafficPermitted="false" \/>/);
+    // The server's host, and it alone, trusts the school CA and nothing else.
+    const domains = [...config.matchAll(/<domain-config[^>]*>([\s\S]*?)<\/domain-config>/g)].map((m) => m[1]);
+    assert.equal(domains.length, 1);
+    assert.match(domains[0], /<domain includeSubdomains="false">absen\.smkn-kavrosa\.lan<\/domain>/);
+    assert.deepEqual([...domains[0].matchAll(/<certificates src="([^"]+)"/g)].map((m) => m[1]), ['@raw/school_ca']);
+    // iOS pins the school CA's key for the host.
+    const der = new X509Certificate(ca).publicKey.export({ type: 'spki', format: 'der' });
+    const spki = createHash('sha256').update(der).digest('base64');
+    assert.match(build.infoPlist, /<key>NSPinnedDomains<\/key>\s*<dict>\s*<key>absen\.smkn-kavrosa\.lan<\/key>/);
+    assert.ok(build.infoPlist.includes(`<string>${spki}</string>`), 'the CA key is pinned');
     assert.doesNotMatch(build.infoPlist, /NSExceptionAllowsInsecureHTTPLoads|NSAllowsLocalNetworking/);
   });
 });
@@ -151,13 +186,12 @@ describe('build profiles', () => {
     assert.equal(profiles.development.android.developmentClient, true);
   });
 
-  it("a preview build lets plain HTTP reach that profile's server host alone", () => {
+  it("a preview build, like production, reaches its profile's server over https with no clear text", () => {
     const env = { ...profiles.preview.android.env, EAS_BUILD_PROFILE: 'preview' };
     const build = prebuild(env);
-    const host = new URL(env.EXPO_PUBLIC_SERVER_ROOT).hostname;
-    const domains = [...(build.securityConfig ?? '').matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]);
-    assert.deepEqual(domains, [host]);
+    assert.equal(new URL(env.EXPO_PUBLIC_SERVER_ROOT).protocol, 'https:');
     assert.match(build.securityConfig ?? '', /<base-config cleartextTrafficPermitted="false"/);
+    assert.doesNotMatch(build.securityConfig ?? '', /cleartextTrafficPermitted="true"/);
     // The version and its build number reach both native projects.
     assert.match(build.gradle, /versionCode 10000\b/);
     assert.match(build.gradle, /versionName "1\.0\.0"/);

@@ -21,6 +21,9 @@ export type ActivityKind =
   | "operator-hapus"
   | "mutasi-keluar"
   | "mutasi-batal"
+  | "mutasi-minta"
+  | "mutasi-setuju"
+  | "mutasi-tolak"
   | "tahun-baru"
   | "foto-kedaluwarsa";
 

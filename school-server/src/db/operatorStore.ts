@@ -19,6 +19,7 @@ import { NO_HOMEROOM, SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
+import { TransferStore } from "./transfers.ts";
 import { LeaverStore } from "./leavers.ts";
 import { applyNewYear, holdSchool, yearClasses } from "./schoolYear.ts";
 import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
@@ -493,6 +494,11 @@ export class OperatorStore {
   /** The school's leavers, on this store's handle. */
   leaving(): LeaverStore {
     return new LeaverStore(this.db, this.npsn);
+  }
+
+  /** The transfer requests this school made and received, on this store's handle. */
+  transfers(): TransferStore {
+    return new TransferStore(this.db, this.npsn, () => this.shared.clock.now());
   }
 
   /** Every class's students of a month with their spans and records, by class id (two reads for the whole school). */

@@ -29,7 +29,8 @@ import { Clock } from "../clock.ts";
 import { demoSchools, seedDemo } from "../demo.ts";
 import { isStoredPhotoName, PhotoStore } from "../photos.ts";
 import { newToken, tokenHash } from "../secrets.ts";
-import { DEFAULT_SIGN_IN_LIMITS, pairKey, signInCounts, type SignInLimits } from "../signInLimits.ts";
+import { DEFAULT_SIGN_IN_LIMITS, signInCounts, type SignInLimits, type SignInSource } from "../signInLimits.ts";
+import { SignInPlaces } from "./signInPlaces.ts";
 import type { ReceivedPhoto } from "../upload.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
@@ -139,6 +140,8 @@ export class Stores {
   private readonly spool: string | undefined;
   private readonly teacherSessionMs: number;
   private readonly signInLimits: SignInLimits;
+  /** The places owners signed in from, which the sign-in limits spare. */
+  readonly signInPlaces: SignInPlaces;
   private pool: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
 
   private constructor(
@@ -154,6 +157,7 @@ export class Stores {
     this.shared = { dialect, clock: this.clock, folder, photoLines: new Map() };
     this.teacherSessionMs = (options.teacherSessionDays ?? 30) * DAY_MS;
     this.signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
+    this.signInPlaces = new SignInPlaces(db, this.clock, this.signInLimits);
   }
 
   /** Opens and migrates the database; an empty one gets the demo schools. */
@@ -287,9 +291,9 @@ export class Stores {
    * counted. The counts are rows that each attempt raises in one statement, which holds the row until the attempt's
    * transaction ends: attempts at once, in any processes, are counted one after another.
    */
-  async beginSignIn(accountKey: string, peerKey: string): Promise<number | null> {
+  async beginSignIn(accountKey: string, source: SignInSource): Promise<number | null> {
     const { windowMs } = this.signInLimits;
-    const limits = signInCounts(accountKey, peerKey, this.signInLimits);
+    const limits = signInCounts(accountKey, source, this.signInLimits);
     const now = this.clock.now();
     const until = await this.db.transaction().execute(async (trx) => {
       const counted: { kunci: string; jumlah: number; awal: number }[] = [];
@@ -328,16 +332,18 @@ export class Stores {
   }
 
   /**
-   * A correct sign-in: the account's failures from this address are forgiven, and the account's and the address's
+   * A correct sign-in: the account's failures from this place are forgiven, and the account's and the address's
    * totals lose this attempt (guesses from elsewhere stay counted).
    */
-  async signInSucceeded(accountKey: string, peerKey: string): Promise<void> {
+  async signInSucceeded(accountKey: string, source: SignInSource): Promise<void> {
+    const [own, ...totals] = signInCounts(accountKey, source, this.signInLimits).keys();
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom("gagal_login").where("kunci", "=", pairKey(accountKey, peerKey)).execute();
+      await trx.deleteFrom("gagal_login").where("kunci", "=", own!).execute();
+      if (totals.length === 0) return;
       await trx
         .updateTable("gagal_login")
         .set((eb) => ({ jumlah: eb("jumlah", "-", 1) }))
-        .where("kunci", "in", [accountKey, peerKey].sort())
+        .where("kunci", "in", totals.sort())
         .where("jumlah", ">", 0)
         .execute();
     });
@@ -362,6 +368,7 @@ export class Stores {
       }
       await seedDemo(trx, this.dialect, { schools: demo.schools, npsn: demo.npsn, passwordHash: demo.passwordHash, nowMs: this.clock.now() });
       await trx.deleteFrom("gagal_login").execute();
+      await trx.deleteFrom("login_dikenal").execute();
       return true;
     });
     const folder = this.shared.folder;

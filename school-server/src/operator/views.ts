@@ -92,6 +92,10 @@ export interface PageData {
     daftar: { peran: "siswa" | "guru"; id: number; nomor: string; nama_lengkap: string; tanggal_keluar: string; alasan_keluar: string | null }[];
     nilai: { nomor: string; tanggal: string; alasan: string };
     galat?: Partial<Record<string, string>>;
+    /** Requests for this school's students: the number and the asking school's name. */
+    permintaanMasuk: { id: number; nisn: string; sekolah_peminta: string; dibuat: string }[];
+    /** This school's own requests. */
+    permintaanKeluar: { nisn: string; status: "menunggu" | "disetujui" | "ditolak"; dibuat: string }[];
   };
   penyimpanan: PageFrame & {
     baris: { bagian: string; ukuran: string }[];

@@ -24,17 +24,25 @@ export function authRoutes(stores: Stores, timingHash: string) {
   const checkPassword = async (password: string, stored: string | undefined) =>
     stored === undefined ? (await verifyPassword(password, timingHash), false) : verifyPassword(password, stored);
 
-  /** Counts the attempt first; at a limit, 401 with when to try again, before any password is checked. */
+  /**
+   * Counts the attempt first; at a limit, 401 with when to try again, before any password is checked. An address the
+   * owner signed in from within 30 days is spared the account's total, which strangers on many addresses can fill.
+   */
   const begin = async (request: FastifyRequest, reply: FastifyReply, accountKey: string) => {
     // The peer itself, or the phone a trusted load balancer forwards for.
-    const peerKey = `alamat:${request.ip ?? ""}`;
-    const until = await stores.beginSignIn(accountKey, peerKey);
+    const address = request.ip ?? "";
+    const peerKey = `alamat:${address}`;
+    const source = await stores.signInPlaces.source({ accountKey, peerKey, address });
+    const until = await stores.beginSignIn(accountKey, source);
     if (until !== null) {
       const now = stores.clock.now();
       reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
       throw refuse(401, waitText(until, now));
     }
-    return () => stores.signInSucceeded(accountKey, peerKey);
+    return async () => {
+      await stores.signInSucceeded(accountKey, source);
+      await stores.signInPlaces.remember(accountKey, [peerKey]);
+    };
   };
 
   return async (api: FastifyInstance) => {
@@ -45,10 +53,11 @@ export function authRoutes(stores: Stores, timingHash: string) {
       const found = await stores.studentForSignIn(nisn);
       const succeeded = await begin(request, reply, found ? `siswa:${found.id}` : `nisn:${nisn}`);
       const passwordFits = await checkPassword(password, found?.password_hash);
-      // A student signed in on a device gets the same answer for a right and a wrong password, so the
-      // answer never tells a guesser which one was right; either way the attempt stays counted.
-      if (found && (await stores.studentForSignIn(nisn))?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
+      // The password is checked (and its hash computed) for every attempt, so a wrong one gets the ordinary refusal
+      // in the same time whether the student exists or is signed in elsewhere: only the owner learns of the other device.
       if (!passwordFits || !found) throw refuse(401, WRONG_STUDENT);
+      // Signed in on another device: the attempt stays counted.
+      if ((await stores.studentForSignIn(nisn))?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
       if (hasLeft(found, wibDate(stores.clock.now()))) throw refuse(401, leftText(found.tanggal_keluar!));
 
       const store = stores.forSchool(found.npsn);

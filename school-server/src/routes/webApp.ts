@@ -3,6 +3,35 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathOf, webExportHandler } from "../webExport.ts";
 
+/**
+ * The web app's own headers. It shares its origin with the operator's page, so it allows only what it uses: its own
+ * scripts and its API on this origin, inline styles (react-native-web writes its styles into the page), pictures and
+ * fonts from itself or made in the page, frames for the school's sites (the page's own policy names their hosts), and
+ * no framing of the app by any site.
+ */
+export const WEB_APP_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "frame-src http: https:",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    "base-uri 'self'",
+    "object-src 'none'",
+  ].join("; "),
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Permissions-Policy": "camera=(self), microphone=(), geolocation=()",
+  "Cross-Origin-Resource-Policy": "same-origin",
+};
+
 /** Where the web app lives on the school server; its export must be built for this base path. */
 export const WEB_APP_PATH = "/app";
 
@@ -31,6 +60,7 @@ export function webAppRoutes(folder: string) {
     app.get(`${WEB_APP_PATH}/*`, (request, reply) => {
       // The export's rules answer on the raw response (compressed copies, ranges, 304s).
       reply.hijack();
+      for (const [name, value] of Object.entries(WEB_APP_HEADERS)) reply.raw.setHeader(name, value);
       handle(request.raw, reply.raw, pathOf(request.raw.url).slice(WEB_APP_PATH.length));
     });
   };

@@ -20,6 +20,8 @@ import { join } from "node:path";
 export interface PgCluster {
   /** Superuser address of the cluster's `postgres` database. */
   url: string;
+  /** The same, through the cluster's unix socket. */
+  socketUrl: string;
   port: number;
   stop(): Promise<void>;
   /** Tells the server to stop, keeping its data, as an outage would (the fault tests); does not wait for it. */
@@ -136,6 +138,7 @@ export async function startPgCluster(settings: { durable?: boolean } = {}): Prom
   rmSync(passwordFile, { force: true });
   return {
     url: `postgres://${TEST_USER}:${password}@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://${TEST_USER}:${password}@localhost:${port}/postgres?host=${encodeURIComponent(folder)}`,
     port,
     stop,
     halt: () => runPg(bin, "pg_ctl", ["-D", dataDir, "-m", "fast", "-W", "stop"]),

@@ -20,10 +20,11 @@ export interface ServerProcess {
 
 /**
  * Starts src/main.ts with these settings (on top of a loopback host and a free port) and waits for its address;
- * `entry` runs a compiled main.js instead.
+ * `entry` runs a compiled main.js instead, and `wrapper` runs the server under another command (strace).
  */
-export function startServerProcess(env: Record<string, string>, entry?: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, entry ? [entry] : ["--import", "tsx", "src/main.ts"], {
+export function startServerProcess(env: Record<string, string>, entry?: string, wrapper: string[] = []): Promise<ServerProcess> {
+  const command = [...wrapper, process.execPath, ...(entry ? [entry] : ["--import", "tsx", "src/main.ts"])];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: new URL("../..", import.meta.url),
     env: { ...process.env, SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_LOG_LEVEL: process.env.TEST_SERVER_LOG_LEVEL ?? "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -76,6 +77,7 @@ export function startServerProcess(env: Record<string, string>, entry?: string):
 
 export interface Answer {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   body: any;
   bytes: Buffer;
 }
@@ -113,7 +115,7 @@ export function send(
         } catch {
           parsed = undefined;
         }
-        resolve({ status: res.statusCode ?? 0, body: parsed, bytes });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: parsed, bytes });
       });
     });
     req.on("timeout", () => req.destroy(new Error(`no answer within ${options.timeoutMs ?? 15_000} ms`)));

@@ -28,6 +28,15 @@ async function expectAppPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => wanted.includes(url.pathname));
 }
 
+/** What the browser refused by the page's security policies, from now on. */
+function policyRefusals(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}
+
 /** Every origin the page sends a request to, from now on. */
 function originsAsked(page: Page): Set<string> {
   const origins = new Set<string>();
@@ -40,6 +49,7 @@ describe('the web app on the school server', () => {
     await resetServer();
     const page = await newPhonePage();
     const origins = originsAsked(page);
+    const refused = policyRefusals(page);
     await page.goto(`${appUrl}/`);
     await expectAppPath(page, '/welcome');
     await expectText(page, 'Semua Aplikasi');
@@ -61,12 +71,15 @@ describe('the web app on the school server', () => {
     await page.reload();
     await expectText(page, /Selamat Belajar/);
     assert.deepEqual([...origins], [new URL(serverUrl).origin], 'the app, its files and its API calls all come from the school server');
+    assert.deepEqual(refused, [], 'the app runs under its security policy');
   });
 
   test('the page holds the frame policy of its build, first in its head, and is fetched fresh', async () => {
     const answer = await fetch(`${appUrl}/`);
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.get('cache-control'), 'no-cache');
+    assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
     const html = await answer.text();
     const head = /<head[^>]*>(<meta[^>]*>)/.exec(html);
     assert.ok(head, 'a meta element opens the head');

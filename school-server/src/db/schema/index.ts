@@ -5,6 +5,8 @@ import type { AnggotaKelasTable } from "./anggotaKelas.ts";
 import type { FotoIsiTable, FotoTable } from "./foto.ts";
 import type { GagalLoginTable } from "./gagalLogin.ts";
 import type { GuruTable } from "./guru.ts";
+import type { LoginDikenalTable } from "./loginDikenal.ts";
+import type { PermintaanMutasiTable } from "./permintaanMutasi.ts";
 import type { HariLiburTable } from "./hariLibur.ts";
 import type { JamServerTable } from "./jamServer.ts";
 import type { JurusanTable } from "./jurusan.ts";
@@ -29,6 +31,8 @@ export interface Database {
   foto_isi: FotoIsiTable;
   absen: AbsenTable;
   gagal_login: GagalLoginTable;
+  login_dikenal: LoginDikenalTable;
+  permintaan_mutasi: PermintaanMutasiTable;
   jam_server: JamServerTable;
   operator: OperatorTable;
   sesi_operator: SesiOperatorTable;
@@ -37,10 +41,11 @@ export interface Database {
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["aktivitas", "pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["permintaan_mutasi", "aktivitas", "pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
+  permintaan_mutasi: ["id"],
   aktivitas: ["id"],
   pratinjau: ["id"],
   sesi_operator: ["token_hash"],

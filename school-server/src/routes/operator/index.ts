@@ -14,6 +14,7 @@ import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
 import { storagePage } from "./penyimpanan.ts";
+import { deviceOf, keepDeviceCookie } from "./deviceCookie.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { refuseNulCells } from "../../operator/nulCells.ts";
@@ -240,8 +241,11 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       const accountKey = found ? `operator:${found.id}` : `operator-nama:${npsn}:${nama.toLowerCase()}`;
       // The peer itself, or the browser a trusted load balancer forwards for.
       const peerKey = `operator-alamat:${request.ip ?? ""}`;
+      // A browser that signed this operator in lately counts only its own failures (a device cookie); strangers'
+      // guesses from elsewhere never lock it out.
+      const source = await stores.signInPlaces.source({ accountKey, peerKey, address: request.ip ?? "", device: deviceOf(request) });
       // Counted before the password is checked, in the database: the limit holds for guesses at once and across processes.
-      const until = await stores.beginSignIn(accountKey, peerKey);
+      const until = await stores.beginSignIn(accountKey, source);
       if (until !== null) {
         const now = stores.clock.now();
         reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
@@ -249,7 +253,8 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       }
       const fits = found ? await verifyPassword(sandi, found.password_hash) : (await verifyPassword(sandi, timingHash), false);
       if (!found || !fits) return again(WRONG_SIGN_IN, 401);
-      await stores.signInSucceeded(accountKey, peerKey);
+      await stores.signInSucceeded(accountKey, source);
+      await stores.signInPlaces.remember(accountKey, [keepDeviceCookie(request, reply, secure(request))]);
       const token = await stores.forOperator(found.npsn).openSession(found.id);
       reply.setCookie(SESSION_COOKIE, token, {
         path: "/operator",

@@ -4,6 +4,7 @@ import type { ActivityKind } from "../../db/activityLog.ts";
 import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
 import { isRowId } from "../../input.ts";
 import { isUniqueViolation } from "../../db/connect.ts";
+import { TRANSFER_NOTICES, transferRoutes } from "./transfers.ts";
 
 /** What a page file takes from the operator plugin: its page sender, the page frame and the routes' guards. */
 export interface PageKit {
@@ -18,6 +19,7 @@ export interface PageKit {
 const NOTICES: Record<string, Notice> = {
   keluar: { jenis: "sukses", teks: "Sudah ditandai keluar. Akunnya tidak dapat login lagi; semua catatan absennya tetap tersimpan." },
   batal: { jenis: "sukses", teks: "Tanda keluar dibatalkan." },
+  ...TRANSFER_NOTICES,
 };
 /** Names nothing of the other school: only that the number is no longer this school's to give back. */
 const NUMBER_HELD =
@@ -38,6 +40,8 @@ export function leaversPage(app: FastifyInstance, kit: PageKit): void {
         alasan: LEAVING_REASONS,
         daftar: await store.leaving().leavers(),
         nilai: extra.nilai ?? { nomor: "", tanggal: store.today(), alasan: "pindah" },
+        permintaanMasuk: await store.transfers().received(),
+        permintaanKeluar: await store.transfers().made(),
         galat: extra.galat,
       },
       status,
@@ -45,6 +49,7 @@ export function leaversPage(app: FastifyInstance, kit: PageKit): void {
   };
 
   app.get("/operator/mutasi", kit.page, async (request, reply) => show(request, reply));
+  transferRoutes(app, kit, show);
 
   app.post("/operator/mutasi", kit.change, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;

@@ -1,0 +1,30 @@
+// Behind the school's TLS proxy: what the server believes of X-Forwarded-Proto, and what it sends over HTTPS.
+// Transport only, so SQLite alone.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { NPSN, startServer, wib } from "./helpers.ts";
+import { newOperator, OPERATOR_PASSWORD, OperatorBrowser } from "./operatorClient.ts";
+
+describe("over HTTPS through the school's proxy", () => {
+  test("HSTS and Secure cookies for HTTPS that a trusted proxy vouches for; nobody else's X-Forwarded-Proto is believed", async () => {
+    for (const trusted of [true, false]) {
+      const server = await startServer(wib("2026-01-14 09:00:00"), trusted ? { trustedProxies: ["127.0.0.1"] } : {});
+      try {
+        await newOperator(server, NPSN, "Operator Aman");
+        const browser = new OperatorBrowser(server);
+        const https = { "x-forwarded-proto": "https" };
+        const page = await browser.send("GET", "/operator/masuk", undefined, https);
+        const signIn = await browser.send("POST", "/operator/masuk", new URLSearchParams({ _csrf: browser.token, npsn: NPSN, nama: "Operator Aman", sandi: OPERATOR_PASSWORD }), https);
+        assert.equal(signIn.location, "/operator/orang");
+        const cookies = signIn.headers.getSetCookie();
+        assert.ok(cookies.some((line) => line.startsWith("sesi_operator=")), "the session cookie is set");
+        for (const line of cookies) assert.equal(/;\s*Secure/i.test(line), trusted, line);
+        const api = await server.request("GET", "/", { headers: https });
+        for (const answer of [page, signIn, api]) assert.equal(answer.headers.get("strict-transport-security"), trusted ? "max-age=31536000" : null);
+        assert.equal((await server.request("GET", "/")).headers.get("strict-transport-security"), null, "plain HTTP gets none");
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
