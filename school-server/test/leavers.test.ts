@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gunzipSync, gzipSync } from "node:zlib";
+import { gzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
 import { NO_HOMEROOM } from "../src/db/store.ts";
@@ -174,8 +174,8 @@ for (const dialect of DIALECTS) {
     test("a backup made before students had class spans restores with each counting from the start of the records", async () => {
       const folder = mkdtempSync(join(tmpdir(), "leavers-restore-"));
       const file = join(folder, "cadangan.json.gz");
-      await operatorCommand(server, ["backup", "--npsn", NPSN, "--out", file]);
-      const backup = JSON.parse(gunzipSync(readFileSync(file)).toString("utf8"));
+      // The JSON backup of before, which had no class spans.
+      const backup = JSON.parse(JSON.stringify(await server.app.stores.forOperator(NPSN).backup()));
       delete backup.tabel.anggota_kelas;
       writeFileSync(file, gzipSync(JSON.stringify(backup)));
       const database = dialect === "pg" ? await createTestDatabase() : undefined;
