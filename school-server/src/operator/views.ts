@@ -17,6 +17,13 @@ export interface Notice {
 }
 
 /** What every signed-in page shows: the school, who is signed in, the form token, and a notice after an action. */
+/** A holiday the school keeps (sekarang) and what a form or a file would write over it. */
+export interface HolidayChange {
+  tanggal: string;
+  sekarang: string;
+  keterangan: string;
+}
+
 export interface PageFrame {
   sekolah: { npsn: string; nama: string };
   operator: { nama: string };
@@ -55,9 +62,15 @@ export interface PageData {
       berkas: string;
       tambah: number;
       ubah: number;
+      /** The days kept under another description (the first of them), with both descriptions. */
+      daftarUbah?: HolidayChange[];
+      /** The fingerprint of those days, sent back with the operator's choice. */
+      kunci?: string;
       tetap: number;
       ditolak: { line: number; reason: string }[];
     };
+    /** The form's day or range meets days kept under another description: listed, to change them or leave them. */
+    konfirmasi?: { tanggal: string; sampai: string; keterangan: string; kunci: string; ubah: HolidayChange[]; jumlahUbah: number; tambah: number };
   };
   foto: PageFrame & {
     kelasList: ClassOption[];
