@@ -1,9 +1,12 @@
 // The body of a sheet-reading worker thread: reads one file and posts its rows, or the operator's message.
 import { parentPort, workerData } from "node:worker_threads";
 import { parseSheet, SheetError, type SheetFormat, type SheetOptions } from "./sheetRead.ts";
+import { ownThreadId } from "./threadCpu.ts";
 
 const { bytes, format, options } = workerData as { bytes: Uint8Array; format: SheetFormat; options: SheetOptions };
 
+// The reader counts this thread's processor time from here: loading the worker's code is not the file's cost.
+parentPort!.postMessage({ started: ownThreadId() });
 try {
   const rows = await parseSheet(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), format, options);
   parentPort!.postMessage({ rows });
