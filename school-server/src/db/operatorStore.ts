@@ -19,6 +19,7 @@ import { SchoolStore, type Shared } from "./store.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
+import { ImportJobStore } from "./importJobs.ts";
 import { LeaverStore } from "./leavers.ts";
 import { applyNewYear, yearClasses } from "./schoolYear.ts";
 import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
@@ -485,6 +486,11 @@ export class OperatorStore {
       }
       await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", account.peran).where("id_pengguna", "=", account.id).execute();
     });
+  }
+
+  /** The school's import jobs, on this store's handle. */
+  importJobs(): ImportJobStore {
+    return new ImportJobStore(this.db, this.npsn, () => this.now());
   }
 
   /** The school's leavers, on this store's handle. */

@@ -11,6 +11,7 @@ import * as staffAndHomerooms from "./0009-staff-and-homerooms.ts";
 import * as schoolCalendar from "./0011-school-calendar.ts";
 import * as releasedNumbers from "./0012-released-numbers.ts";
 import * as checkInSchoolKeys from "./0013-check-in-school-keys.ts";
+import * as importJobs from "./0014-import-jobs.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0011-school-calendar": schoolCalendar,
   "0012-released-numbers": releasedNumbers,
   "0013-check-in-school-keys": checkInSchoolKeys,
+  "0014-import-jobs": importJobs,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

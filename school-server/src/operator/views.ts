@@ -48,6 +48,8 @@ export interface PageData {
     pratinjau?: { id: string; berkas: Record<SheetKind, string | null>; plan: ImportPlan; kelompok: ReturnType<typeof refusalGroups> };
   };
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
+  /** A people import that runs: first passwords made of all, reloading itself until the slips or the failure. */
+  impor: PageFrame & { langkah: number; jumlah: number; segarkan: number };
   jam: PageFrame & {
     nilai: { jam_masuk_siswa: string; jam_pulang_siswa_senin: string; jam_pulang_siswa_normal: string; jam_pulang_siswa_jumat: string };
     /** Weekdays taught: 5 Monday to Friday, 6 Monday to Saturday. */

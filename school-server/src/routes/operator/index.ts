@@ -16,11 +16,10 @@ import { classesPage } from "./classes.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
-import { hashPasswords } from "../../hashPool.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
-import { planAccepted, refusalGroups, teacherLoginKind } from "../../operator/importPlan.ts";
-import { issueLoginNumbers, planRead, planUpload, printedAt, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
-import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
+import { planAccepted, refusalGroups } from "../../operator/importPlan.ts";
+import { planUpload, printedAt, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
+import { firstPassword, newPasswordProblem, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
 import { readSheet, SheetError, sheetFormatOf } from "../../operator/sheet.ts";
@@ -29,6 +28,7 @@ import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
+import { importJobs } from "./impor.ts";
 import { holidayPages } from "./libur.ts";
 import { leaversPage } from "./mutasi.ts";
 import { schoolYearPage } from "./tahun.ts";
@@ -334,6 +334,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     });
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
+    const imports = importJobs(app, { sendPage, frame, page, change, logActivity, peoplePage: (request, reply, pesan, status) => peoplePage(request, reply, { pesan }, status) });
 
     app.post("/operator/orang/pratinjau", upload, async (request, reply) => {
       const files = (request.body as { files: UploadedFile[] }).files;
@@ -405,44 +406,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: "Ada baris yang ditolak: tidak ada yang diimpor. Perbaiki barisnya, atau pilih impor baris yang benar saja." } }, 400);
       }
 
-      // Hashed before the transaction, so a whole school's hashing never holds the database's write lock.
-      const loginNumbers = await issueLoginNumbers(store, plan.teachers.add.filter((t) => !t.nip && !t.nuptk).map((t) => t.key));
-      const issued: (IssuedPassword & { key: string })[] = [
-        ...plan.students.add.map((s) => ({ key: `siswa:${s.nisn}`, peran: "siswa" as const, kelas: s.kelas.label, nama_lengkap: s.nama_lengkap, login: s.nisn, jenisLogin: "NISN" as const, password: firstPassword() })),
-        ...plan.teachers.add.map((t) => ({
-          key: t.key,
-          peran: "guru" as const,
-          kelas: null,
-          nama_lengkap: t.nama_lengkap,
-          login: t.nip ?? t.nuptk ?? loginNumbers.get(t.key)!,
-          jenisLogin: teacherLoginKind(t),
-          password: firstPassword(),
-        })),
-      ];
-      const hashes = await hashPasswords(issued.map((slip) => slip.password));
-      const byKey = new Map(issued.map((slip, i) => [slip.key, hashes[i]!]));
-      const written = await store.transact(async (tx) => {
-        // Planned again on what the transaction sees: a change since the preview (another operator's import) refuses.
-        const now = (await planRead(tx, read)).plan;
-        const keys = [...now.students.add.map((s) => `siswa:${s.nisn}`), ...now.teachers.add.map((t) => t.key)];
-        const same = planAccepted(now, rightRowsOnly) && keys.length === issued.length && keys.every((key) => byKey.has(key)) && now.refused.length === plan.refused.length;
-        if (!same || (await tx.loginNumbersTaken([...loginNumbers.values()]))) return null;
-        await tx.writeImport(now, byKey, loginNumbers);
-        await tx.dropPreview(previewId);
-        return now;
-      });
-      if (!written) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Data sekolah berubah sejak pratinjau. Unggah berkasnya lagi." } }, 409);
-      await logActivity(request, "impor", `${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah`);
-      if (issued.length === 0) return reply.redirect("/operator/orang?ok=impor-kosong", 303);
-      const left = written.refused.length > 0 ? ` ${written.refused.length} baris yang ditolak tidak diimpor.` : "";
-      const summary =
-        `Impor selesai: ${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ` +
-        `${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah.${left}`;
-      return sendPage(reply, "sandi-cetak", {
-        ...(await frame(request, reply, { jenis: "sukses", teks: summary })),
-        groups: slipsByClass(issued),
-        dibuat: printedAt(store.now()),
-      });
+      return imports.start(request, reply, { read, previewId, rightRowsOnly });
     });
 
     app.post("/operator/akun/sandi", change, async (request, reply) => {
