@@ -32,7 +32,8 @@ import { importJobs } from "./impor.ts";
 import { holidayPages } from "./libur.ts";
 import { leaversPage } from "./mutasi.ts";
 import { schoolYearPage } from "./tahun.ts";
-import { monthChart, schoolPages } from "./sekolah.ts";
+import { schoolPages } from "./sekolah.ts";
+import { pageWorkers } from "../../operator/pageWorkers.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 // @fastify/csrf-protection's cookie of the form-token secret.
@@ -434,7 +435,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
 
     leaversPage(app, { sendPage, frame, page, change, logActivity });
     schoolYearPage(app, { sendPage, frame, page, change, logActivity });
-    schoolPages(app, { sendPage, frame, page, change, logActivity });
+    const heavy = pageWorkers(stores.threadOptions);
+    app.addHook("onClose", () => heavy.close());
+    const { monthChart } = schoolPages(app, { sendPage, frame, page, change, logActivity, heavy });
 
     // The school's days
 

@@ -1,0 +1,80 @@
+import { Worker } from "node:worker_threads";
+import type { StoresOptions } from "../db/store.ts";
+import type { HEAVY_TASKS, HeavyTask } from "./heavyTasks.ts";
+
+// Compiled, the worker's body is JavaScript beside this file; run from TypeScript (development, tests), the worker
+// registers the same TypeScript loader before it loads its body.
+const COMPILED = import.meta.url.endsWith(".js");
+const WORKER_BODY = new URL(COMPILED ? "./pageWorker.js" : "./pageWorker.ts", import.meta.url);
+const WORKER_CODE = COMPILED
+  ? null
+  : `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_BODY.href)}); });`;
+
+/** The heap the heavy pages' thread may use: a 16,000-student school's workbook fits well within it. */
+const MEMORY_MB = 1536;
+
+type Result<Task extends HeavyTask> = Awaited<ReturnType<(typeof HEAVY_TASKS)[Task]>>;
+type Args<Task extends HeavyTask> = (typeof HEAVY_TASKS)[Task] extends (store: never, ...args: infer A) => unknown ? A : never;
+
+/**
+ * The heavy pages' worker thread, started at first use with its own connection to the database: a page's task runs
+ * there and its answer comes back, while the server's own thread goes on answering the phones. A thread that ends
+ * (past its memory) fails the tasks it held; the next task starts a new one.
+ */
+export function pageWorkers(given: StoresOptions) {
+  // Its tasks run one by one: two connections are plenty.
+  const options: StoresOptions = given.database.kind === "pg" ? { ...given, database: { ...given.database, pool: { ...given.database.pool, size: 2 } } } : given;
+  let worker: Worker | null = null;
+  let next = 1;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  const failAll = (error: Error) => {
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+  };
+  const start = (): Worker => {
+    const started = new Worker(WORKER_CODE ?? WORKER_BODY, {
+      eval: WORKER_CODE !== null,
+      workerData: options,
+      resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB },
+    });
+    started.unref();
+    started.on("message", (message: { id: number; result?: unknown; bytes?: Uint8Array; error?: { message: string; name: string } }) => {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.error) waiting.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
+      else waiting.resolve(message.bytes ? Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength) : message.result);
+    });
+    started.on("error", (error) => failAll(error));
+    started.on("exit", () => {
+      if (worker === started) worker = null;
+      failAll(new Error("the heavy pages' worker ended"));
+    });
+    return started;
+  };
+
+  return {
+    run<Task extends HeavyTask>(task: Task, npsn: string, ...args: Args<Task>): Promise<Result<Task>> {
+      worker ??= start();
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        worker!.postMessage({ id, task, npsn, args });
+      });
+    },
+    /** Closes the thread's database connection and ends it. */
+    async close(): Promise<void> {
+      const running = worker;
+      worker = null;
+      if (!running) return;
+      const ended = new Promise((resolve) => running.once("exit", resolve));
+      running.postMessage({ close: true });
+      const backstop = setTimeout(() => void running.terminate(), 5_000);
+      await ended;
+      clearTimeout(backstop);
+    },
+  };
+}
+
+export type PageWorkers = ReturnType<typeof pageWorkers>;
