@@ -1,9 +1,11 @@
 // The operator's heavy pages while the phones wait: a school of 16,000 students in 450 classes with a month of
 // check-ins, its whole-school recap downloaded, and a 9,999-row student sheet previewed, each while the phones'
 // probe (`GET /`) is asked every 20 ms. Prints the probe's p95 and worst on an idle server and during each page, in
-// the same run, and how long each page took. On SQLite (`npx tsx bench/heavyPages.ts`), and on PostgreSQL when
+// the same run, and how long each page took; then a holiday range to the year 9999 from the form and a 1 KB holiday
+// file of such ranges. On SQLite (`npx tsx bench/heavyPages.ts`), and on PostgreSQL when
 // SCHOOL_SERVER_TEST_PG_URL is set (`npx tsx test/support/withPostgres.ts npx tsx bench/heavyPages.ts`). The goal:
-// the probe's p95 during a page within 1.5 times the idle one.
+// the probe's p95 during a page within 1.5 times the idle one; the hostile ranges refused within a second, the probe
+// under 500 ms meanwhile.
 import { performance } from "node:perf_hooks";
 import { startServer, wib, type TestServer } from "../test/helpers.ts";
 import { newOperator, operatorCommand } from "../test/operatorClient.ts";
@@ -120,6 +122,19 @@ for (const dialect of engines) {
       });
       figures(`9,999-row preview (run ${run})`, preview.times, `; the page ${preview.ms.toFixed(0)} ms`);
     }
+    await operator.get("/operator/libur");
+    const range = await during(server, async () => {
+      const answer = await operator.post("/operator/libur", { tanggal: "2026-02-01", sampai: "9999-12-31", keterangan: "Libur panjang" });
+      if (answer.status !== 400) throw new Error(`the hostile range answered ${answer.status}`);
+    });
+    figures("holiday 2026-02-01 to 9999-12-31", range.times, `; refused in ${range.ms.toFixed(0)} ms`);
+    const rows = ["Tanggal;Keterangan"];
+    while (rows.join("\n").length < 1024) rows.push(`2026-02-01 - 9999-12-${10 + (rows.length % 20)};Libur ${rows.length}`);
+    const file = await during(server, async () => {
+      const answer = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: rows.join("\n") } });
+      if (!/baris ditolak/.test(answer.text)) throw new Error(`the hostile holiday file answered ${answer.status}`);
+    });
+    figures(`1 KB holiday CSV of ${rows.length - 1} such rows`, file.times, `; refused in ${file.ms.toFixed(0)} ms`);
   } finally {
     await server.close();
   }
