@@ -5,6 +5,8 @@ import { kelasLabel } from "../shape.ts";
 import { monthLabel } from "../wib.ts";
 import { buildRecap } from "./recap.ts";
 import { classTotals, schoolWorkbook, type ClassRecap } from "./schoolRecap.ts";
+import type { ImportPlan } from "./importPlan.ts";
+import { planRead, readFromRows, type RawSheets } from "./peopleUpload.ts";
 
 /** Every class's recap of a month that has begun, from two reads for the whole school. */
 export async function schoolRecaps(store: OperatorStore, bulan: string): Promise<ClassRecap[]> {
@@ -36,7 +38,18 @@ export async function schoolRecapXlsx(store: OperatorStore, bulan: string): Prom
   return schoolWorkbook(`Rekap Absensi ${school.nama_sekolah} ${monthLabel(`${bulan}-01`)}`, school.nama_sekolah, await schoolRecaps(store, bulan));
 }
 
+/** A people upload's preview: the rows found in the sheets as read, planned against the school as it is now. */
+export async function peoplePreview(
+  store: OperatorStore,
+  names: Parameters<typeof readFromRows>[0],
+  raw: RawSheets,
+): Promise<{ plan: ImportPlan }> {
+  const { plan } = await planRead(store, readFromRows(names, raw));
+  return { plan };
+}
+
 export const HEAVY_TASKS = {
+  "pratinjau-orang": peoplePreview,
   "rekap-sekolah": schoolRecapXlsx,
   grafik: monthChart,
 } satisfies Record<string, (store: OperatorStore, ...args: never[]) => Promise<unknown>>;

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { Stores, type StoresOptions } from "../db/store.ts";
 import { HEAVY_TASKS, type HeavyTask } from "./heavyTasks.ts";
+import { SheetError } from "./sheetRead.ts";
 
 const options = workerData as StoresOptions;
 let opened: Promise<Stores> | null = null;
@@ -25,6 +26,8 @@ parentPort!.on("message", async (message: { id: number; task: HeavyTask; npsn: s
       parentPort!.postMessage({ id: message.id, bytes }, [bytes.buffer as ArrayBuffer]);
     } else parentPort!.postMessage({ id: message.id, result });
   } catch (error) {
-    parentPort!.postMessage({ id: message.id, error: error instanceof Error ? { message: error.message, name: error.name } : { message: String(error), name: "Error" } });
+    // A sheet's refusal is the operator's message, with its status; anything else is the server's fault.
+    const sheetStatus = error instanceof SheetError ? error.status : undefined;
+    parentPort!.postMessage({ id: message.id, error: error instanceof Error ? { message: error.message, name: error.name, sheetStatus } : { message: String(error), name: "Error" } });
   }
 });

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { StoresOptions } from "../db/store.ts";
 import type { HEAVY_TASKS, HeavyTask } from "./heavyTasks.ts";
+import { SheetError } from "./sheetRead.ts";
 
 // Compiled, the worker's body is JavaScript beside this file; run from TypeScript (development, tests), the worker
 // registers the same TypeScript loader before it loads its body.
@@ -39,11 +40,12 @@ export function pageWorkers(given: StoresOptions) {
       resourceLimits: { maxOldGenerationSizeMb: MEMORY_MB },
     });
     started.unref();
-    started.on("message", (message: { id: number; result?: unknown; bytes?: Uint8Array; error?: { message: string; name: string } }) => {
+    started.on("message", (message: { id: number; result?: unknown; bytes?: Uint8Array; error?: { message: string; name: string; sheetStatus?: 400 | 503 } }) => {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.error) waiting.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
+      if (message.error?.sheetStatus) waiting.reject(new SheetError(message.error.message, message.error.sheetStatus));
+      else if (message.error) waiting.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
       else waiting.resolve(message.bytes ? Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength) : message.result);
     });
     started.on("error", (error) => failAll(error));

@@ -50,12 +50,21 @@ export async function readUploadedSheet(file: UploadedSheet, kind: SheetKind): P
   }
 }
 
-/** Reads the uploaded sheets once; each plan is then made from what was read, against the school as it is then. */
-export async function readUpload(upload: PeopleUpload): Promise<ReadUpload> {
+/** Each uploaded file's rows as read (on the sheet reader's threads), before any column is looked at. */
+export type RawSheets = Partial<Record<SheetKind, SheetRow[]>>;
+
+/** Reads the uploaded files' rows, each within the sheet reader's limits. */
+export async function readRawSheets(upload: PeopleUpload): Promise<RawSheets> {
+  const raw: RawSheets = {};
+  for (const kind of ["siswa", "guru", "walikelas"] as const) if (upload[kind]) raw[kind] = await readUploadedSheet(upload[kind]!, kind);
+  return raw;
+}
+
+/** The people's rows found in the sheets as read; `upload` gives only the files' names. */
+export function readFromRows(upload: { [Kind in SheetKind]?: { filename: string } | null }, raw: RawSheets): ReadUpload {
   const sheets: ReadUpload["sheets"] = {};
   const label = (kind: SheetKind) => `${FILE_LABEL[kind]} (${upload[kind]!.filename})`;
-  const raw = async (kind: SheetKind) => (upload[kind] ? await readUploadedSheet(upload[kind]!, kind) : null);
-  const [studentSheet, teacherSheet, homeroomSheet] = [await raw("siswa"), await raw("guru"), await raw("walikelas")];
+  const [studentSheet, teacherSheet, homeroomSheet] = [raw.siswa ?? null, raw.guru ?? null, raw.walikelas ?? null];
   const students = studentSheet ? studentRows(studentSheet, label("siswa")) : null;
   const teachers = teacherSheet ? teacherRows(teacherSheet, label("guru")) : null;
   const homerooms = homeroomSheet ? homeroomRows(homeroomSheet, label("walikelas")) : null;
@@ -63,6 +72,11 @@ export async function readUpload(upload: PeopleUpload): Promise<ReadUpload> {
   if (teacherSheet && teachers) sheets.guru = { rows: teacherSheet, headerIndex: teachers.headerIndex };
   if (homeroomSheet && homerooms) sheets.walikelas = { rows: homeroomSheet, headerIndex: homerooms.headerIndex };
   return { students: students?.rows ?? [], teachers: teachers?.rows ?? [], homerooms: homerooms?.rows ?? [], sheets };
+}
+
+/** Reads the uploaded sheets once; each plan is then made from what was read, against the school as it is then. */
+export async function readUpload(upload: PeopleUpload): Promise<ReadUpload> {
+  return readFromRows(upload, await readRawSheets(upload));
 }
 
 /** Plans what was read against the school as it is now and the numbers other schools hold. */

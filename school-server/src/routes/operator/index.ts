@@ -18,7 +18,7 @@ import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { planAccepted, refusalGroups } from "../../operator/importPlan.ts";
-import { planUpload, printedAt, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
+import { planUpload, printedAt, readRawSheets, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
 import { firstPassword, newPasswordProblem, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
@@ -327,12 +327,17 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     const peoplePage = async (request: FastifyRequest, reply: FastifyReply, extra: Partial<PageData["orang"]> = {}, status = 200) =>
       sendPage(reply, "orang", { ...(await frame(request, reply, extra.pesan)), pratinjau: extra.pratinjau }, status);
 
-    const previewOf = (id: string, uploaded: PeopleUpload, read: PlannedUpload): NonNullable<PageData["orang"]["pratinjau"]> => ({
+    const previewOf = (id: string, uploaded: PeopleUpload, read: Pick<PlannedUpload, "plan">): NonNullable<PageData["orang"]["pratinjau"]> => ({
       id,
       berkas: { siswa: uploaded.siswa?.filename ?? null, guru: uploaded.guru?.filename ?? null, walikelas: uploaded.walikelas?.filename ?? null },
       plan: read.plan,
       kelompok: refusalGroups(read.plan.refused),
     });
+    /** A preview's plan: the files read within the sheet reader's limits, their rows planned on the heavy pages' thread. */
+    const previewPlan = async (store: OperatorStore, uploaded: PeopleUpload) => {
+      const names = { siswa: uploaded.siswa && { filename: uploaded.siswa.filename }, guru: uploaded.guru && { filename: uploaded.guru.filename }, walikelas: uploaded.walikelas && { filename: uploaded.walikelas.filename } };
+      return heavy.run("pratinjau-orang", store.npsn, names, await readRawSheets(uploaded));
+    };
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
     const imports = importJobs(app, { sendPage, frame, page, change, logActivity, peoplePage: (request, reply, pesan, status) => peoplePage(request, reply, { pesan }, status) });
@@ -347,9 +352,9 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       if (!uploaded.siswa && !uploaded.guru && !uploaded.walikelas) {
         return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pilih berkas siswa, berkas guru, berkas wali kelas, atau beberapa sekaligus" } }, 400);
       }
-      let read: PlannedUpload;
+      let read: Pick<PlannedUpload, "plan">;
       try {
-        read = await planUpload(request.operatorStore, uploaded);
+        read = await previewPlan(request.operatorStore, uploaded);
       } catch (error) {
         if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
@@ -365,7 +370,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
       if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
       const code = (request.query as Record<string, string>).ok;
-      return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, await planUpload(store, uploaded)), pesan: code ? NOTICES[code] : undefined });
+      return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, await previewPlan(store, uploaded)), pesan: code ? NOTICES[code] : undefined });
     });
 
     /** The refused rows of one sheet as an XLSX of their own columns and a reason column, to fix and upload alone. */
