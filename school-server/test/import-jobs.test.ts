@@ -65,6 +65,9 @@ for (const dialect of DIALECTS) {
       assert.equal(refused.status, 403);
       assert.match(textOf(refused.text), /hanya dapat dibuka di peramban yang memulai impor/);
 
+      // The browser lost the answer: the people page leads back to the slips, once.
+      const people = await operator.get("/operator/orang");
+      assert.match(people.text, new RegExp(`<a href="${jobPage}">Tampilkan dan cetak \\(sekali\\)</a>`));
       const slips = await operator.get(jobPage);
       assert.equal(slips.status, 200);
       const text = textOf(slips.text);
@@ -78,6 +81,7 @@ for (const dialect of DIALECTS) {
       const again = await operator.get(jobPage);
       assert.doesNotMatch(again.text, /class="slip"/);
       assert.match(textOf(again.text), /sudah ditampilkan sekali/);
+      assert.doesNotMatch((await operator.get("/operator/orang")).text, /Tampilkan dan cetak/);
     });
 
     test("a job's page while it runs reloads itself with its progress; a job its process left says nothing was written", async () => {

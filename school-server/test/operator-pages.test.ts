@@ -47,6 +47,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     frame,
     { ...frame, pratinjau: { id: "p1", berkas: files(HOSTILE, "guru.csv"), plan: refusedPlan, kelompok: refusalGroups(refusedPlan.refused) } },
     { ...frame, pratinjau: { id: "p2", berkas: files("siswa.xlsx", null), plan: cleanPlan, kelompok: [] } },
+    { ...frame, imporTerakhir: { id: "j1", berjalan: true } },
   ],
   "sandi-cetak": [{ ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }, { ...frame, groups: manySlips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }],
   jam: [

@@ -19,7 +19,9 @@ export interface SheetReadLimits {
 
 // A real school's export costs well under a second of processor time; a file within every counted limit of the
 // reader (rows, cells, characters, bytes expanded) a few seconds. The clock's backstop only ends a read that is stuck.
-export const SHEET_READ_LIMITS: SheetReadLimits = { atOnce: 2, waiting: 4, waitMs: 2_000, cpuMs: 10_000, readMs: 180_000, memoryMb: 128 };
+// A file waits its turn while the few ahead of it are read, however slow a busy machine makes them; the queue is
+// bounded by its length.
+export const SHEET_READ_LIMITS: SheetReadLimits = { atOnce: 2, waiting: 4, waitMs: 60_000, cpuMs: 10_000, readMs: 180_000, memoryMb: 128 };
 
 /** How often a running read's processor time is looked at. */
 const CPU_CHECK_MS = 50;

@@ -46,6 +46,8 @@ export interface PageData {
   "ganti-sandi": { nama: string; csrfToken: string; galat?: string };
   orang: PageFrame & {
     pratinjau?: { id: string; berkas: Record<SheetKind, string | null>; plan: ImportPlan; kelompok: ReturnType<typeof refusalGroups> };
+    /** The operator's last import, while it runs or its slips wait to be shown once. */
+    imporTerakhir?: { id: string; berjalan: boolean };
   };
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
   /** A people import that runs: first passwords made of all, reloading itself until the slips or the failure. */

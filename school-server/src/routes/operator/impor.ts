@@ -88,6 +88,12 @@ async function runImport({ store, session, ip, jobId, key, read, previewId, righ
 
 /** People imports as jobs: started from the preview, followed on a page of their own, the slips shown once at the end. */
 export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (request: FastifyRequest, reply: FastifyReply, pesan: { jenis: "sukses" | "galat"; teks: string }, status?: number) => Promise<FastifyReply> }) {
+  // A server that closes (a restart) lets the imports it runs finish first: a job is never cut halfway.
+  const running = new Set<Promise<void>>();
+  app.addHook("onClose", async () => {
+    await Promise.all(running);
+  });
+
   /** Starts the import of a preview whose plan was accepted; the answer is the job's page, at once. */
   const start = async (request: FastifyRequest, reply: FastifyReply, run: { read: PlannedUpload; previewId: string; rightRowsOnly: boolean }) => {
     const store = request.operatorStore;
@@ -97,7 +103,8 @@ export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (r
     await store.importJobs().start(jobId, session.id, run.read.plan.students.add.length + run.read.plan.teachers.add.length);
     reply.setCookie(KEY_COOKIE, `${jobId}.${key}`, { path: KEY_PATH, httpOnly: true, sameSite: "strict", secure: request.protocol === "https", maxAge: SLIPS_KEEP_MS / 1000 });
     // Runs on, whatever becomes of this request and its connection.
-    void runImport({ store, session, ip: request.ip, jobId, key, ...run, log: request.log });
+    const job = runImport({ store, session, ip: request.ip, jobId, key, ...run, log: request.log }).finally(() => running.delete(job));
+    running.add(job);
     return reply.redirect(`${KEY_PATH}/${jobId}`, 303);
   };
 
@@ -132,5 +139,15 @@ export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (r
     });
   });
 
-  return { start };
+  /** The operator's last import while it runs or its slips wait to be shown, for the people page's link back to it. */
+  const waiting = async (request: FastifyRequest): Promise<{ id: string; berjalan: boolean } | undefined> => {
+    const store = request.operatorStore;
+    const job = await store.importJobs().lastJob(request.operatorSession!.id);
+    if (!job) return undefined;
+    const state = jobState(job, store.now());
+    if (state === "berjalan") return { id: job.id, berjalan: true };
+    return state === "selesai" && job.slip ? { id: job.id, berjalan: false } : undefined;
+  };
+
+  return { start, waiting };
 }

@@ -325,7 +325,7 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     // The school's people
 
     const peoplePage = async (request: FastifyRequest, reply: FastifyReply, extra: Partial<PageData["orang"]> = {}, status = 200) =>
-      sendPage(reply, "orang", { ...(await frame(request, reply, extra.pesan)), pratinjau: extra.pratinjau }, status);
+      sendPage(reply, "orang", { ...(await frame(request, reply, extra.pesan)), pratinjau: extra.pratinjau, imporTerakhir: await imports.waiting(request) }, status);
 
     const previewOf = (id: string, uploaded: PeopleUpload, read: Pick<PlannedUpload, "plan">): NonNullable<PageData["orang"]["pratinjau"]> => ({
       id,
