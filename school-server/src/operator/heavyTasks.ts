@@ -6,7 +6,7 @@ import { monthLabel } from "../wib.ts";
 import { buildRecap } from "./recap.ts";
 import { classTotals, schoolWorkbook, type ClassRecap } from "./schoolRecap.ts";
 import type { ImportPlan } from "./importPlan.ts";
-import { planRead, readFromRows, type RawSheets } from "./peopleUpload.ts";
+import { decodeSheets, planRead, readFromRows, type EncodedSheets } from "./peopleUpload.ts";
 
 /** Every class's recap of a month that has begun, from two reads for the whole school. */
 export async function schoolRecaps(store: OperatorStore, bulan: string): Promise<ClassRecap[]> {
@@ -42,9 +42,9 @@ export async function schoolRecapXlsx(store: OperatorStore, bulan: string): Prom
 export async function peoplePreview(
   store: OperatorStore,
   names: Parameters<typeof readFromRows>[0],
-  raw: RawSheets,
+  encoded: EncodedSheets,
 ): Promise<{ plan: ImportPlan }> {
-  const { plan } = await planRead(store, readFromRows(names, raw));
+  const { plan } = await planRead(store, readFromRows(names, await decodeSheets(names, encoded)));
   return { plan };
 }
 

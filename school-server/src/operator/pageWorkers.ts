@@ -58,11 +58,15 @@ export function pageWorkers(given: StoresOptions) {
 
   return {
     run<Task extends HeavyTask>(task: Task, npsn: string, ...args: Args<Task>): Promise<Result<Task>> {
+      return this.handing([], task, npsn, ...args);
+    },
+    /** As `run`, handing the worker `transfer`'s bytes (held in `args`) without a copy; they are gone from this thread. */
+    handing<Task extends HeavyTask>(transfer: Uint8Array[], task: Task, npsn: string, ...args: Args<Task>): Promise<Result<Task>> {
       worker ??= start();
       const id = next++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        worker!.postMessage({ id, task, npsn, args });
+        worker!.postMessage({ id, task, npsn, args }, transfer.map((bytes) => bytes.buffer as ArrayBuffer));
       });
     },
     /** Closes the thread's database connection and ends it. */

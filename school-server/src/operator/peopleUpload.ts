@@ -6,7 +6,7 @@ import { csvSeparator } from "./columns.ts";
 import { planImport, reasonText, type ImportPlan, type RefusedRow, type SheetKind } from "./importPlan.ts";
 import { homeroomRows, studentRows, teacherRows, type HomeroomSheetRow, type StudentSheetRow, type TeacherSheetRow } from "./people.ts";
 import { refuseNulCells } from "./nulCells.ts";
-import { readSheet, SheetError, sheetFormatOf, type SheetRow } from "./sheet.ts";
+import { decodeRows, readSheet, readSheetEncoded, SheetError, sheetFormatOf, type SheetRow } from "./sheet.ts";
 import { longDateTime } from "./views.ts";
 
 export interface UploadedSheet {
@@ -58,6 +58,42 @@ export async function readRawSheets(upload: PeopleUpload): Promise<RawSheets> {
   const raw: RawSheets = {};
   for (const kind of ["siswa", "guru", "walikelas"] as const) if (upload[kind]) raw[kind] = await readUploadedSheet(upload[kind]!, kind);
   return raw;
+}
+
+/** A file's name, and its rows as JSON bytes. */
+export type EncodedSheets = Partial<Record<SheetKind, Uint8Array>>;
+
+/** Reads the uploaded files' rows within the sheet reader's limits, as bytes for the thread that plans them. */
+export async function readEncodedSheets(upload: PeopleUpload): Promise<EncodedSheets> {
+  const encoded: EncodedSheets = {};
+  for (const kind of ["siswa", "guru", "walikelas"] as const) {
+    const file = upload[kind];
+    if (!file) continue;
+    const format = sheetFormatOf(file.filename);
+    if (!format) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}) bukan XLSX atau CSV`);
+    const bytes = Buffer.from(file.base64, "base64");
+    encoded[kind] = await labelled(file, kind, () => readSheetEncoded(bytes, format, format === "csv" ? { delimiter: csvSeparator(bytes) } : {}));
+  }
+  return encoded;
+}
+
+/** The rows of encoded sheets, a cell with a NUL refused as at the preview. */
+export function decodeSheets(upload: { [Kind in SheetKind]?: { filename: string } | null }, encoded: EncodedSheets): Promise<RawSheets> {
+  return (async () => {
+    const raw: RawSheets = {};
+    for (const kind of ["siswa", "guru", "walikelas"] as const) if (encoded[kind]) raw[kind] = await labelled(upload[kind]!, kind, async () => refuseNulCells(decodeRows(encoded[kind]!)));
+    return raw;
+  })();
+}
+
+/** A sheet's refusal named by its file. */
+async function labelled<T>(file: { filename: string }, kind: SheetKind, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof SheetError) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}): ${error.message}`, error.status);
+    throw error;
+  }
 }
 
 /** The people's rows found in the sheets as read; `upload` gives only the files' names. */

@@ -66,11 +66,11 @@ export function sheetReader(limits: Omit<SheetReadLimits, "cpuMs"> & { cpuMs?: n
     queue.shift()?.();
   };
 
-  const onThread = (bytes: Buffer, format: SheetFormat, options: SheetOptions) =>
-    new Promise<SheetRow[]>((resolve, reject) => {
+  const onThread = (bytes: Buffer, format: SheetFormat, options: SheetOptions, encoded: boolean) =>
+    new Promise<SheetRow[] | Uint8Array>((resolve, reject) => {
       const worker = new Worker(WORKER_CODE ?? WORKER_BODY, {
         eval: WORKER_CODE !== null,
-        workerData: { bytes: new Uint8Array(bytes), format, options },
+        workerData: { bytes: new Uint8Array(bytes), format, options, encoded },
         resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: Math.min(32, Math.ceil(limits.memoryMb / 4)), stackSizeMb: 4 },
         stdout: false,
         stderr: false,
@@ -105,9 +105,10 @@ export function sheetReader(limits: Omit<SheetReadLimits, "cpuMs"> & { cpuMs?: n
           if (used() > cpuMs()) settle(() => reject(tooCostly()));
         }, CPU_CHECK_MS);
       };
-      worker.on("message", (message: { started?: number | null; rows?: SheetRow[]; refusal?: string }) => {
+      worker.on("message", (message: { started?: number | null; rows?: SheetRow[]; encoded?: Uint8Array; refusal?: string }) => {
         if ("started" in message) return watchCpu(message.started ?? null);
-        settle(() => (message.rows ? resolve(message.rows) : reject(new SheetError(message.refusal ?? "Berkas tidak dapat dibaca."))));
+        const read = message.rows ?? message.encoded;
+        settle(() => (read ? resolve(read) : reject(new SheetError(message.refusal ?? "Berkas tidak dapat dibaca."))));
       });
       // Anything else that ends the read is the file's doing too (the parser's own stack or a fault it met): refused, not a 500.
       worker.once("error", (error: Error & { code?: string }) =>
@@ -122,12 +123,22 @@ export function sheetReader(limits: Omit<SheetReadLimits, "cpuMs"> & { cpuMs?: n
       worker.once("exit", () => settle(() => reject(new SheetError("Berkas tidak dapat dibaca. Simpan ulang dari Excel atau LibreOffice, lalu unggah lagi."))));
     });
 
-  return async (bytes: Buffer, format: SheetFormat, options: SheetOptions = {}): Promise<SheetRow[]> => {
+  const read = async (bytes: Buffer, format: SheetFormat, options: SheetOptions = {}): Promise<SheetRow[]> => {
     await turn();
     try {
-      return await onThread(bytes, format, options);
+      return (await onThread(bytes, format, options, false)) as SheetRow[];
     } finally {
       done();
     }
   };
+  /** The rows as JSON bytes, for another thread to read: this thread never holds them as objects. */
+  const encoded = async (bytes: Buffer, format: SheetFormat, options: SheetOptions = {}): Promise<Uint8Array> => {
+    await turn();
+    try {
+      return (await onThread(bytes, format, options, true)) as Uint8Array;
+    } finally {
+      done();
+    }
+  };
+  return Object.assign(read, { encoded });
 }

@@ -18,7 +18,7 @@ import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { planAccepted, refusalGroups } from "../../operator/importPlan.ts";
-import { planUpload, printedAt, readRawSheets, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
+import { planUpload, printedAt, readEncodedSheets, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
 import { firstPassword, newPasswordProblem, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
@@ -336,7 +336,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
     /** A preview's plan: the files read within the sheet reader's limits, their rows planned on the heavy pages' thread. */
     const previewPlan = async (store: OperatorStore, uploaded: PeopleUpload) => {
       const names = { siswa: uploaded.siswa && { filename: uploaded.siswa.filename }, guru: uploaded.guru && { filename: uploaded.guru.filename }, walikelas: uploaded.walikelas && { filename: uploaded.walikelas.filename } };
-      return heavy.run("pratinjau-orang", store.npsn, names, await readRawSheets(uploaded));
+      const encoded = await readEncodedSheets(uploaded);
+      return heavy.handing(Object.values(encoded), "pratinjau-orang", store.npsn, names, encoded);
     };
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
