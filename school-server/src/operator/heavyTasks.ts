@@ -6,7 +6,8 @@ import { monthLabel } from "../wib.ts";
 import { buildRecap } from "./recap.ts";
 import { classTotals, schoolWorkbook, type ClassRecap } from "./schoolRecap.ts";
 import type { ImportPlan } from "./importPlan.ts";
-import { decodeSheets, planRead, readFromRows, type EncodedSheets } from "./peopleUpload.ts";
+import { decodeSheets, planRead, readFromRows, refusedRowsXlsx, type EncodedSheets } from "./peopleUpload.ts";
+import type { SheetKind } from "./importPlan.ts";
 
 /** Every class's recap of a month that has begun, from two reads for the whole school. */
 export async function schoolRecaps(store: OperatorStore, bulan: string): Promise<ClassRecap[]> {
@@ -48,7 +49,16 @@ export async function peoplePreview(
   return { plan };
 }
 
+/** One uploaded sheet's refused rows as a workbook to fix; null when that sheet was not uploaded. */
+export async function refusedRowsOf(store: OperatorStore, names: Parameters<typeof readFromRows>[0], encoded: EncodedSheets, berkas: SheetKind): Promise<Buffer | null> {
+  const read = await planRead(store, readFromRows(names, await decodeSheets(names, encoded)));
+  const sheet = read.sheets[berkas];
+  if (!sheet) return null;
+  return refusedRowsXlsx(sheet.rows, sheet.headerIndex, read.plan.refused.filter((row) => row.berkas === berkas));
+}
+
 export const HEAVY_TASKS = {
+  ditolak: refusedRowsOf,
   "pratinjau-orang": peoplePreview,
   "rekap-sekolah": schoolRecapXlsx,
   grafik: monthChart,

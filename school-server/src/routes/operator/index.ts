@@ -18,7 +18,7 @@ import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { planAccepted, refusalGroups } from "../../operator/importPlan.ts";
-import { planUpload, printedAt, readEncodedSheets, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
+import { planUpload, printedAt, readEncodedSheets, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
 import { firstPassword, newPasswordProblem, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
@@ -334,10 +334,14 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       kelompok: refusalGroups(read.plan.refused),
     });
     /** A preview's plan: the files read within the sheet reader's limits, their rows planned on the heavy pages' thread. */
+    const fileNames = (uploaded: PeopleUpload) => ({
+      siswa: uploaded.siswa && { filename: uploaded.siswa.filename },
+      guru: uploaded.guru && { filename: uploaded.guru.filename },
+      walikelas: uploaded.walikelas && { filename: uploaded.walikelas.filename },
+    });
     const previewPlan = async (store: OperatorStore, uploaded: PeopleUpload) => {
-      const names = { siswa: uploaded.siswa && { filename: uploaded.siswa.filename }, guru: uploaded.guru && { filename: uploaded.guru.filename }, walikelas: uploaded.walikelas && { filename: uploaded.walikelas.filename } };
       const encoded = await readEncodedSheets(uploaded);
-      return heavy.handing(Object.values(encoded), "pratinjau-orang", store.npsn, names, encoded);
+      return heavy.handing(Object.values(encoded), "pratinjau-orang", store.npsn, fileNames(uploaded), encoded);
     };
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
@@ -383,10 +387,10 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
       const plain = (status: number, text: string) => reply.code(status).header("cache-control", "private, no-store").type("text/plain; charset=utf-8").send(text);
       if (!uploaded) return plain(409, "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi.");
       if (berkas !== "siswa" && berkas !== "guru" && berkas !== "walikelas") return plain(404, "Berkas tidak ditemukan");
-      const read = await planUpload(store, uploaded);
-      const sheet = read.sheets[berkas];
-      if (!sheet) return plain(404, "Berkas tidak ditemukan");
-      const bytes = await refusedRowsXlsx(sheet.rows, sheet.headerIndex, read.plan.refused.filter((row) => row.berkas === berkas));
+      // Read, planned and written on the heavy pages' thread.
+      const encoded = await readEncodedSheets(uploaded);
+      const bytes = await heavy.handing(Object.values(encoded), "ditolak", store.npsn, fileNames(uploaded), encoded, berkas);
+      if (!bytes) return plain(404, "Berkas tidak ditemukan");
       const name = (uploaded[berkas]!.filename.replace(/\.[^.]*$/, "").replace(/[^\w.-]+/g, "-") || berkas).slice(0, 80);
       return reply
         .header("cache-control", "private, no-store")
