@@ -6,7 +6,7 @@
 // SCHOOL_SERVER_TEST_PG_URL is set (`npx tsx test/support/withPostgres.ts npx tsx bench/heavyPages.ts`). The goal:
 // the probe's p95 during a page within 1.5 times the idle one; the hostile ranges refused within a second, the probe
 // under 500 ms meanwhile.
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { startServer, wib, type TestServer } from "../test/helpers.ts";
 import { newOperator, operatorCommand } from "../test/operatorClient.ts";
 
@@ -79,18 +79,24 @@ async function probe(server: TestServer, done: () => boolean, atLeast = 0): Prom
   return times;
 }
 
-async function during(server: TestServer, page: () => Promise<void>): Promise<{ ms: number; times: number[] }> {
+// The server runs in this process: its own thread's longest stall is measured apart from the machine's other load.
+const stalls = monitorEventLoopDelay({ resolution: 5 });
+stalls.enable();
+
+async function during(server: TestServer, page: () => Promise<void>): Promise<{ ms: number; times: number[]; stallMs: number }> {
   let finished = false;
+  stalls.reset();
   const begin = performance.now();
   const probing = probe(server, () => finished, 5);
   await page();
   const ms = performance.now() - begin;
   finished = true;
-  return { ms, times: await probing };
+  return { ms, times: await probing, stallMs: stalls.max / 1e6 };
 }
 
 const figures = (name: string, times: number[], extra = "") =>
   console.log(`  ${name.padEnd(34)} probe p95 ${p95(times).toFixed(1).padStart(7)} ms, worst ${Math.max(...times).toFixed(1).padStart(7)} ms (${times.length} probes)${extra}`);
+const stallOf = (run: { stallMs: number }) => `, longest stall of the server's thread ${run.stallMs.toFixed(0)} ms`;
 
 const engines = (["sqlite", "pg"] as const).filter((dialect) => dialect === "sqlite" || process.env.SCHOOL_SERVER_TEST_PG_URL);
 const sheet = ["NISN,Nama Lengkap,Tingkat,Jurusan,Rombel", ...Array.from({ length: 9_999 }, (_, i) => `66${String(i).padStart(8, "0")},Calon Siswa ${i},X,TKJ,${(i % 9) + 1}`)].join("\n");
@@ -104,37 +110,38 @@ for (const dialect of engines) {
     const operator = await newOperator(server, SCHOOL, "Operator Bench");
     let idleDone = false;
     setTimeout(() => (idleDone = true), 3_000);
-    figures("idle", await probe(server, () => idleDone));
+    stalls.reset();
+    figures("idle", await probe(server, () => idleDone), `, longest stall of the server's thread ${(stalls.max / 1e6).toFixed(0)} ms`);
     for (let run = 1; run <= 2; run++) {
       const recap = await during(server, async () => {
         const answer = await operator.get("/operator/rekap/sekolah?bulan=2026-01");
         if (answer.status !== 200) throw new Error(`recap answered ${answer.status}: ${answer.text.slice(0, 200)}`);
       });
-      figures(`whole-school recap (run ${run})`, recap.times, `; the page ${recap.ms.toFixed(0)} ms`);
+      figures(`whole-school recap (run ${run})`, recap.times, `; the page ${recap.ms.toFixed(0)} ms` + stallOf(recap));
       const chart = await during(server, async () => {
         const answer = await operator.get("/operator/rekap");
         if (answer.status !== 200) throw new Error(`recap page answered ${answer.status}`);
       });
-      figures(`recap page's chart (run ${run})`, chart.times, `; the page ${chart.ms.toFixed(0)} ms`);
+      figures(`recap page's chart (run ${run})`, chart.times, `; the page ${chart.ms.toFixed(0)} ms` + stallOf(chart));
       const preview = await during(server, async () => {
         const answer = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: sheet } });
         if (answer.status !== 200) throw new Error(`preview answered ${answer.status}: ${answer.text.slice(0, 200)}`);
       });
-      figures(`9,999-row preview (run ${run})`, preview.times, `; the page ${preview.ms.toFixed(0)} ms`);
+      figures(`9,999-row preview (run ${run})`, preview.times, `; the page ${preview.ms.toFixed(0)} ms` + stallOf(preview));
     }
     await operator.get("/operator/libur");
     const range = await during(server, async () => {
       const answer = await operator.post("/operator/libur", { tanggal: "2026-02-01", sampai: "9999-12-31", keterangan: "Libur panjang" });
       if (answer.status !== 400) throw new Error(`the hostile range answered ${answer.status}`);
     });
-    figures("holiday 2026-02-01 to 9999-12-31", range.times, `; refused in ${range.ms.toFixed(0)} ms`);
+    figures("holiday 2026-02-01 to 9999-12-31", range.times, `; refused in ${range.ms.toFixed(0)} ms` + stallOf(range));
     const rows = ["Tanggal;Keterangan"];
     while (rows.join("\n").length < 1024) rows.push(`2026-02-01 - 9999-12-${10 + (rows.length % 20)};Libur ${rows.length}`);
     const file = await during(server, async () => {
       const answer = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: rows.join("\n") } });
       if (!/baris ditolak/.test(answer.text)) throw new Error(`the hostile holiday file answered ${answer.status}`);
     });
-    figures(`1 KB holiday CSV of ${rows.length - 1} such rows`, file.times, `; refused in ${file.ms.toFixed(0)} ms`);
+    figures(`1 KB holiday CSV of ${rows.length - 1} such rows`, file.times, `; refused in ${file.ms.toFixed(0)} ms` + stallOf(file));
   } finally {
     await server.close();
   }
