@@ -44,7 +44,8 @@ for (const dialect of DIALECTS) {
       assert.equal(started.status, 303);
       const jobPage = started.location!;
       assert.match(jobPage, /^\/operator\/orang\/impor\/[\w-]+$/);
-      const keyCookie = started.headers.getSetCookie().find((line) => line.startsWith("kunci_impor="))!;
+      const keyCookie = started.headers.getSetCookie().find((line) => line.startsWith("kunci_impor_"))!;
+      assert.match(keyCookie, new RegExp(`Path=${jobPage}`));
       assert.match(keyCookie, /HttpOnly/);
       assert.match(keyCookie, /SameSite=Strict/);
 
@@ -82,6 +83,17 @@ for (const dialect of DIALECTS) {
       assert.doesNotMatch(again.text, /class="slip"/);
       assert.match(textOf(again.text), /sudah ditampilkan sekali/);
       assert.doesNotMatch((await operator.get("/operator/orang")).text, /Tampilkan dan cetak/);
+    });
+
+    test("the same preview sent twice at once imports once; the other ends with its reason and writes nothing", async () => {
+      const file = ["NISN,Nama Lengkap,Tingkat,Jurusan,Rombel", ...Array.from({ length: 30 }, (_, i) => `00830${String(i).padStart(5, "0")},Siswa Ganda ${i},X,TKJ,1`)].join("\n");
+      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: file } });
+      const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
+      const pages = (await Promise.all([operator.importPeople({ pratinjau: id }), operator.importPeople({ pratinjau: id })])).map((page) => textOf(page.text));
+      const shown = pages.filter((text) => /Impor selesai: 30 siswa/.test(text) && /Kata sandi [a-z]+-[a-z]+-\d+/.test(text));
+      const refused = pages.filter((text) => /Data sekolah berubah sejak pratinjau|Pratinjau sudah tidak berlaku/.test(text));
+      assert.deepEqual([shown.length, refused.length], [1, 1], pages.map((text) => text.slice(0, 300)).join("\n"));
+      assert.equal((await server.rows(`SELECT id FROM siswa WHERE nisn LIKE '00830%'`)).length, 30);
     });
 
     test("a job's page while it runs reloads itself with its progress; a job its process left says nothing was written", async () => {

@@ -9,9 +9,12 @@ import { firstPassword, slipsByClass, type IssuedPassword } from "../../operator
 import { newToken } from "../../secrets.ts";
 import type { PageKit } from "./mutasi.ts";
 
-/** The cookie that holds one import's slip key: the browser that started the import alone can open its slips. */
-const KEY_COOKIE = "kunci_impor";
+/**
+ * The cookie that holds one import's slip key, for that import's page only: the browser that started the import alone
+ * can open its slips, and a second import started meanwhile (a double click) keeps the first one's key.
+ */
 const KEY_PATH = "/operator/orang/impor";
+const keyCookie = (jobId: string) => ({ name: `kunci_impor_${jobId}`, path: `${KEY_PATH}/${jobId}` });
 /** The job's page reloads itself this often (seconds) while the import runs. */
 export const JOB_REFRESH_SECONDS = 2;
 
@@ -101,7 +104,8 @@ export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (r
     const jobId = newToken();
     const key = newSlipKey();
     await store.importJobs().start(jobId, session.id, run.read.plan.students.add.length + run.read.plan.teachers.add.length);
-    reply.setCookie(KEY_COOKIE, `${jobId}.${key}`, { path: KEY_PATH, httpOnly: true, sameSite: "strict", secure: request.protocol === "https", maxAge: SLIPS_KEEP_MS / 1000 });
+    const cookie = keyCookie(jobId);
+    reply.setCookie(cookie.name, key, { path: cookie.path, httpOnly: true, sameSite: "strict", secure: request.protocol === "https", maxAge: SLIPS_KEEP_MS / 1000 });
     // Runs on, whatever becomes of this request and its connection.
     const job = runImport({ store, session, ip: request.ip, jobId, key, ...run, log: request.log }).finally(() => running.delete(job));
     running.add(job);
@@ -123,15 +127,16 @@ export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (r
       const shown = Number(job.jumlah_langkah) > 0 ? " Daftar kata sandinya sudah ditampilkan sekali; kata sandi akun yang hilang dapat dibuat baru per akun di bawah." : " Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak.";
       return kit.peoplePage(request, reply, { jenis: "sukses", teks: `${job.pesan}${shown}` });
     }
-    const [cookieJob, key] = (request.cookies[KEY_COOKIE] ?? "").split(".");
-    if (cookieJob !== id || !key) {
+    const cookie = keyCookie(id);
+    const key = request.cookies[cookie.name];
+    if (!key) {
       return kit.peoplePage(request, reply, { jenis: "galat", teks: `${job.pesan} Daftar kata sandinya hanya dapat dibuka di peramban yang memulai impor ini.` }, 403);
     }
     const slips = openSlips(Buffer.from(job.slip), key);
     if (!slips) return kit.peoplePage(request, reply, { jenis: "galat", teks: `${job.pesan} Daftar kata sandinya hanya dapat dibuka di peramban yang memulai impor ini.` }, 403);
     // Taken in one step: a second request at once finds them gone.
     if (!(await store.importJobs().takeSlips(session.id, id))) return kit.peoplePage(request, reply, { jenis: "galat", teks: `${job.pesan} Daftar kata sandinya sudah ditampilkan.` }, 409);
-    reply.clearCookie(KEY_COOKIE, { path: KEY_PATH });
+    reply.clearCookie(cookie.name, { path: cookie.path });
     return kit.sendPage(reply, "sandi-cetak", {
       ...(await kit.frame(request, reply, { jenis: "sukses", teks: job.pesan })),
       groups: slipsByClass(slips),
