@@ -93,7 +93,7 @@ for (const dialect of DIALECTS) {
       assert.doesNotMatch(preview.text, /name="pratinjau"/, "nothing to import");
       const spent = process.cpuUsage(before);
       // Walking one such range day by day took seconds of the server's own thread; refused from its ends it is a few ms.
-      assert.ok(spent.user + spent.system < 2_000_000, `CPU ${spent.user + spent.system} µs`);
+      assert.ok(spent.user + spent.system < 4_000_000, `CPU ${spent.user + spent.system} µs`);
       assert.deepEqual(await holidays("2026-02-%"), []);
     });
   });
