@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { OperatorSession, OperatorStore } from "../../db/operatorStore.ts";
 import { SLIPS_KEEP_MS } from "../../db/importJobs.ts";
+import { databaseRefusal } from "../../databaseErrors.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { HASH_BATCH, jobState, newSlipKey, openSlips, sealSlips } from "../../operator/importJob.ts";
 import { planAccepted, teacherLoginKind } from "../../operator/importPlan.ts";
@@ -83,6 +84,8 @@ async function runImport({ store, session, ip, jobId, key, read, previewId, righ
       `${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah`,
     );
   } catch (error) {
+    // Another import of the same people committed first (two at once on PostgreSQL): the school changed, nothing written.
+    if (databaseRefusal(error)?.statusCode === 409) return await jobs.fail(jobId, CHANGED).catch(() => undefined);
     // The error alone: never the slips or their key.
     log.error({ err: error, job: jobId }, "import job failed");
     await jobs.fail(jobId, FAILED).catch(() => undefined);
