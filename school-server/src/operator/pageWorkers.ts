@@ -2,6 +2,7 @@ import { Worker } from "node:worker_threads";
 import type { StoresOptions } from "../db/store.ts";
 import type { HEAVY_TASKS, HeavyTask } from "./heavyTasks.ts";
 import { SheetError } from "./sheetRead.ts";
+import { refuse } from "../refusal.ts";
 
 // Compiled, the worker's body is JavaScript beside this file; run from TypeScript (development, tests), the worker
 // registers the same TypeScript loader before it loads its body.
@@ -13,6 +14,11 @@ const WORKER_CODE = COMPILED
 
 /** The heap the heavy pages' thread may use: a 16,000-student school's workbook fits well within it. */
 const MEMORY_MB = 1536;
+/** Tasks the thread works on at once, so that their memory stays within its heap; the next ones wait their turn. */
+const AT_ONCE = 2;
+/** Tasks that may wait; one more is answered "busy" at once. */
+const WAITING = 16;
+const BUSY = "Server sekolah sedang membuat halaman berat lain. Coba lagi sebentar lagi.";
 
 type Result<Task extends HeavyTask> = Awaited<ReturnType<(typeof HEAVY_TASKS)[Task]>>;
 type Args<Task extends HeavyTask> = (typeof HEAVY_TASKS)[Task] extends (store: never, ...args: infer A) => unknown ? A : never;
@@ -29,9 +35,25 @@ export function pageWorkers(given: StoresOptions) {
   let next = 1;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
+  const queue: (() => void)[] = [];
   const failAll = (error: Error) => {
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
+  };
+  let running = 0;
+  const turn = (): Promise<void> => {
+    if (running < AT_ONCE) {
+      running++;
+      return Promise.resolve();
+    }
+    if (queue.length >= WAITING) return Promise.reject(refuse(503, BUSY));
+    // A waiting task takes the turn of the one that ends: the count stays.
+    return new Promise((resolve) => queue.push(resolve));
+  };
+  const done = () => {
+    const waiting = queue.shift();
+    if (waiting) waiting();
+    else running--;
   };
   const start = (): Worker => {
     const started = new Worker(WORKER_CODE ?? WORKER_BODY, {
@@ -51,7 +73,8 @@ export function pageWorkers(given: StoresOptions) {
     started.on("error", (error) => failAll(error));
     started.on("exit", () => {
       if (worker === started) worker = null;
-      failAll(new Error("the heavy pages' worker ended"));
+      // Past its memory, most likely: the pages it held are answered as a busy server, and the next starts a new thread.
+      failAll(refuse(503, BUSY));
     });
     return started;
   };
@@ -61,13 +84,18 @@ export function pageWorkers(given: StoresOptions) {
       return this.handing([], task, npsn, ...args);
     },
     /** As `run`, handing the worker `transfer`'s bytes (held in `args`) without a copy; they are gone from this thread. */
-    handing<Task extends HeavyTask>(transfer: Uint8Array[], task: Task, npsn: string, ...args: Args<Task>): Promise<Result<Task>> {
+    async handing<Task extends HeavyTask>(transfer: Uint8Array[], task: Task, npsn: string, ...args: Args<Task>): Promise<Result<Task>> {
+      await turn();
       worker ??= start();
       const id = next++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        worker!.postMessage({ id, task, npsn, args }, transfer.map((bytes) => bytes.buffer as ArrayBuffer));
-      });
+      try {
+        return await new Promise<Result<Task>>((resolve, reject) => {
+          pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+          worker!.postMessage({ id, task, npsn, args }, transfer.map((bytes) => bytes.buffer as ArrayBuffer));
+        });
+      } finally {
+        done();
+      }
     },
     /** Closes the thread's database connection and ends it. */
     async close(): Promise<void> {
