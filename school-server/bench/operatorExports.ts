@@ -42,7 +42,7 @@ for (const dialect of engines) {
       const again = await operator.get(made.location!);
       if (!/Impor sekarang/.test(again.text)) throw new Error("rows still refused after the department was made");
       const ready = performance.now();
-      const imported = await operator.post("/operator/orang/impor", { pratinjau: id });
+      const imported = await operator.importPeople({ pratinjau: id });
       const done = performance.now();
       const slips = (imported.text.match(/class="slip"/g) ?? []).length;
       if (imported.status !== 200 || slips !== STUDENTS + teachers) throw new Error(`import answered ${imported.status} with ${slips} slips`);

@@ -110,7 +110,7 @@ for (const dialect of engines) {
       const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)?.[1];
       if (!id) throw new Error(`no preview: ${preview.status}`);
       const previewed = performance.now();
-      const imported = await operator.post("/operator/orang/impor", { pratinjau: id });
+      const imported = await operator.importPeople({ pratinjau: id });
       const done = performance.now();
       const slips = (imported.text.match(/class="slip"/g) ?? []).length;
       if (imported.status !== 200 || slips !== accounts) throw new Error(`import answered ${imported.status} with ${slips} slips`);

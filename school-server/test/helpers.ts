@@ -150,6 +150,8 @@ export async function startServer(startMs: number, options: ServerOptions = {}):
       for (const table of TABLES) {
         // The activity log notes successful actions, those that leave the records as they were too: not a record.
         if (table === "aktivitas") continue;
+        // An import's job row is its page's bookkeeping, written by an import that changes nothing too: not a record.
+        if (table === "impor") continue;
         // A session's last use moves with any request that carries its token, refused ones too: not a record.
         let query = db.selectFrom(table).selectAll();
         for (const key of PRIMARY_KEYS[table]) query = query.orderBy(key as never);

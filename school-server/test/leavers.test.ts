@@ -52,7 +52,7 @@ for (const dialect of DIALECTS) {
       await operator.get("/operator/orang");
       const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: STUDENTS_CSV([`${newcomer},Yohana Siregar,X,AKL,2`, `${moved.nisn},${moved.nama_lengkap},X,AKL,2`]) } });
       const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
-      assert.equal((await operator.post("/operator/orang/impor", { pratinjau: id })).status, 200);
+      assert.equal((await operator.importPeople({ pratinjau: id })).status, 200);
       // The newcomer signs in with the demo password rather than the slip's.
       await server.rows(`UPDATE siswa SET password_hash = (SELECT password_hash FROM siswa WHERE nisn = '${moved.nisn}') WHERE nisn = '${newcomer}'`);
 

@@ -69,7 +69,7 @@ for (const dialect of DIALECTS) {
       assert.equal(rows[1]![2], exports.students[5]!.nama);
       assert.match(String(rows[1]!.at(-1)), /^NISN kosong/);
 
-      const imported = await operator.post("/operator/orang/impor", { pratinjau: previewId(again), cara: "yang-benar" });
+      const imported = await operator.importPeople({ pratinjau: previewId(again), cara: "yang-benar" });
       assert.equal(imported.status, 200, textOf(imported.text).slice(0, 400));
       slips = textOf(imported.text);
       assert.match(slips, /Impor selesai: 229 siswa dan 16 guru ditambah, 0 siswa dan 0 guru diubah\. 1 baris yang ditolak tidak diimpor\./);
@@ -89,7 +89,7 @@ for (const dialect of DIALECTS) {
       const fixed = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "perbaikan.xlsx", content: Buffer.from(await workbook.xlsx.writeBuffer()) } });
       assert.match(textOf(fixed.text), /Siswa 1 0 0/);
       assert.doesNotMatch(textOf(fixed.text), /ditolak/);
-      const last = await operator.post("/operator/orang/impor", { pratinjau: previewId(fixed) });
+      const last = await operator.importPeople({ pratinjau: previewId(fixed) });
       assert.match(textOf(last.text), new RegExp(`0089911111 Kata sandi`));
     });
 
@@ -122,7 +122,7 @@ for (const dialect of DIALECTS) {
       assert.match(text, new RegExp(`Wali kelas diatur: X TKJ 1: ${withNuptkOnly.nama}; XI TKJ 1: ${nipTeacher.nama}; X TSM 1: ${withNothing.nama}`));
       assert.match(text, /Wali kelas \(wali\.csv\) 1 Kelas wali tidak ada di sekolah maupun di berkas siswa 5 \(tertulis "XII RPL 1"\)/);
       assert.match(text, /Wali kelas \(wali\.csv\) 1 Tidak ada guru dengan nama ini 6 \(tertulis "Siapa Saja"\)/);
-      assert.equal((await operator.post("/operator/orang/impor", { pratinjau: previewId(preview), cara: "yang-benar" })).location, "/operator/orang?ok=impor-kosong");
+      assert.match((await operator.importPeople({ pratinjau: previewId(preview), cara: "yang-benar" })).text, /Tidak ada akun baru/);
       const roles = await server.rows<{ nama_lengkap: string; role: string }>(`SELECT nama_lengkap, role FROM guru WHERE npsn = '${SCHOOL}' AND role = 'walikelas' ORDER BY nama_lengkap`);
       assert.deepEqual(roles.map((r) => r.nama_lengkap).sort(), [withNuptkOnly.nama, nipTeacher.nama, withNothing.nama].sort());
 
@@ -171,7 +171,7 @@ for (const dialect of DIALECTS) {
       assert.match(text, new RegExp(`Guru \\(guru\\.xlsx\\) 1 NIP ini sudah terdaftar di sekolah lain; sekolah asal harus mengeluarkannya dulu ${FIRST_STAFF_LINE}`));
       assert.match(text, new RegExp(`Siswa \\(siswa\\.csv\\) 1 NISN ini sudah terdaftar di sekolah lain; sekolah asal harus mengeluarkannya dulu ${FIRST_STUDENT_LINE}`));
       for (const theirs of [demo.students[0]!.nama_lengkap, demo.teachers[0]!.nama_lengkap, demo.nama_sekolah]) assert.ok(!text.includes(theirs), theirs);
-      const imported = await operator.post("/operator/orang/impor", { pratinjau: previewId(preview), cara: "yang-benar" });
+      const imported = await operator.importPeople({ pratinjau: previewId(preview), cara: "yang-benar" });
       assert.match(textOf(imported.text), /Impor selesai: 1 siswa dan 0 guru ditambah/);
       const holders = await server.rows<{ npsn: string }>(`SELECT npsn FROM siswa WHERE nisn = '${demo.students[0]!.nisn}'`);
       assert.deepEqual(holders.map((h) => h.npsn), [NPSN], "the demo school keeps its student");

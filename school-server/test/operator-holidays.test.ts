@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fixedNationalHolidays, holidayDate, holidayDates, holidayRows, planHolidays } from "../src/operator/holidays.ts";
+import {
+  changesKey,
+  daysFromTo,
+  fixedNationalHolidays,
+  holidayDate,
+  holidayDates,
+  holidayRows,
+  holidaysToWrite,
+  planHolidays,
+  rangeLength,
+  type HolidayChoice,
+} from "../src/operator/holidays.ts";
 import { readSheet } from "../src/operator/sheet.ts";
 
 describe("a year's holidays from CSV", () => {
@@ -43,7 +54,7 @@ describe("a year's holidays from CSV", () => {
     ]);
     assert.deepEqual(refused, [
       { line: 4, reason: 'Tanggal "31/02/2027" tidak dikenal (tulis 2027-01-01, 01/01/2027, 1 Januari 2027, atau rentang seperti 21-31 Desember 2026)' },
-      { line: 5, reason: "Tanggal 2027-01-01 sudah ada di baris 3" },
+      { line: 5, reason: "Tanggal 2027-01-01 sudah ada di baris 3 dengan keterangan lain" },
       { line: 6, reason: "Keterangan kosong" },
       { line: 7, reason: "Tanggal kosong" },
     ]);
@@ -61,6 +72,16 @@ describe("a year's holidays from CSV", () => {
       ["Senin, 21 Desember 2026 sampai dengan Rabu, 23 Desember 2026", "2026-12-21", 3],
       ["2026-12-21 - 2027-01-02", "2026-12-21", 13],
       ["17-08-2027", "2027-08-17", 1], // a day-first date, not a range
+      ["2026-12-21 s.d. 2027-01-02", "2026-12-21", 13],
+      ["2026-12-21 s/d 2027-01-02", "2026-12-21", 13],
+      ["2026-12-21 sampai 2027-01-02", "2026-12-21", 13],
+      ["2026-12-21–2027-01-02", "2026-12-21", 13],
+      ["21/12/2026 – 02/01/2027", "2026-12-21", 13],
+      ["21 Desember 2026 — 2 Januari 2027", "2026-12-21", 13],
+      ["21 Desember 2026 s.d. 2 Januari 2027", "2026-12-21", 13],
+      ["2026-02-01 - 9999-12-31", null, "di luar tahun 2000-2099"],
+      ["1999-12-31", null, "di luar tahun 2000-2099"],
+      ["2000-01-01 - 2099-12-31", null, "lebih dari 62 hari"],
       ["31-21 Desember 2026", null, "berakhir sebelum mulai"],
       ["1 Januari - 31 Desember 2027", null, "lebih dari 62 hari"],
       ["30-31 Februari 2027", null, "tidak dikenal"],
@@ -81,7 +102,28 @@ describe("a year's holidays from CSV", () => {
     const { holidays, refused } = holidayRows(await readSheet(Buffer.from(text), "csv"));
     assert.equal(holidays.filter((h) => h.line === 2).length, 13);
     assert.deepEqual(holidays.filter((h) => h.line === 4).map((h) => h.tanggal), ["2027-01-03", "2027-01-04"]);
-    assert.deepEqual(refused, [{ line: 3, reason: "Tanggal 2026-12-25 sudah ada di baris 2" }]);
+    assert.deepEqual(refused, [{ line: 3, reason: "Tanggal 2026-12-25 sudah ada di baris 2 dengan keterangan lain" }]);
+  });
+
+  test("a day written twice alike is one holiday; the plan lists days kept under another description with both", async () => {
+    const text = ["Tanggal;Keterangan", "1 Januari 2027;Tahun Baru Masehi", "2027-01-01;Tahun Baru Masehi", ";", "10 Maret 2027;Hari Raya Nyepi"].join("\n");
+    const { holidays, refused } = holidayRows(await readSheet(Buffer.from(text), "csv"));
+    assert.deepEqual([holidays.map((h) => h.tanggal), refused], [["2027-01-01", "2027-03-10"], []]);
+    const plan = planHolidays(new Map([["2027-03-10", "Nyepi"]]), holidays);
+    assert.deepEqual(plan.change.map((h) => [h.tanggal, h.sekarang, h.keterangan]), [["2027-03-10", "Nyepi", "Hari Raya Nyepi"]]);
+    const cases: [HolidayChoice | null, string[] | null][] = [
+      [null, null],
+      ["biarkan", ["2027-01-01"]],
+      ["ganti", ["2027-01-01", "2027-03-10"]],
+    ];
+    for (const [choice, written] of cases) assert.deepEqual(holidaysToWrite(plan, choice)?.map((h) => h.tanggal) ?? null, written, String(choice));
+    assert.notEqual(changesKey(plan.change), changesKey([]));
+  });
+
+  test("a range is measured from its two ends and never walked past its limit", () => {
+    assert.equal(rangeLength("2026-12-21", "2027-01-02"), 13);
+    assert.equal(rangeLength("2026-02-01", "9999-12-31"), 2_912_412);
+    assert.throws(() => daysFromTo("2026-02-01", "9999-12-31"), RangeError);
   });
 
   test("the fixed-date national holidays of a year", () => {

@@ -47,6 +47,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     frame,
     { ...frame, pratinjau: { id: "p1", berkas: files(HOSTILE, "guru.csv"), plan: refusedPlan, kelompok: refusalGroups(refusedPlan.refused) } },
     { ...frame, pratinjau: { id: "p2", berkas: files("siswa.xlsx", null), plan: cleanPlan, kelompok: [] } },
+    { ...frame, imporTerakhir: { id: "j1", berjalan: true } },
   ],
   "sandi-cetak": [{ ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }, { ...frame, groups: manySlips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }],
   jam: [
@@ -65,7 +66,15 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
       pratinjau: { id: "h1", berkas: "libur.csv", tambah: 2, ubah: 0, tetap: 1, ditolak: [{ line: 4, reason: "Keterangan kosong" }] },
     },
     { ...frame, tahun: 2027, daftar: [], pratinjau: { id: "h2", berkas: "libur.csv", tambah: 2, ubah: 0, tetap: 0, ditolak: [] } },
+    {
+      ...frame,
+      tahun: 2027,
+      daftar: [],
+      pratinjau: { id: "h3", berkas: "libur.csv", tambah: 1, ubah: 1, daftarUbah: [{ tanggal: "2027-03-10", sekarang: HOSTILE, keterangan: "Nyepi" }], kunci: "k3", tetap: 0, ditolak: [] },
+      konfirmasi: { tanggal: "2027-03-08", sampai: "2027-03-12", keterangan: HOSTILE, kunci: "k4", ubah: [{ tanggal: "2027-03-10", sekarang: "Nyepi", keterangan: HOSTILE }], jumlahUbah: 3, tambah: 2 },
+    },
   ],
+  impor: [{ ...frame, langkah: 128, jumlah: 968, segarkan: 2 }],
   foto: [
     {
       ...frame,

@@ -239,7 +239,7 @@ for (const dialect of DIALECTS) {
         assert.match(textOf(refused.text), /Siswa \(siswa\.csv\) 1 NISN harus 10 angka 5 \(tertulis/);
         assert.doesNotMatch(refused.text, /Impor sekarang/);
         const previewId = (await server.rows<{ id: string }>(`SELECT id FROM pratinjau`))[0]!.id;
-        assert.equal((await operator.post("/operator/orang/impor", { pratinjau: previewId })).status, 400);
+        assert.equal((await operator.importPeople({ pratinjau: previewId })).status, 400);
         const digestWithoutPreview = async () => {
           await server.rows(`DELETE FROM pratinjau`);
           return server.digest();
@@ -255,7 +255,7 @@ for (const dialect of DIALECTS) {
         assert.match(textOf(preview.text), /Siswa 3 0 \d+/);
         assert.match(textOf(preview.text), /Kelas baru: X TKJ 3/);
         const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
-        slips = await operator.post("/operator/orang/impor", { pratinjau: id });
+        slips = await operator.importPeople({ pratinjau: id });
         assert.equal(slips.status, 200);
         assert.equal(slips.headers.get("cache-control"), "no-store");
         const text = textOf(slips.text);
@@ -281,7 +281,7 @@ for (const dialect of DIALECTS) {
         const before = await server.digest();
         const again = await operator.upload("/operator/orang/pratinjau", files);
         const id = /name="pratinjau" value="([^"]+)"/.exec(again.text)![1]!;
-        assert.equal((await operator.post("/operator/orang/impor", { pratinjau: id })).location, "/operator/orang?ok=impor-kosong");
+        assert.match((await operator.importPeople({ pratinjau: id })).text, /Tidak ada akun baru/);
         assert.equal(await server.digest(), before);
 
         const moved = home.students[0]!;
@@ -290,7 +290,7 @@ for (const dialect of DIALECTS) {
         assert.ok(held.length > 5);
         const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.xlsx", content: await sheet([["NISN", "Nama", "Kelas", "Jurusan", "Rombel"], [moved.nisn, "Nama Baru Sekali", "XI", "RPL", "1"]]) } });
         const previewId = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
-        assert.equal((await operator.post("/operator/orang/impor", { pratinjau: previewId })).location, "/operator/orang?ok=impor-kosong");
+        assert.match((await operator.importPeople({ pratinjau: previewId })).text, /Tidak ada akun baru/);
         const [row] = await server.rows<{ id: number; nama_lengkap: string; id_kelas: number }>(`SELECT id, nama_lengkap, id_kelas FROM siswa WHERE nisn = '${moved.nisn}'`);
         assert.deepEqual({ ...row }, { id: moved.id, nama_lengkap: "Nama Baru Sekali", id_kelas: home.classes[2]!.id });
         assert.deepEqual(await records(), held);

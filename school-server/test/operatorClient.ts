@@ -59,6 +59,21 @@ export class OperatorBrowser {
     return this.send("POST", path, form);
   }
 
+  /**
+   * Sends the people import's form and follows its job's page until the import has ended: the last page (the slips,
+   * the summary or the failure), with the form's own answer as `started`.
+   */
+  async importPeople(fields: Record<string, string>): Promise<PageAnswer & { started: PageAnswer }> {
+    const started = await this.post("/operator/orang/impor", fields);
+    if (started.status !== 303 || !started.location?.startsWith("/operator/orang/impor/")) return { ...started, started };
+    for (let attempt = 0; attempt < 4000; attempt++) {
+      const page = await this.get(started.location);
+      if (!/Impor sedang berjalan/.test(page.text)) return { ...page, started };
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`the import at ${started.location} did not end`);
+  }
+
   async signIn(npsn: string, nama: string, sandi: string): Promise<PageAnswer> {
     await this.get("/operator/masuk");
     return this.post("/operator/masuk", { npsn, nama, sandi });

@@ -55,7 +55,7 @@ for (const dialect of DIALECTS) {
       const preview = await schoolB.upload("/operator/orang/pratinjau", sheets());
       const text = textOf(preview.text);
       assert.doesNotMatch(text, /ditolak|sekolah lain/, text.slice(0, 600));
-      const imported = await schoolB.post("/operator/orang/impor", { pratinjau: previewId(preview) });
+      const imported = await schoolB.importPeople({ pratinjau: previewId(preview) });
       const slips = textOf(imported.text);
       assert.match(slips, /Impor selesai: 1 siswa dan 1 guru ditambah/);
       const rows = await server.rows<{ npsn: string; keluar: string | null }>(

@@ -20,6 +20,7 @@ import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { TransferStore } from "./transfers.ts";
+import { ImportJobStore } from "./importJobs.ts";
 import { LeaverStore } from "./leavers.ts";
 import { applyNewYear, holdSchool, yearClasses } from "./schoolYear.ts";
 import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
@@ -489,6 +490,11 @@ export class OperatorStore {
       }
       await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", account.peran).where("id_pengguna", "=", account.id).execute();
     });
+  }
+
+  /** The school's import jobs, on this store's handle. */
+  importJobs(): ImportJobStore {
+    return new ImportJobStore(this.db, this.npsn, () => this.now());
   }
 
   /** The school's leavers, on this store's handle. */

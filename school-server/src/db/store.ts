@@ -191,6 +191,11 @@ export class Stores {
     return stores;
   }
 
+  /** How another thread of this process opens the same database (it serves only: never seeds nor sets the clock). */
+  get threadOptions(): StoresOptions {
+    return { ...this.options, prepare: false };
+  }
+
   /** PostgreSQL's connections of this process: in use, idle, and requests waiting for one (none on SQLite). */
   poolState(): { inUse: number; idle: number; waiting: number } | undefined {
     const pool = this.pool;

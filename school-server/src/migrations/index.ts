@@ -14,6 +14,7 @@ import * as checkInSchoolKeys from "./0013-check-in-school-keys.ts";
 import * as arrivalTime from "./0014-arrival-time.ts";
 import * as knownSignInPlaces from "./0015-known-sign-in-places.ts";
 import * as transferRequests from "./0016-transfer-requests.ts";
+import * as importJobs from "./0017-import-jobs.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0014-arrival-time": arrivalTime,
   "0015-known-sign-in-places": knownSignInPlaces,
   "0016-transfer-requests": transferRequests,
+  "0017-import-jobs": importJobs,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

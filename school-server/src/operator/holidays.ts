@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { isCalendarDate } from "../wib.ts";
 import { tidyText } from "./people.ts";
 import { cellAt, findColumns, type SheetRow } from "./sheet.ts";
@@ -43,23 +44,40 @@ export function holidayDate(text: string): string | null {
     [day, month, year] = [named[1], index + 1, named[3]];
   } else return null;
   const date = `${year}-${String(month).padStart(2, "0")}-${day!.padStart(2, "0")}`;
-  return isCalendarDate(date) ? date : null;
+  return isCalendarDate(date) && withinServerYears(date) ? date : null;
 }
+
+/** The years the server keeps a school's days for; a date outside them is a typing slip or a hostile form. */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2099;
+const withinServerYears = (date: string) => Number(date.slice(0, 4)) >= FIRST_YEAR && Number(date.slice(0, 4)) <= LAST_YEAR;
 
 /** A range is at most this long: a semester break, not a mistyped year. */
 export const RANGE_MAX_DAYS = 62;
 // Between the two ends of a range: a dash, "s.d.", "s/d" or "sampai (dengan)".
 const TO = String.raw`(?:-|–|—|s\.?\s?d\.?|s/d|sampai(?:\s+dengan)?)`;
+// A date of digits only, for two of them written without spaces around the dash ("2026-12-21–2027-01-02").
+const NUMERIC_DATE = String.raw`\d{4}-\d{1,2}-\d{1,2}|\d{1,2}[/.]\d{1,2}[/.]\d{4}|\d{1,2}-\d{1,2}-\d{4}`;
+/** A cell as a message quotes it: trimmed, and never long. */
+const shown = (text: string) => (text.trim().length > 60 ? `${text.trim().slice(0, 60)}…` : text.trim());
 
 function monthNumber(name: string): number | null {
   const index = MONTHS.indexOf(name) >= 0 ? MONTHS.indexOf(name) : SHORT_MONTHS.indexOf(name);
   return index >= 0 ? index + 1 : null;
 }
 
-/** The days from `first` to `last`, both included. */
+const DAY_MS = 86_400_000;
+
+/** How many days `first` to `last` spans, both included, from the two dates alone. */
+export function rangeLength(first: string, last: string): number {
+  return Math.round((Date.parse(`${last}T00:00:00Z`) - Date.parse(`${first}T00:00:00Z`)) / DAY_MS) + 1;
+}
+
+/** The days from `first` to `last`, both included; a range past `RANGE_MAX_DAYS` is never walked. */
 export function daysFromTo(first: string, last: string): string[] {
+  if (rangeLength(first, last) > RANGE_MAX_DAYS) throw new RangeError(`Range ${first} to ${last} is longer than ${RANGE_MAX_DAYS} days`);
   const days: string[] = [];
-  for (let at = Date.parse(`${first}T00:00:00Z`); at <= Date.parse(`${last}T00:00:00Z`); at += 86_400_000) days.push(new Date(at).toISOString().slice(0, 10));
+  for (let at = Date.parse(`${first}T00:00:00Z`); at <= Date.parse(`${last}T00:00:00Z`); at += DAY_MS) days.push(new Date(at).toISOString().slice(0, 10));
   return days;
 }
 
@@ -76,7 +94,7 @@ export function holidayDates(text: string): string[] | string {
   let last: string | null = null;
   const sameMonth = new RegExp(String.raw`^(\d{1,2}) ?${TO} ?(\d{1,2}) ([a-z]+) (\d{4})$`).exec(written);
   const sameYear = new RegExp(String.raw`^(\d{1,2}) ([a-z]+) ?${TO} ?(\d{1,2}) ([a-z]+) (\d{4})$`).exec(written);
-  const twoDates = new RegExp(String.raw`^(.+?) ${TO} (.+)$`).exec(written);
+  const twoDates = new RegExp(String.raw`^(.+?) ${TO} (.+)$`).exec(written) ?? new RegExp(String.raw`^(${NUMERIC_DATE}) ?${TO} ?(${NUMERIC_DATE})$`).exec(written);
   if (sameMonth) {
     first = holidayDate(`${sameMonth[1]} ${sameMonth[3]} ${sameMonth[4]}`);
     last = holidayDate(`${sameMonth[2]} ${sameMonth[3]} ${sameMonth[4]}`);
@@ -90,11 +108,16 @@ export function holidayDates(text: string): string[] | string {
     first = holidayDate(twoDates[1]!);
     last = holidayDate(twoDates[2]!);
   }
-  if (!first || !last) return `Tanggal "${text.trim()}" tidak dikenal (tulis 2027-01-01, 01/01/2027, 1 Januari 2027, atau rentang seperti 21-31 Desember 2026)`;
-  if (last < first) return `Rentang "${text.trim()}" berakhir sebelum mulai`;
-  const days = daysFromTo(first, last);
-  if (days.length > RANGE_MAX_DAYS) return `Rentang "${text.trim()}" lebih dari ${RANGE_MAX_DAYS} hari`;
-  return days;
+  if (!first || !last) {
+    if (/\d{4}/.test(written) && [...written.matchAll(/\d{4}/g)].some(([year]) => Number(year) < FIRST_YEAR || Number(year) > LAST_YEAR)) {
+      return `Tanggal "${shown(text)}" di luar tahun ${FIRST_YEAR}-${LAST_YEAR}`;
+    }
+    return `Tanggal "${shown(text)}" tidak dikenal (tulis 2027-01-01, 01/01/2027, 1 Januari 2027, atau rentang seperti 21-31 Desember 2026)`;
+  }
+  if (last < first) return `Rentang "${shown(text)}" berakhir sebelum mulai`;
+  // Measured from its two ends before a single day of it is listed.
+  if (rangeLength(first, last) > RANGE_MAX_DAYS) return `Rentang "${shown(text)}" lebih dari ${RANGE_MAX_DAYS} hari`;
+  return daysFromTo(first, last);
 }
 
 /** The national holidays on the same date every year; the moveable ones and joint leave come from a decree. */
@@ -112,21 +135,24 @@ export function fixedNationalHolidays(year: number): { tanggal: string; keterang
 export function holidayRows(rows: SheetRow[]): HolidayImport {
   const { headerIndex, columns } = findColumns(rows, FIELDS, ["tanggal", "keterangan"], LABELS);
   const result: HolidayImport = { holidays: [], refused: [] };
-  const seen = new Map<string, number>();
+  const seen = new Map<string, { line: number; keterangan: string }>();
   for (const row of rows.slice(headerIndex + 1)) {
     const refuse = (reason: string) => result.refused.push({ line: row.line, reason });
     const written = cellAt(row, columns, "tanggal").text;
     const keterangan = tidyText(cellAt(row, columns, "keterangan").text);
+    if (written === "" && keterangan === "") continue;
     const dates = written === "" ? [] : holidayDates(written);
-    const repeated = Array.isArray(dates) ? dates.find((tanggal) => seen.has(tanggal)) : undefined;
+    // The same day written twice alike (a list pasted twice) is one holiday; with another description, a choice the row must make.
+    const clash = Array.isArray(dates) ? dates.find((tanggal) => seen.has(tanggal) && seen.get(tanggal)!.keterangan !== keterangan) : undefined;
     if (written === "") refuse("Tanggal kosong");
     else if (typeof dates === "string") refuse(dates);
-    else if (repeated) refuse(`Tanggal ${repeated} sudah ada di baris ${seen.get(repeated)}`);
     else if (keterangan === "") refuse("Keterangan kosong");
     else if (keterangan.length > DESCRIPTION_MAX) refuse(`Keterangan lebih dari ${DESCRIPTION_MAX} huruf`);
+    else if (clash) refuse(`Tanggal ${clash} sudah ada di baris ${seen.get(clash)!.line} dengan keterangan lain`);
     else {
       for (const tanggal of dates) {
-        seen.set(tanggal, row.line);
+        if (seen.has(tanggal)) continue;
+        seen.set(tanggal, { line: row.line, keterangan });
         result.holidays.push({ line: row.line, tanggal, keterangan });
       }
     }
@@ -134,9 +160,46 @@ export function holidayRows(rows: SheetRow[]): HolidayImport {
   return result;
 }
 
-/** How a list of holidays meets the school's: new days, days whose description changes, and days already there. */
-export function planHolidays(existing: Map<string, string>, holidays: HolidayRow[]) {
+export interface HolidayPlan<Day extends { tanggal: string; keterangan: string }> {
+  add: Day[];
+  /** Days the school already keeps as holidays under another description, with that description. */
+  change: (Day & { sekarang: string })[];
+  unchanged: number;
+}
+
+/**
+ * How a list of holidays meets the school's: new days, days already kept under another description, and days already
+ * there alike. The form and a file follow this one rule: new days are added, and a day kept under another description
+ * changes only when the operator has seen it listed and chosen to change it.
+ */
+export function planHolidays<Day extends { tanggal: string; keterangan: string }>(existing: Map<string, string>, holidays: Day[]): HolidayPlan<Day> {
   const add = holidays.filter((h) => !existing.has(h.tanggal));
-  const change = holidays.filter((h) => existing.has(h.tanggal) && existing.get(h.tanggal) !== h.keterangan);
+  const change = holidays.filter((h) => existing.has(h.tanggal) && existing.get(h.tanggal) !== h.keterangan).map((h) => ({ ...h, sekarang: existing.get(h.tanggal)! }));
   return { add, change, unchanged: holidays.length - add.length - change.length };
+}
+
+/** What the operator chose for days kept under another description: change them, or keep them and add the rest. */
+export type HolidayChoice = "ganti" | "biarkan";
+
+/** The days to write for a plan and the operator's choice; null while days would change and no choice was made. */
+export function holidaysToWrite(plan: HolidayPlan<{ tanggal: string; keterangan: string }>, choice: HolidayChoice | null): { tanggal: string; keterangan: string }[] | null {
+  if (plan.change.length > 0 && choice === null) return null;
+  const days = choice === "ganti" ? [...plan.add, ...plan.change] : plan.add;
+  return days.map(({ tanggal, keterangan }) => ({ tanggal, keterangan }));
+}
+
+/**
+ * A short fingerprint of the days a confirmation listed: the choice holds only while the school's holidays are as
+ * they were shown (another operator's change since asks again).
+ */
+export function changesKey(change: readonly { tanggal: string; keterangan: string; sekarang: string }[]): string {
+  return createHash("sha256")
+    .update(JSON.stringify(change.map((day) => [day.tanggal, day.sekarang, day.keterangan])))
+    .digest("base64url")
+    .slice(0, 22);
+}
+
+/** The choice a confirming form sent, or null. */
+export function holidayChoice(value: string): HolidayChoice | null {
+  return value === "ganti" || value === "biarkan" ? value : null;
 }

@@ -7,7 +7,7 @@ import { planImport, reasonText, type ImportPlan, type RefusedRow, type SheetKin
 import { homeroomRows, studentRows, teacherRows, type HomeroomSheetRow, type StudentSheetRow, type TeacherSheetRow } from "./people.ts";
 import { levelDrops, type LevelDrops } from "./levelDrops.ts";
 import { refuseNulCells } from "./nulCells.ts";
-import { readSheet, SheetError, sheetFormatOf, type SheetRow } from "./sheet.ts";
+import { decodeRows, readSheet, readSheetEncoded, SheetError, sheetFormatOf, type SheetRow } from "./sheet.ts";
 import { longDateTime } from "./views.ts";
 
 export interface UploadedSheet {
@@ -53,12 +53,57 @@ export async function readUploadedSheet(file: UploadedSheet, kind: SheetKind): P
   }
 }
 
-/** Reads the uploaded sheets once; each plan is then made from what was read, against the school as it is then. */
-export async function readUpload(upload: PeopleUpload): Promise<ReadUpload> {
+/** Each uploaded file's rows as read (on the sheet reader's threads), before any column is looked at. */
+export type RawSheets = Partial<Record<SheetKind, SheetRow[]>>;
+
+/** Reads the uploaded files' rows, each within the sheet reader's limits. */
+export async function readRawSheets(upload: PeopleUpload): Promise<RawSheets> {
+  const raw: RawSheets = {};
+  for (const kind of ["siswa", "guru", "walikelas"] as const) if (upload[kind]) raw[kind] = await readUploadedSheet(upload[kind]!, kind);
+  return raw;
+}
+
+/** A file's name, and its rows as JSON bytes. */
+export type EncodedSheets = Partial<Record<SheetKind, Uint8Array>>;
+
+/** Reads the uploaded files' rows within the sheet reader's limits, as bytes for the thread that plans them. */
+export async function readEncodedSheets(upload: PeopleUpload): Promise<EncodedSheets> {
+  const encoded: EncodedSheets = {};
+  for (const kind of ["siswa", "guru", "walikelas"] as const) {
+    const file = upload[kind];
+    if (!file) continue;
+    const format = sheetFormatOf(file.filename);
+    if (!format) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}) bukan XLSX atau CSV`);
+    const bytes = Buffer.from(file.base64, "base64");
+    encoded[kind] = await labelled(file, kind, () => readSheetEncoded(bytes, format, format === "csv" ? { delimiter: csvSeparator(bytes) } : {}));
+  }
+  return encoded;
+}
+
+/** The rows of encoded sheets, a cell with a NUL refused as at the preview. */
+export function decodeSheets(upload: { [Kind in SheetKind]?: { filename: string } | null }, encoded: EncodedSheets): Promise<RawSheets> {
+  return (async () => {
+    const raw: RawSheets = {};
+    for (const kind of ["siswa", "guru", "walikelas"] as const) if (encoded[kind]) raw[kind] = await labelled(upload[kind]!, kind, async () => refuseNulCells(decodeRows(encoded[kind]!)));
+    return raw;
+  })();
+}
+
+/** A sheet's refusal named by its file. */
+async function labelled<T>(file: { filename: string }, kind: SheetKind, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof SheetError) throw new SheetError(`${FILE_LABEL[kind]} (${file.filename}): ${error.message}`, error.status);
+    throw error;
+  }
+}
+
+/** The people's rows found in the sheets as read; `upload` gives only the files' names. */
+export function readFromRows(upload: { [Kind in SheetKind]?: { filename: string } | null }, raw: RawSheets): ReadUpload {
   const sheets: ReadUpload["sheets"] = {};
   const label = (kind: SheetKind) => `${FILE_LABEL[kind]} (${upload[kind]!.filename})`;
-  const raw = async (kind: SheetKind) => (upload[kind] ? await readUploadedSheet(upload[kind]!, kind) : null);
-  const [studentSheet, teacherSheet, homeroomSheet] = [await raw("siswa"), await raw("guru"), await raw("walikelas")];
+  const [studentSheet, teacherSheet, homeroomSheet] = [raw.siswa ?? null, raw.guru ?? null, raw.walikelas ?? null];
   const students = studentSheet ? studentRows(studentSheet, label("siswa")) : null;
   const teachers = teacherSheet ? teacherRows(teacherSheet, label("guru")) : null;
   const homerooms = homeroomSheet ? homeroomRows(homeroomSheet, label("walikelas")) : null;
@@ -66,6 +111,11 @@ export async function readUpload(upload: PeopleUpload): Promise<ReadUpload> {
   if (teacherSheet && teachers) sheets.guru = { rows: teacherSheet, headerIndex: teachers.headerIndex };
   if (homeroomSheet && homerooms) sheets.walikelas = { rows: homeroomSheet, headerIndex: homerooms.headerIndex };
   return { students: students?.rows ?? [], teachers: teachers?.rows ?? [], homerooms: homerooms?.rows ?? [], sheets };
+}
+
+/** Reads the uploaded sheets once; each plan is then made from what was read, against the school as it is then. */
+export async function readUpload(upload: PeopleUpload): Promise<ReadUpload> {
+  return readFromRows(upload, await readRawSheets(upload));
 }
 
 /** Plans what was read against the school as it is now and the numbers other schools hold. */

@@ -21,6 +21,15 @@ export async function readSheet(bytes: Buffer, format: SheetFormat, options: She
   return readOnThreads(bytes, format, options);
 }
 
+/** The rows of a file as `readSheet` reads them, as JSON bytes (`decodeRows` reads them) for another thread. */
+export async function readSheetEncoded(bytes: Buffer, format: SheetFormat, options: SheetOptions = {}): Promise<Uint8Array> {
+  return readOnThreads.encoded(bytes, format, options);
+}
+
+export function decodeRows(encoded: Uint8Array): SheetRow[] {
+  return JSON.parse(new TextDecoder().decode(encoded)) as SheetRow[];
+}
+
 /** A header written the way schools vary it: case, spaces, dots, underscores and a note in brackets do not matter. */
 export function headerKey(text: string): string {
   return text

@@ -55,6 +55,8 @@ export const SHEET_LIMITS = {
   sharedStrings: 400_000,
   /** Bytes of one part of the XLSX zip after it is expanded. */
   partBytes: 32 * 1024 * 1024,
+  /** Bytes expanded over every part read, all counted. */
+  inflatedBytes: 64 * 1024 * 1024,
   zipEntries: 2_000,
 };
 
@@ -162,7 +164,12 @@ const UNREADABLE_XLSX = "Berkas XLSX tidak dapat dibaca. Simpan ulang dari Excel
 const partTooLarge = () =>
   new SheetError(`Isi berkas XLSX terlalu besar setelah dibuka (satu bagiannya lebih dari ${SHEET_LIMITS.partBytes / 1024 / 1024} MB). Simpan hanya lembar data siswa atau guru.`);
 
+const tooMuchInflated = () =>
+  new SheetError(`Isi berkas XLSX terlalu besar setelah dibuka (lebih dari ${SHEET_LIMITS.inflatedBytes / 1024 / 1024} MB). Simpan hanya lembar data siswa atau guru.`);
+
 type Entries = Map<string, yauzl.Entry>;
+/** Bytes expanded so far from each open zip, over all its parts. */
+const inflated = new WeakMap<yauzl.ZipFile, { bytes: number }>();
 
 function openZip(bytes: Buffer): Promise<{ zip: yauzl.ZipFile; entries: Entries }> {
   return new Promise((resolve, reject) => {
@@ -227,10 +234,14 @@ async function readPart(zip: yauzl.ZipFile, entries: Entries, path: string, hand
   });
   const decoder = new StringDecoder("utf8");
   let expanded = 0;
+  const total = inflated.get(zip) ?? { bytes: 0 };
+  inflated.set(zip, total);
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       expanded += chunk.length;
+      total.bytes += chunk.length;
       if (expanded > SHEET_LIMITS.partBytes) throw partTooLarge();
+      if (total.bytes > SHEET_LIMITS.inflatedBytes) throw tooMuchInflated();
       parser.write(decoder.write(chunk));
       if (failure) break;
     }

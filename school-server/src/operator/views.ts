@@ -18,6 +18,13 @@ export interface Notice {
 }
 
 /** What every signed-in page shows: the school, who is signed in, the form token, and a notice after an action. */
+/** A holiday the school keeps (sekarang) and what a form or a file would write over it. */
+export interface HolidayChange {
+  tanggal: string;
+  sekarang: string;
+  keterangan: string;
+}
+
 export interface PageFrame {
   sekolah: { npsn: string; nama: string };
   operator: { nama: string };
@@ -44,8 +51,12 @@ export interface PageData {
   "ganti-sandi": { nama: string; csrfToken: string; galat?: string };
   orang: PageFrame & {
     pratinjau?: { id: string; berkas: Record<SheetKind, string | null>; plan: ImportPlan; kelompok: ReturnType<typeof refusalGroups>; turun?: LevelDrops };
+    /** The operator's last import, while it runs or its slips wait to be shown once. */
+    imporTerakhir?: { id: string; berjalan: boolean };
   };
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
+  /** A people import that runs: first passwords made of all, reloading itself until the slips or the failure. */
+  impor: PageFrame & { langkah: number; jumlah: number; segarkan: number };
   jam: PageFrame & {
     nilai: { jam_masuk_siswa: string; jam_pulang_siswa_senin: string; jam_pulang_siswa_normal: string; jam_pulang_siswa_jumat: string };
     /** Weekdays taught: 5 Monday to Friday, 6 Monday to Saturday. */
@@ -60,9 +71,15 @@ export interface PageData {
       berkas: string;
       tambah: number;
       ubah: number;
+      /** The days kept under another description (the first of them), with both descriptions. */
+      daftarUbah?: HolidayChange[];
+      /** The fingerprint of those days, sent back with the operator's choice. */
+      kunci?: string;
       tetap: number;
       ditolak: { line: number; reason: string }[];
     };
+    /** The form's day or range meets days kept under another description: listed, to change them or leave them. */
+    konfirmasi?: { tanggal: string; sampai: string; keterangan: string; kunci: string; ubah: HolidayChange[]; jumlahUbah: number; tambah: number };
   };
   foto: PageFrame & {
     kelasList: ClassOption[];

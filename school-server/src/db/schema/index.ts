@@ -11,7 +11,7 @@ import type { HariLiburTable } from "./hariLibur.ts";
 import type { JamServerTable } from "./jamServer.ts";
 import type { JurusanTable } from "./jurusan.ts";
 import type { KelasTable } from "./kelas.ts";
-import type { OperatorTable, PratinjauTable, RahasiaTable, SesiOperatorTable } from "./operator.ts";
+import type { ImporTable, OperatorTable, PratinjauTable, RahasiaTable, SesiOperatorTable } from "./operator.ts";
 import type { SekolahTable } from "./sekolah.ts";
 import type { SesiTable } from "./sesi.ts";
 import type { SiswaTable } from "./siswa.ts";
@@ -37,17 +37,19 @@ export interface Database {
   operator: OperatorTable;
   sesi_operator: SesiOperatorTable;
   pratinjau: PratinjauTable;
+  impor: ImporTable;
   rahasia: RahasiaTable;
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["permintaan_mutasi", "aktivitas", "pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["permintaan_mutasi", "aktivitas", "pratinjau", "impor", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
   permintaan_mutasi: ["id"],
   aktivitas: ["id"],
   pratinjau: ["id"],
+  impor: ["id"],
   sesi_operator: ["token_hash"],
   operator: ["id"],
   absen: ["id"],

@@ -30,6 +30,22 @@ export interface PratinjauTable {
   dibuat: number;
 }
 
+/** A people import run as a job: its state, progress and, until shown once, its slips sealed with the browser's key. */
+export interface ImporTable {
+  id: string;
+  npsn: string;
+  id_operator: number;
+  keadaan: "berjalan" | "selesai" | "gagal";
+  /** Steps done of `jumlah_langkah` (first passwords made, then the write). */
+  langkah: number;
+  jumlah_langkah: number;
+  /** The operator's summary or failure; never a password. */
+  pesan: string;
+  slip: Buffer | null;
+  dibuat: number;
+  diperbarui: number;
+}
+
 /** Secrets of the deployment that every server process must share. */
 export interface RahasiaTable {
   nama: string;

@@ -17,26 +17,25 @@ import { storagePage } from "./penyimpanan.ts";
 import { deviceOf, keepDeviceCookie } from "./deviceCookie.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
-import { refuseNulCells } from "../../operator/nulCells.ts";
 import { Refusal, refuse } from "../../refusal.ts";
-import { hashPasswords } from "../../hashPool.ts";
-import { fixedNationalHolidays, holidayDates, holidayRows, planHolidays } from "../../operator/holidays.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
-import { planAccepted, refusalGroups, teacherLoginKind } from "../../operator/importPlan.ts";
-import { issueLoginNumbers, planRead, planUpload, printedAt, refusedRowsXlsx, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
-import { firstPassword, newPasswordProblem, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
+import { planAccepted, refusalGroups } from "../../operator/importPlan.ts";
+import { planUpload, printedAt, readEncodedSheets, type PeopleUpload, type PlannedUpload } from "../../operator/peopleUpload.ts";
+import { firstPassword, newPasswordProblem, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
-import { csvSeparator } from "../../operator/columns.ts";
 import { readSheet, SheetError, sheetFormatOf } from "../../operator/sheet.ts";
 import { ASSETS_DIR, renderPage, type Notice, type PageData, type PageFrame, type PageName } from "../../operator/views.ts";
 import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
 import { waitText } from "../../signInLimits.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
+import { importJobs } from "./impor.ts";
+import { holidayPages } from "./libur.ts";
 import { leaversPage } from "./mutasi.ts";
 import { schoolYearPage } from "./tahun.ts";
-import { monthChart, schoolPages } from "./sekolah.ts";
+import { schoolPages } from "./sekolah.ts";
+import { pageWorkers } from "../../operator/pageWorkers.ts";
 
 const SESSION_COOKIE = "sesi_operator";
 // @fastify/csrf-protection's cookie of the form-token secret.
@@ -53,6 +52,7 @@ const NOTICES: Record<string, Notice> = {
   "libur-tambah": { jenis: "sukses", teks: "Hari libur disimpan." },
   "libur-hapus": { jenis: "sukses", teks: "Hari libur dihapus." },
   "libur-impor": { jenis: "sukses", teks: "Daftar hari libur diimpor." },
+  "libur-sama": { jenis: "sukses", teks: "Tanggal itu sudah libur dengan keterangan yang sama; tidak ada yang berubah." },
   "libur-nasional": { jenis: "sukses", teks: "Libur nasional bertanggal tetap ditambahkan. Libur nasional lain dan cuti bersama: impor daftarnya dari SKB tahun itu." },
   "operator-hapus": { jenis: "sukses", teks: "Operator dihapus." },
   "impor-kosong": { jenis: "sukses", teks: "Impor selesai. Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak." },
@@ -343,17 +343,28 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
     // The school's people
 
     const peoplePage = async (request: FastifyRequest, reply: FastifyReply, extra: Partial<PageData["orang"]> = {}, status = 200) =>
-      sendPage(reply, "orang", { ...(await frame(request, reply, extra.pesan)), pratinjau: extra.pratinjau }, status);
+      sendPage(reply, "orang", { ...(await frame(request, reply, extra.pesan)), pratinjau: extra.pratinjau, imporTerakhir: await imports.waiting(request) }, status);
 
-    const previewOf = (id: string, uploaded: PeopleUpload, read: PlannedUpload): NonNullable<PageData["orang"]["pratinjau"]> => ({
+    const previewOf = (id: string, uploaded: PeopleUpload, read: Pick<PlannedUpload, "plan" | "levelDrops">): NonNullable<PageData["orang"]["pratinjau"]> => ({
       id,
       berkas: { siswa: uploaded.siswa?.filename ?? null, guru: uploaded.guru?.filename ?? null, walikelas: uploaded.walikelas?.filename ?? null },
       plan: read.plan,
       kelompok: refusalGroups(read.plan.refused),
       turun: read.levelDrops,
     });
+    /** A preview's plan: the files read within the sheet reader's limits, their rows planned on the heavy pages' thread. */
+    const fileNames = (uploaded: PeopleUpload) => ({
+      siswa: uploaded.siswa && { filename: uploaded.siswa.filename },
+      guru: uploaded.guru && { filename: uploaded.guru.filename },
+      walikelas: uploaded.walikelas && { filename: uploaded.walikelas.filename },
+    });
+    const previewPlan = async (store: OperatorStore, uploaded: PeopleUpload) => {
+      const encoded = await readEncodedSheets(uploaded);
+      return heavy.handing(Object.values(encoded), "pratinjau-orang", store.npsn, fileNames(uploaded), encoded);
+    };
 
     app.get("/operator/orang", page, async (request, reply) => peoplePage(request, reply));
+    const imports = importJobs(app, { sendPage, frame, page, change, logActivity, peoplePage: (request, reply, pesan, status) => peoplePage(request, reply, { pesan }, status) });
 
     app.post("/operator/orang/pratinjau", upload, async (request, reply) => {
       const files = (request.body as { files: UploadedFile[] }).files;
@@ -365,9 +376,9 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       if (!uploaded.siswa && !uploaded.guru && !uploaded.walikelas) {
         return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pilih berkas siswa, berkas guru, berkas wali kelas, atau beberapa sekaligus" } }, 400);
       }
-      let read: PlannedUpload;
+      let read: Pick<PlannedUpload, "plan" | "levelDrops">;
       try {
-        read = await planUpload(request.operatorStore, uploaded);
+        read = await previewPlan(request.operatorStore, uploaded);
       } catch (error) {
         if (error instanceof SheetError) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: error.message } }, error.status);
         throw error;
@@ -383,7 +394,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       const uploaded = await store.preview<PeopleUpload>(request.operatorSession!.id, "orang", previewId);
       if (!uploaded) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
       const code = (request.query as Record<string, string>).ok;
-      return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, await planUpload(store, uploaded)), pesan: code ? NOTICES[code] : undefined });
+      return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, await previewPlan(store, uploaded)), pesan: code ? NOTICES[code] : undefined });
     });
 
     /** The refused rows of one sheet as an XLSX of their own columns and a reason column, to fix and upload alone. */
@@ -395,10 +406,10 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       const plain = (status: number, text: string) => reply.code(status).header("cache-control", "private, no-store").type("text/plain; charset=utf-8").send(text);
       if (!uploaded) return plain(409, "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi.");
       if (berkas !== "siswa" && berkas !== "guru" && berkas !== "walikelas") return plain(404, "Berkas tidak ditemukan");
-      const read = await planUpload(store, uploaded);
-      const sheet = read.sheets[berkas];
-      if (!sheet) return plain(404, "Berkas tidak ditemukan");
-      const bytes = await refusedRowsXlsx(sheet.rows, sheet.headerIndex, read.plan.refused.filter((row) => row.berkas === berkas));
+      // Read, planned and written on the heavy pages' thread.
+      const encoded = await readEncodedSheets(uploaded);
+      const bytes = await heavy.handing(Object.values(encoded), "ditolak", store.npsn, fileNames(uploaded), encoded, berkas);
+      if (!bytes) return plain(404, "Berkas tidak ditemukan");
       const name = (uploaded[berkas]!.filename.replace(/\.[^.]*$/, "").replace(/[^\w.-]+/g, "-") || berkas).slice(0, 80);
       return reply
         .header("cache-control", "private, no-store")
@@ -428,44 +439,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
         return peoplePage(request, reply, { pratinjau: previewOf(previewId, uploaded, read), pesan: { jenis: "galat", teks: "Ada baris yang ditolak: tidak ada yang diimpor. Perbaiki barisnya, atau pilih impor baris yang benar saja." } }, 400);
       }
 
-      // Hashed before the transaction, so a whole school's hashing never holds the database's write lock.
-      const loginNumbers = await issueLoginNumbers(store, plan.teachers.add.filter((t) => !t.nip && !t.nuptk).map((t) => t.key));
-      const issued: (IssuedPassword & { key: string })[] = [
-        ...plan.students.add.map((s) => ({ key: `siswa:${s.nisn}`, peran: "siswa" as const, kelas: s.kelas.label, nama_lengkap: s.nama_lengkap, login: s.nisn, jenisLogin: "NISN" as const, password: firstPassword() })),
-        ...plan.teachers.add.map((t) => ({
-          key: t.key,
-          peran: "guru" as const,
-          kelas: null,
-          nama_lengkap: t.nama_lengkap,
-          login: t.nip ?? t.nuptk ?? loginNumbers.get(t.key)!,
-          jenisLogin: teacherLoginKind(t),
-          password: firstPassword(),
-        })),
-      ];
-      const hashes = await hashPasswords(issued.map((slip) => slip.password));
-      const byKey = new Map(issued.map((slip, i) => [slip.key, hashes[i]!]));
-      const written = await store.transact(async (tx) => {
-        // Planned again on what the transaction sees: a change since the preview (another operator's import) refuses.
-        const now = (await planRead(tx, read)).plan;
-        const keys = [...now.students.add.map((s) => `siswa:${s.nisn}`), ...now.teachers.add.map((t) => t.key)];
-        const same = planAccepted(now, rightRowsOnly) && keys.length === issued.length && keys.every((key) => byKey.has(key)) && now.refused.length === plan.refused.length;
-        if (!same || (await tx.loginNumbersTaken([...loginNumbers.values()]))) return null;
-        await tx.writeImport(now, byKey, loginNumbers);
-        await tx.dropPreview(previewId);
-        return now;
-      });
-      if (!written) return peoplePage(request, reply, { pesan: { jenis: "galat", teks: "Data sekolah berubah sejak pratinjau. Unggah berkasnya lagi." } }, 409);
-      await logActivity(request, "impor", `${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah`);
-      if (issued.length === 0) return reply.redirect("/operator/orang?ok=impor-kosong", 303);
-      const left = written.refused.length > 0 ? ` ${written.refused.length} baris yang ditolak tidak diimpor.` : "";
-      const summary =
-        `Impor selesai: ${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ` +
-        `${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah.${left}`;
-      return sendPage(reply, "sandi-cetak", {
-        ...(await frame(request, reply, { jenis: "sukses", teks: summary })),
-        groups: slipsByClass(issued),
-        dibuat: printedAt(store.now()),
-      });
+      return imports.start(request, reply, { read, previewId, rightRowsOnly });
     });
 
     app.post("/operator/akun/sandi", change, async (request, reply) => {
@@ -493,7 +467,9 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
 
     leaversPage(app, { sendPage, frame, page, change, logActivity });
     schoolYearPage(app, { sendPage, frame, page, change, logActivity });
-    schoolPages(app, { sendPage, frame, page, change, logActivity });
+    const heavy = pageWorkers(stores.threadOptions);
+    app.addHook("onClose", () => heavy.close());
+    const { monthChart } = schoolPages(app, { sendPage, frame, page, change, logActivity, heavy });
 
     // The school's days
 
@@ -517,106 +493,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       return reply.redirect("/operator/jam?ok=jam", 303);
     });
 
-    const holidayPage = async (request: FastifyRequest, reply: FastifyReply, year: number, extra: Partial<PageData["libur"]> = {}, status = 200) =>
-      sendPage(reply, "libur", { ...(await frame(request, reply, extra.pesan)), tahun: year, daftar: await request.operatorStore.holidaysOfYear(year), pratinjau: extra.pratinjau }, status);
-    const yearOf = (request: FastifyRequest, fallback: number) => {
-      const year = Number((request.query as Record<string, string>).tahun);
-      return Number.isInteger(year) && year >= 2000 && year <= 2099 ? year : fallback;
-    };
-    const thisYear = (request: FastifyRequest) => Number(request.operatorStore.today().slice(0, 4));
-
-    app.get("/operator/libur", page, async (request, reply) => holidayPage(request, reply, yearOf(request, thisYear(request))));
-
-    app.post("/operator/libur", change, async (request, reply) => {
-      // One day, or a range: a second date "sampai", or a range written in the date field itself.
-      const written = formText(request.body, "tanggal", 80).trim();
-      const sampai = formText(request.body, "sampai", 40).trim();
-      const dates = holidayDates(sampai ? `${written} - ${sampai}` : written);
-      const keterangan = tidyText(formText(request.body, "keterangan", 101));
-      if (typeof dates === "string" || !keterangan || keterangan.length > 100) {
-        const teks = typeof dates === "string" && written ? dates : "Isi tanggal yang benar dan keterangan (paling banyak 100 huruf)";
-        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks } }, 400);
-      }
-      const tanggal = dates[0]!;
-      await request.operatorStore.putHolidays(dates.map((day) => ({ tanggal: day, keterangan })));
-      await logActivity(request, "libur-tambah", `${dates.length > 1 ? `${tanggal} sampai ${dates.at(-1)}` : tanggal} ${keterangan}`);
-      return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-tambah`, 303);
-    });
-
-    // The fixed-date national holidays of a year in one step; a day the school already has keeps its description.
-    app.post("/operator/libur/nasional", change, async (request, reply) => {
-      const year = Number(formText(request.body, "tahun", 4));
-      if (!Number.isInteger(year) || year < 2000 || year > 2099) {
-        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Tahun tidak dikenal" } }, 400);
-      }
-      const store = request.operatorStore;
-      const existing = await store.school.holidaysBetween(`${year}-01-01`, `${year}-12-31`);
-      await store.putHolidays(fixedNationalHolidays(year).filter((day) => !existing.has(day.tanggal)));
-      await logActivity(request, "libur-nasional", String(year));
-      return reply.redirect(`/operator/libur?tahun=${year}&ok=libur-nasional`, 303);
-    });
-
-    app.post("/operator/libur/hapus", change, async (request, reply) => {
-      const tanggal = formText(request.body, "tanggal", 10);
-      if (!isCalendarDate(tanggal) || !(await request.operatorStore.removeHoliday(tanggal))) {
-        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Hari libur itu tidak ada" } }, 404);
-      }
-      await logActivity(request, "libur-hapus", tanggal);
-      return reply.redirect(`/operator/libur?tahun=${tanggal.slice(0, 4)}&ok=libur-hapus`, 303);
-    });
-
-    const readHolidayFile = async (file: { filename: string; base64: string }) => {
-      if (sheetFormatOf(file.filename) !== "csv") throw new SheetError(`Berkas ${file.filename} bukan CSV`);
-      const bytes = Buffer.from(file.base64, "base64");
-      return holidayRows(refuseNulCells(await readSheet(bytes, "csv", { delimiter: csvSeparator(bytes) })));
-    };
-
-    /** The holiday list read, or the holidays page with the reader's refusal. */
-    const readHolidaysOrRefuse = async (request: FastifyRequest, reply: FastifyReply, file: { filename: string; base64: string }) => {
-      try {
-        return { read: await readHolidayFile(file) };
-      } catch (error) {
-        if (error instanceof SheetError) return { page: await holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: error.message } }, error.status) };
-        throw error;
-      }
-    };
-
-    app.post("/operator/libur/pratinjau", upload, async (request, reply) => {
-      const store = request.operatorStore;
-      const file = (request.body as { files: UploadedFile[] }).files.find((f) => f.field === "berkas" && f.bytes.length > 0);
-      if (!file) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pilih berkas CSV daftar hari libur" } }, 400);
-      const uploaded = { filename: file.filename.slice(0, 200), base64: file.bytes.toString("base64") };
-      const result = await readHolidaysOrRefuse(request, reply, uploaded);
-      if ("page" in result) return result.page;
-      const { read } = result;
-      const years = read.holidays.map((h) => h.tanggal.slice(0, 4)).sort();
-      const existing = await store.school.holidaysBetween(`${years[0] ?? "2000"}-01-01`, `${years.at(-1) ?? "2000"}-12-31`);
-      const plan = planHolidays(existing, read.holidays);
-      const id = await store.savePreview(request.operatorSession!.id, "libur", uploaded);
-      const year = years.length > 0 ? Number(years[0]) : thisYear(request);
-      return holidayPage(request, reply, year, {
-        pratinjau: { id, berkas: uploaded.filename, tambah: plan.add.length, ubah: plan.change.length, tetap: plan.unchanged, ditolak: read.refused },
-      });
-    });
-
-    app.post("/operator/libur/impor", change, async (request, reply) => {
-      const store = request.operatorStore;
-      const previewId = formText(request.body, "pratinjau", 100);
-      const uploaded = await store.preview<{ filename: string; base64: string }>(request.operatorSession!.id, "libur", previewId);
-      if (!uploaded) return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi." } }, 409);
-      const result = await readHolidaysOrRefuse(request, reply, uploaded);
-      if ("page" in result) return result.page;
-      const { read } = result;
-      if (read.refused.length > 0 || read.holidays.length === 0) {
-        return holidayPage(request, reply, thisYear(request), { pesan: { jenis: "galat", teks: "Berkas memiliki baris yang ditolak; tidak ada yang diimpor." } }, 400);
-      }
-      await store.transact(async (tx) => {
-        await tx.putHolidays(read.holidays);
-        await tx.dropPreview(previewId);
-      });
-      await logActivity(request, "libur-impor", `${read.holidays.length} hari libur dari ${uploaded.filename}`);
-      return reply.redirect(`/operator/libur?tahun=${read.holidays[0]!.tanggal.slice(0, 4)}&ok=libur-impor`, 303);
-    });
+    holidayPages(app, { sendPage, frame, page, change, logActivity, upload });
 
     // Photos and the recap
 

@@ -1,43 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { OperatorStore } from "../../db/operatorStore.ts";
-import { buildRecap } from "../../operator/recap.ts";
-import { classTotals, schoolWorkbook, type ClassRecap } from "../../operator/schoolRecap.ts";
+import type { PageWorkers } from "../../operator/pageWorkers.ts";
 import { todayOverview } from "../../operator/today.ts";
 import { checkOutOpen, dismissalTimeOfDay } from "../../rules.ts";
 import { kelasLabel } from "../../shape.ts";
-import { monthLabel, toWibTimestamp } from "../../wib.ts";
+import { toWibTimestamp } from "../../wib.ts";
 import type { PageKit } from "./mutasi.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
 
 /** The page refreshes itself this often (seconds), by the page's own header line: no script. */
 export const TODAY_REFRESH_SECONDS = 60;
 
-/** Every class's recap of a month that has begun, from two reads for the whole school. */
-async function schoolRecaps(store: OperatorStore, bulan: string): Promise<ClassRecap[]> {
-  const first = `${bulan}-01`;
-  const last = `${bulan}-31`;
-  const [school, classes, calendar, month] = await Promise.all([
-    store.school.school(),
-    store.school.allKelas(),
-    store.school.calendar(first, last),
-    store.schoolMonth(first, last),
-  ]);
-  return classes.map((kelas) => {
-    const label = kelasLabel(kelas);
-    return { label, recap: buildRecap({ sekolah: school.nama_sekolah, kelas: label, bulan, today: store.today(), calendar, students: month.get(kelas.id) ?? [] }) };
-  });
-}
-
-/** Each class's share of days present in a month, for the recap page's chart. */
-export async function monthChart(store: OperatorStore, bulan: string): Promise<{ label: string; persen: number | null }[]> {
-  return classTotals(await schoolRecaps(store, bulan)).map((totals) => ({
-    label: totals.label,
-    persen: totals.shareHadir === null ? null : Math.round(totals.shareHadir * 1000) / 10,
-  }));
-}
-
 /** The school at a glance: today's figures per class, and the whole school's month in one workbook. */
-export function schoolPages(app: FastifyInstance, kit: PageKit): void {
+export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWorkers }) {
   app.get("/operator/hari-ini", kit.page, async (request, reply) => {
     const store = request.operatorStore;
     const today = store.today();
@@ -72,13 +47,18 @@ export function schoolPages(app: FastifyInstance, kit: PageKit): void {
     if (typeof bulan !== "string" || !/^\d{4}-(0[1-9]|1[0-2])$/.test(bulan) || bulan > store.today().slice(0, 7)) {
       return reply.code(400).type("text/plain; charset=utf-8").send("Pilih bulan yang sudah berjalan");
     }
-    const school = await store.school.school();
-    const title = `Rekap Absensi ${school.nama_sekolah} ${monthLabel(`${bulan}-01`)}`;
     await request.operatorStore.activity.record(request.operatorSession!, request.ip, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
+    // Read and built on the heavy pages' thread: seconds for a large school, none of them the phones'.
+    const bytes = await kit.heavy.run("rekap-sekolah", store.npsn, bulan);
     return reply
       .header("cache-control", "private, no-store")
       .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
       .header("content-disposition", attachmentHeader(`rekap-sekolah-${bulan}.xlsx`))
-      .send(await schoolWorkbook(title, school.nama_sekolah, await schoolRecaps(store, bulan)));
+      .send(bytes);
   });
+
+  return {
+    /** Each class's share of days present in a month, for the recap page's chart, from the heavy pages' thread. */
+    monthChart: (store: OperatorStore, bulan: string) => kit.heavy.run("grafik", store.npsn, bulan),
+  };
 }
