@@ -211,7 +211,10 @@ for (const dialect of DIALECTS) {
       const preview = await operator.upload("/operator/libur/pratinjau", { berkas: { name: "libur.csv", content: "Tanggal;Keterangan\n21-23 Juli 2027;Libur akhir tahun ajaran\n17/08/2027;Hari Kemerdekaan RI\n" } });
       assert.match(preview.text, /3 ditambah, 1 diubah keterangannya, 0 tetap/);
       const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
-      assert.equal((await operator.post("/operator/libur/impor", { pratinjau: id })).status, 303);
+      const kunci = /name="kunci" value="([^"]+)"/.exec(preview.text)![1]!;
+      // 17 August is already a holiday under another description: the operator chooses.
+      assert.equal((await operator.post("/operator/libur/impor", { pratinjau: id })).status, 409);
+      assert.equal((await operator.post("/operator/libur/impor", { pratinjau: id, pilihan: "ganti", kunci })).status, 303);
       assert.deepEqual(await holidays("2027-07-21", "2027-08-17"), [
         "2027-07-21 Libur akhir tahun ajaran",
         "2027-07-22 Libur akhir tahun ajaran",
@@ -274,7 +277,7 @@ for (const dialect of DIALECTS) {
       const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: `NISN,Nama,Kelas\n${student.nisn},${student.nama},${kelas}\n` } });
       const id = /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]!;
       // Slips for a new student; a move only goes back to the page.
-      assert.ok([200, 303].includes((await operator.post("/operator/orang/impor", { pratinjau: id })).status));
+      assert.equal((await operator.importPeople({ pratinjau: id })).started.status, 303);
     };
 
     // Tuesday 10 March 2026: one student imported at 06:30, before the 07:00 entry; the other at 10:00 on Wednesday.

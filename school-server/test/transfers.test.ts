@@ -76,7 +76,7 @@ for (const dialect of DIALECTS) {
 
       const preview = await schoolB.upload("/operator/orang/pratinjau", sheet([student.nisn]));
       assert.doesNotMatch(textOf(preview.text), /ditolak|sekolah lain/);
-      assert.match(textOf((await schoolB.post("/operator/orang/impor", { pratinjau: previewId(preview) })).text), /Impor selesai: 1 siswa/);
+      assert.match(textOf((await schoolB.importPeople({ pratinjau: previewId(preview) })).text), /Impor selesai: 1 siswa/);
       assert.match(textOf((await schoolB.get("/operator/mutasi")).text), new RegExp(`${student.nisn} .* Disetujui: dapat diimpor`));
 
       const log = async (npsn: string) => (await server.rows<{ jenis: string; rincian: string; nama_operator: string }>(`SELECT jenis, rincian, nama_operator FROM aktivitas WHERE npsn = '${npsn}' AND jenis LIKE 'mutasi-%' ORDER BY id`));
