@@ -165,7 +165,7 @@ for (const dialect of DIALECTS) {
       assert.match(refused.text, /Centang persetujuan dulu: 61 siswa akan turun tingkat/);
       assert.equal(await server.digest(), unchanged);
       // Confirmed, it imports as the operator asked.
-      assert.equal((await operator.post("/operator/orang/impor", { pratinjau, turun: "ya" })).status, 303);
+      assert.equal((await operator.importPeople({ pratinjau, turun: "ya" })).started.status, 303);
       assert.equal((await classOf(PRINTED_STUDENTS[0]!.nisn)).id_kelas, 1);
     });
   });
