@@ -19,6 +19,7 @@ import { hashPassword } from "./secrets.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
+import { PhotoEncoder, type PhotoEncoding } from "./photoEncoder.ts";
 import { toWibTimestamp } from "./wib.ts";
 import { recordMetrics } from "./metrics.ts";
 import type { Registry } from "prom-client";
@@ -55,6 +56,8 @@ export interface SchoolServerOptions {
   transport?: Partial<TransportLimits>;
   /** Photo uploads read at once; beyond it the server answers 503. */
   uploadsAtOnce?: number;
+  /** The size and quality photos are stored at, and how many are encoded at once. */
+  photoEncoding?: PhotoEncoding;
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: Partial<SignInLimits>;
@@ -78,6 +81,8 @@ declare module "fastify" {
   interface FastifyInstance {
     stores: Stores;
     uploads: UploadGate;
+    /** Re-encodes every photo that arrives before it is stored. */
+    photoEncoder: PhotoEncoder;
     /** This process's metrics (served on their own listener, see main.ts). */
     metrics: Registry;
     /** Set while the process finishes its open connections before it stops: the readiness answer turns 503. */
@@ -141,6 +146,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   limitConnectionsPerPeer(app.server, transport.connectionsPerPeer);
   app.decorate("stores", stores);
   app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
+  app.decorate("photoEncoder", new PhotoEncoder(options.photoEncoding));
   app.decorate("metrics", recordMetrics(app, stores, app.uploads));
   app.decorate("draining", false);
   app.decorateRequest("userId", 0);
@@ -199,7 +205,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(
     async (api) => {
       await api.register(authRoutes(stores, demoPasswordHash));
-      await api.register(studentRoutes(stores, app.uploads));
+      await api.register(studentRoutes(stores, app.uploads, app.photoEncoder));
       await api.register(teacherRoutes(stores));
     },
     { prefix: "/api/v1" },

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 
@@ -140,10 +141,40 @@ export class PhotoStore {
     return { path: () => path, stream, held: () => stream.held() };
   }
 
-  /** Gives a received upload its stored name: the last step of the transaction that records it. */
-  place(uploadPath: string, name: string): void {
+  /** Writes bytes into a new upload file and flushes it to the disk; returns the file. */
+  async writeUpload(bytes: Buffer): Promise<string> {
+    const path = join(this.folder, `${UPLOAD_PREFIX}${randomBytes(12).toString("hex")}`);
+    const file = await open(path, "wx", 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.datasync();
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      rmSync(path, { force: true });
+      throw error;
+    }
+    await file.close();
+    return path;
+  }
+
+  /** Flushes the folder itself to the disk, so that a name just given survives a power cut. */
+  async syncFolder(): Promise<void> {
+    const folder = await open(this.folder, "r");
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /**
+   * Gives a received upload its stored name, flushed to the disk with the folder: the last step before the record
+   * that names it commits.
+   */
+  async place(uploadPath: string, name: string): Promise<void> {
     if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
     renameSync(uploadPath, join(this.folder, name));
+    await this.syncFolder();
   }
 
   /** Removes an upload that was refused, failed or never placed; a placed one is already gone, one held in memory never was. */

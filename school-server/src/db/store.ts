@@ -643,7 +643,7 @@ export class SchoolStore {
     if (folder) {
       // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
-      folder.place(received.uploadPath, photo.nama);
+      await folder.place(received.uploadPath, photo.nama);
       // The upload is the stored photo now: nothing is left to discard.
       received.uploadPath = "";
     } else {
