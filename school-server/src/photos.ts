@@ -183,13 +183,20 @@ export class PhotoStore {
     rmSync(uploadPath, { force: true });
   }
 
-  read(name: string): Buffer | null {
+  /** A stored photo's bytes; null when it is missing or shorter than the `size` recorded for it (never served half). */
+  read(name: string, size = 0): Buffer | null {
     if (!isStoredPhotoName(name)) return null;
     try {
-      return readFileSync(join(this.folder, name));
+      const bytes = readFileSync(join(this.folder, name));
+      return bytes.length >= size ? bytes : null;
     } catch {
       return null;
     }
+  }
+
+  /** The bytes a stored photo's file holds, 0 when there is none. */
+  sizeOf(name: string): number {
+    return statSync(join(this.folder, name), { throwIfNoEntry: false })?.size ?? 0;
   }
 
   /** The stored photos' names; other files in the folder are not the server's. */

@@ -12,6 +12,7 @@ import type { Stores } from "../../db/store.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
+import { brokenPhotosOf } from "./brokenPhotos.ts";
 import { classesPage } from "./classes.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
@@ -619,7 +620,8 @@ export function operatorRoutes(stores: Stores, timingHash: string) {
         masuk: row.masuk ? { jam: row.masuk.tgl_absen.slice(11, 19), foto: row.masuk.foto } : null,
         pulang: row.pulang ? { jam: row.pulang.tgl_absen.slice(11, 19), foto: row.pulang.foto } : null,
       }));
-      return sendPage(reply, "foto", { ...(await frame(request, reply)), kelasList, kelasId, tanggal, siswa });
+      const rusak = await brokenPhotosOf(stores, store);
+      return sendPage(reply, "foto", { ...(await frame(request, reply)), kelasList, kelasId, tanggal, siswa, rusak });
     });
 
     app.get<{ Params: { nama: string } }>("/operator/foto/:nama", page, async (request, reply) => {
