@@ -125,11 +125,16 @@ async function runPrimary(options: Settings): Promise<void> {
   await app.close();
 
   const handout = new ConnectionHandout();
-  await new Promise<void>((resolve, reject) => {
-    handout.server.once("error", reject);
-    handout.server.listen({ host: options.host, port: options.port }, () => resolve());
-  }).catch(fail);
-  const port = portOf(handout.server.address());
+  // The port is opened once a process can answer: until then a client (or a balancer) finds it closed and tries
+  // again or elsewhere, instead of a connection that waits for processes still loading.
+  let listening: Promise<number> | undefined;
+  const listen = () =>
+    (listening ??= new Promise<void>((resolve, reject) => {
+      handout.server.once("error", reject);
+      handout.server.listen({ host: options.host, port: options.port }, () => resolve());
+    })
+      .catch(fail)
+      .then(() => portOf(handout.server.address())));
   const metricsPort = await listenForMetrics(clusterFigures());
   let stopping = false;
   let started = 0;
@@ -138,7 +143,8 @@ async function runPrimary(options: Settings): Promise<void> {
     worker.on("message", (message: { listening?: boolean }) => {
       if (message.listening !== true) return;
       handout.add(worker);
-      if (++started === options.workers) printStarted({ port, metricsPort, ...prepared });
+      const first = listen();
+      if (++started === options.workers) void first.then((port) => printStarted({ port, metricsPort, ...prepared }));
     });
   };
   cluster.on("exit", (worker, code, signal) => {
