@@ -3,7 +3,6 @@
  * metadata (EXIF with its make, model and GPS position, XMP, ICC profiles, comments), decoded and encoded by libvips
  * through sharp on libuv's thread pool, never on the event loop that answers phones.
  */
-import { availableParallelism } from "node:os";
 import type { PhotoKind } from "./photos.ts";
 
 export interface PhotoEncoding {
@@ -15,8 +14,8 @@ export interface PhotoEncoding {
   atOnce: number;
 }
 
-// Three of libuv's four threads at most, so that file reads and fsyncs always find one.
-export const DEFAULT_PHOTO_ENCODING: PhotoEncoding = { maxSide: 1280, quality: 80, atOnce: Math.max(1, Math.min(3, availableParallelism())) };
+// Three of libuv's four threads, so that file reads and fsyncs always find one.
+export const DEFAULT_PHOTO_ENCODING: PhotoEncoding = { maxSide: 1280, quality: 80, atOnce: 3 };
 
 export const STORED_KIND: PhotoKind = { mime: "image/jpeg", extension: "jpg" };
 
