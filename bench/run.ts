@@ -160,8 +160,11 @@ async function main() {
     else if (screensExist('(tabs)/index.tsx', 'login.tsx')) {
       console.log(`Check-ins: ${runs}...`);
       const photo = join(workDir, 'photo.jpg');
-      console.log(`  photo: ${(await makePhoto(browser, photo)).toLocaleString('en-US')} bytes, 1280×960 JPEG`);
+      const received = await makePhoto(photo);
       checkIns = await attempt('the check-in', () => measureCheckIns(browser!, appUrl, server!, schoolMorning, photo, runs, join(workDir, 'check-in-failure.png')));
+      const stored = server!.storedPhotoSizes();
+      const storedText = stored.length > 0 ? `${Math.round(stored.reduce((a, b) => a + b, 0) / stored.length).toLocaleString('en-US')} bytes stored` : 'none stored';
+      console.log(`  photo: ${received.toLocaleString('en-US')} bytes received (3000×4000 phone JPEG), ${storedText}`);
     }
 
     let rosters: number[] | string = 'not available (no roster screen yet)';

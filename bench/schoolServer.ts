@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +14,8 @@ export type SchoolServer = {
   reset(now: string): Promise<void>;
   /** The requests handled since the last call, with the server's own time for each. */
   takeTimings(): Promise<ServerTiming[]>;
+  /** The sizes of the photo files the server holds now (a reset removes the earlier ones). */
+  storedPhotoSizes(): number[];
   stop(): Promise<void>;
 };
 
@@ -73,6 +75,13 @@ export async function startSchoolServer(
       // The clock first: the seeded history is built relative to it.
       await post(`${root}/__test__/clock`, { now });
       await post(`${root}/__test__/reset`, {});
+    },
+    storedPhotoSizes() {
+      const folder = join(dataDir, 'photos');
+      if (!existsSync(folder)) return [];
+      return readdirSync(folder)
+        .filter((name) => /^[0-9a-f]{32}\./.test(name))
+        .map((name) => statSync(join(folder, name)).size);
     },
     async takeTimings() {
       const answer = await fetch(`${root}/__bench__/timings`);

@@ -23,8 +23,10 @@ export type RequestOptions = {
   json?: unknown;
   form?: FormData;
   headers?: Record<string, string>;
-  /** Waits at most this long for an answer; the client's default is no limit. */
+  /** Waits at most this long for an answer (its body too, where it is read); the client's default is no limit. */
   timeoutMs?: number;
+  /** Ends the request when aborted (how `requestJson` holds its limit through the body). */
+  signal?: AbortSignal;
 };
 
 export const networkErrorMessage = 'Network request failed';
@@ -64,14 +66,14 @@ export async function send(url: string, options: RequestOptions = {}): Promise<S
     // fetch writes the multipart Content-Type with its boundary itself.
     body = options.form;
   }
-  const controller = options.timeoutMs ? new AbortController() : undefined;
+  const controller = options.timeoutMs && !options.signal ? new AbortController() : undefined;
   const timer = controller ? setTimeout(() => controller.abort(), options.timeoutMs) : undefined;
   try {
     const response = await fetch(url, {
       method: options.method ?? 'GET',
       headers,
       body,
-      signal: controller?.signal,
+      signal: options.signal ?? controller?.signal,
     });
     return { ok: true, response };
   } catch {
@@ -86,15 +88,21 @@ export async function send(url: string, options: RequestOptions = {}): Promise<S
 export type JsonAnswer = { ok: true; status: number; body: unknown } | Failure;
 
 export async function requestJson(path: string, options: RequestOptions = {}): Promise<JsonAnswer> {
-  const sent = await send(`${apiBase}${path}`, options);
-  if (!sent.ok) return sent;
-  const { status } = sent.response;
+  // A time limit covers the whole answer: a server that sends its headers and then stalls is no answer either.
+  const limit = options.timeoutMs ? new AbortController() : undefined;
+  const timer = limit ? setTimeout(() => limit.abort(), options.timeoutMs) : undefined;
+  let sent: Sent;
   let text: string;
   try {
+    sent = await send(`${apiBase}${path}`, { ...options, signal: limit?.signal ?? options.signal });
+    if (!sent.ok) return sent;
     text = await sent.response.text();
   } catch {
     return { ok: false, kind: 'network', message: networkErrorMessage };
+  } finally {
+    if (timer) clearTimeout(timer);
   }
+  const { status } = sent.response;
   try {
     return { ok: true, status, body: JSON.parse(text) as unknown };
   } catch (error) {

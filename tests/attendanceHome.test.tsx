@@ -318,6 +318,31 @@ describe('check-in and check-out', () => {
     await waitFor(() => expect(screen.queryByTestId('spinner-overlay')).toBeNull());
   });
 
+  it('an upload the server never answers ends at the time limit with the failure alert, not an endless overlay', async () => {
+    serveDay({ clock: '13:00' });
+    mockServer.on('POST /api/v1/absen/create', { hang: 'no-answer' });
+    camera.mockResolvedValue(photo);
+    openHome();
+    const button = await screen.findByRole('button', { name: 'Absen Masuk' });
+    await firstFocusDone();
+    // The clock is the test's from here: the minute of waiting passes at once.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fireEvent.press(button);
+    expect(await screen.findByText('Memproses..')).toBeTruthy();
+    await waitFor(() => expect(mockServer.received.some((request) => request.method === 'POST')).toBe(true));
+    await act(async () => {
+      jest.advanceTimersByTime(59_000);
+    });
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByText('Memproses..')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+    await waitFor(() => expect(alert).toHaveBeenCalledWith(...failureAlert.slice(0, 2), expect.anything()));
+    await waitFor(() => expect(screen.queryByText('Memproses..')).toBeNull());
+    jest.useRealTimers();
+  });
+
   it('a cancelled camera sends nothing, says nothing and leaves no overlay', async () => {
     serveDay();
     camera.mockResolvedValue({ canceled: true, assets: null });

@@ -20,6 +20,7 @@ import { sendHsts } from "./https.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
+import { PhotoEncoder, type PhotoEncoding } from "./photoEncoder.ts";
 import { toWibTimestamp } from "./wib.ts";
 import cluster from "node:cluster";
 import { recordMetrics } from "./metrics.ts";
@@ -59,6 +60,8 @@ export interface SchoolServerOptions {
   transport?: Partial<TransportLimits>;
   /** Photo uploads read at once; beyond it the server answers 503. */
   uploadsAtOnce?: number;
+  /** The size and quality photos are stored at, and how many are encoded at once. */
+  photoEncoding?: PhotoEncoding;
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: Partial<SignInLimits>;
@@ -88,6 +91,8 @@ declare module "fastify" {
   interface FastifyInstance {
     stores: Stores;
     uploads: UploadGate;
+    /** Re-encodes every photo that arrives before it is stored. */
+    photoEncoder: PhotoEncoder;
     /** This process's metrics (served on their own listener, see main.ts). */
     metrics: Registry;
     /** Set while the process finishes its open connections before it stops: the readiness answer turns 503. */
@@ -153,6 +158,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   limitConnectionsPerPeer(app.server, transport.connectionsPerPeer);
   app.decorate("stores", stores);
   app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
+  app.decorate("photoEncoder", new PhotoEncoder(options.photoEncoding));
   app.decorate("metrics", recordMetrics(app, stores, app.uploads));
   app.decorate("draining", false);
   app.decorate("space", new DiskSpace(stores, { dataDir: options.photosDir ?? options.dataDir, backupDir: options.backupDir, warnDays: options.spaceWarnDays ?? 30 }));
@@ -215,7 +221,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(
     async (api) => {
       await api.register(authRoutes(stores, demoPasswordHash));
-      await api.register(studentRoutes(stores, app.uploads));
+      await api.register(studentRoutes(stores, app.uploads, app.photoEncoder));
       await api.register(teacherRoutes(stores));
     },
     { prefix: "/api/v1" },

@@ -34,6 +34,7 @@ interface Started {
   demoPresent: boolean;
   otherDemoSchools: ReturnType<Stores["demoSchools"]>;
   orphanPhotosRemoved: number;
+  brokenPhotos: number;
 }
 
 function printStarted(started: Started): void {
@@ -47,6 +48,9 @@ function printStarted(started: Started): void {
   console.log(settings.databaseUrl ? `Database: PostgreSQL${seeded}` : `Data folder: ${settings.dataDir}${seeded}`);
   console.log(`Server clock: ${wibClockText(started.nowMs)}${settings.testControls ? "; test controls on (/__test__/clock, /__test__/reset)" : ""}`);
   if (!settings.databaseUrl || settings.photosDir) console.log(`Photo folder: ${started.orphanPhotosRemoved} files that no record names removed`);
+  if (started.brokenPhotos > 0) {
+    console.log(`Photo folder: ${started.brokenPhotos} recorded photos are missing or cut short (a power cut or a lost disk); they are listed on the operator's page "Foto Absen"`);
+  }
   const files = openFileLimit();
   if (files) console.log(`Open-file limit: ${files.soft} (hard ${files.hard})${settings.workers > 1 ? " per process" : ""}`);
   if (!started.demoPresent) return;
@@ -67,6 +71,7 @@ async function preparedState(stores: Stores) {
     demoPasswordApplies: stores.seededAtStart || Boolean(demoStudent && (await verifyPassword(settings.demoPassword, demoStudent.password_hash))),
     otherDemoSchools: stores.demoSchools().slice(1),
     orphanPhotosRemoved: stores.orphanPhotosRemoved,
+    brokenPhotos: stores.brokenPhotos.length,
   };
 }
 
@@ -120,11 +125,16 @@ async function runPrimary(options: Settings): Promise<void> {
   await app.close();
 
   const handout = new ConnectionHandout();
-  await new Promise<void>((resolve, reject) => {
-    handout.server.once("error", reject);
-    handout.server.listen({ host: options.host, port: options.port }, () => resolve());
-  }).catch(fail);
-  const port = portOf(handout.server.address());
+  // The port is opened once a process can answer: until then a client (or a balancer) finds it closed and tries
+  // again or elsewhere, instead of a connection that waits for processes still loading.
+  let listening: Promise<number> | undefined;
+  const listen = () =>
+    (listening ??= new Promise<void>((resolve, reject) => {
+      handout.server.once("error", reject);
+      handout.server.listen({ host: options.host, port: options.port }, () => resolve());
+    })
+      .catch(fail)
+      .then(() => portOf(handout.server.address())));
   const metricsPort = await listenForMetrics(clusterFigures());
   let stopping = false;
   let started = 0;
@@ -133,7 +143,8 @@ async function runPrimary(options: Settings): Promise<void> {
     worker.on("message", (message: { listening?: boolean }) => {
       if (message.listening !== true) return;
       handout.add(worker);
-      if (++started === options.workers) printStarted({ port, metricsPort, ...prepared });
+      const first = listen();
+      if (++started === options.workers) void first.then((port) => printStarted({ port, metricsPort, ...prepared }));
     });
   };
   cluster.on("exit", (worker, code, signal) => {

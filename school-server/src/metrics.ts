@@ -62,6 +62,17 @@ export function recordMetrics(app: FastifyInstance, stores: Stores, uploads: Upl
     },
   });
 
+  new Gauge({
+    name: "kavrosa_photos_broken",
+    help: "Recorded photos whose file was found missing or cut short at start",
+    registers: [registry],
+    // Every process finds the same ones: not added up.
+    aggregator: "max",
+    collect() {
+      this.set(stores.brokenPhotos.length);
+    },
+  });
+
   const refusalTexts = new WeakMap<object, string>();
   app.addHook("onSend", async (request, reply, payload) => {
     if (reply.statusCode >= 400 && request.routeOptions.url === CHECK_IN_ROUTE && typeof payload === "string") refusalTexts.set(request, payload);

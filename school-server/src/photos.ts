@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 
@@ -141,10 +141,40 @@ export class PhotoStore {
     return { path: () => path, stream, held: () => stream.held() };
   }
 
-  /** Gives a received upload its stored name: the last step of the transaction that records it. */
-  place(uploadPath: string, name: string): void {
+  /** Writes bytes into a new upload file and flushes it to the disk; returns the file. */
+  async writeUpload(bytes: Buffer): Promise<string> {
+    const path = join(this.folder, `${UPLOAD_PREFIX}${randomBytes(12).toString("hex")}`);
+    const file = await open(path, "wx", 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.datasync();
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      rmSync(path, { force: true });
+      throw error;
+    }
+    await file.close();
+    return path;
+  }
+
+  /** Flushes the folder itself to the disk, so that a name just given survives a power cut. */
+  async syncFolder(): Promise<void> {
+    const folder = await open(this.folder, "r");
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /**
+   * Gives a received upload its stored name, flushed to the disk with the folder: the last step before the record
+   * that names it commits.
+   */
+  async place(uploadPath: string, name: string): Promise<void> {
     if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
     renameSync(uploadPath, join(this.folder, name));
+    await this.syncFolder();
   }
 
   /** Removes an upload that was refused, failed or never placed; a placed one is already gone, one held in memory never was. */
@@ -153,10 +183,12 @@ export class PhotoStore {
     rmSync(uploadPath, { force: true });
   }
 
-  read(name: string): Buffer | null {
+  /** A stored photo's bytes; null when it is missing or shorter than the `size` recorded for it (never served half). */
+  read(name: string, size = 0): Buffer | null {
     if (!isStoredPhotoName(name)) return null;
     try {
-      return readFileSync(join(this.folder, name));
+      const bytes = readFileSync(join(this.folder, name));
+      return bytes.length >= size ? bytes : null;
     } catch {
       return null;
     }
@@ -166,6 +198,11 @@ export class PhotoStore {
   async readLater(name: string): Promise<Buffer | null> {
     if (!isStoredPhotoName(name)) return null;
     return readFile(join(this.folder, name)).catch(() => null);
+  }
+
+  /** The bytes a stored photo's file holds, 0 when there is none. */
+  sizeOf(name: string): number {
+    return statSync(join(this.folder, name), { throwIfNoEntry: false })?.size ?? 0;
   }
 
   /** The stored photos' names; other files in the folder are not the server's. */

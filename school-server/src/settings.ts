@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SchoolServerOptions } from "./app.ts";
 import { isClockInstant } from "./clock.ts";
+import { DEFAULT_PHOTO_ENCODING } from "./photoEncoder.ts";
 import { checkAddressList, DEFAULT_SIGN_IN_LIMITS } from "./signInLimits.ts";
 import { DEFAULT_TRANSPORT_LIMITS } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE } from "./upload.ts";
@@ -115,6 +116,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       connectionsPerPeer: wholeNumber(env, "SCHOOL_SERVER_CONNECTIONS_PER_PEER", DEFAULT_TRANSPORT_LIMITS.connectionsPerPeer),
     },
     uploadsAtOnce: wholeNumber(env, "SCHOOL_SERVER_UPLOADS_AT_ONCE", DEFAULT_UPLOADS_AT_ONCE),
+    photoEncoding: {
+      maxSide: whole("SCHOOL_SERVER_PHOTO_MAX_SIDE", DEFAULT_PHOTO_ENCODING.maxSide, 64, 8192),
+      quality: whole("SCHOOL_SERVER_PHOTO_QUALITY", DEFAULT_PHOTO_ENCODING.quality, 1, 100),
+      atOnce: whole("SCHOOL_SERVER_PHOTO_ENCODES_AT_ONCE", DEFAULT_PHOTO_ENCODING.atOnce, 1, 64),
+    },
     teacherSessionDays: wholeNumber(env, "SCHOOL_SERVER_TEACHER_SESSION_DAYS", 30),
     signInLimits: {
       perAccount: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccount),

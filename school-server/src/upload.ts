@@ -4,6 +4,8 @@ import { detectPhotoKind, MAX_PHOTO_BYTES, type PhotoKind, type PhotoStore } fro
 import { Refusal, refuse } from "./refusal.ts";
 
 export const DEFAULT_UPLOADS_AT_ONCE = 64;
+export const NOT_AN_IMAGE = "Foto harus berupa gambar JPEG, PNG atau WebP";
+export const PHOTO_DISK_FULL = "Penyimpanan server sekolah penuh, foto tidak tersimpan";
 
 /** A photo received into its upload file, not yet recorded. */
 export interface ReceivedPhoto {
@@ -201,7 +203,7 @@ export async function receivePhoto(request: FastifyRequest, photos: PhotoStore):
     // The rest of a refused body is read past, so that the answer reaches a client still sending.
     request.raw.resume();
     if (error instanceof Refusal) throw error;
-    if (error instanceof SinkFailure) throw refuse(507, "Penyimpanan server sekolah penuh, foto tidak tersimpan");
+    if (error instanceof SinkFailure) throw refuse(507, PHOTO_DISK_FULL);
     const code = (error as { code?: unknown }).code;
     if (code === "FST_REQ_FILE_TOO_LARGE") throw refuse(413, "Foto terlalu besar, maksimal 5 MB");
     if ((error as { statusCode?: unknown }).statusCode === 413) throw refuse(413, "Form terlalu besar atau terlalu banyak bagian");
@@ -212,7 +214,7 @@ export async function receivePhoto(request: FastifyRequest, photos: PhotoStore):
   if (!kind) {
     photos.discard(received.path);
     if (received.sniffer.size === 0) throw refuse(400, 'Foto wajib dikirim pada bagian "foto"');
-    throw refuse(415, "Foto harus berupa gambar JPEG, PNG atau WebP");
+    throw refuse(415, NOT_AN_IMAGE);
   }
   return { uploadPath: received.path, kind, size: received.sniffer.size, bytes: received.bytes };
 }

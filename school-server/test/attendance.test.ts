@@ -5,7 +5,9 @@ import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
 import { MAX_PHOTO_BYTES } from "../src/photos.ts";
-import { DIALECTS, NPSN, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import sharp from "sharp";
+import { phonePhoto } from "../bench/phonePhoto.ts";
+import { DIALECTS, NOT_DECODABLE, NPSN, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
 for (const dialect of DIALECTS) {
   describe(`attendance on ${dialect}`, () => {
@@ -90,6 +92,9 @@ for (const dialect of DIALECTS) {
           [{}, 400],
           [{ photo: PHOTOS.jpeg, field: "gambar" }, 400],
           [{ photo: Buffer.from("bukan gambar, hanya teks") }, 415],
+          // A JPEG's first bytes before bytes that are no picture, and a HEIC, the iPhone camera's own format.
+          [{ photo: NOT_DECODABLE }, 415],
+          [{ photo: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypheic"), Buffer.alloc(200, 1)]) }, 415],
           [{ photo: Buffer.alloc(0) }, 400],
           [{ photo: Buffer.concat([PHOTOS.jpeg, Buffer.alloc(MAX_PHOTO_BYTES)]) }, 413],
         ] as const) {
@@ -203,12 +208,41 @@ for (const dialect of DIALECTS) {
         const token = await freshStudent("2026-01-14 07:10:00");
         const answer = await server.upload("/api/v1/absen/create", { token, photo: PHOTOS.png });
         assert.equal(answer.status, 200);
-        assert.match(answer.body.data.foto, /^[0-9a-f]{32}\.png$/);
-        assert.deepEqual([answer.body.data.jenis, answer.body.data.ukuran], ["image/png", PHOTOS.png.length]);
+        assert.match(answer.body.data.foto, /^[0-9a-f]{32}\.jpg$/);
         assert.deepEqual((await server.request("GET", "/api/v1/absen/today", { token })).body.data, { status: "belum absen" });
         const stored = await server.request("GET", `/api/v1/static/${answer.body.data.foto}`, { token });
         assert.equal(stored.status, 200);
-        assert.ok(stored.bytes.equals(PHOTOS.png));
+        assert.deepEqual([answer.body.data.jenis, answer.body.data.ukuran], ["image/jpeg", stored.bytes.length]);
+        const { format, width, height } = await sharp(stored.bytes).metadata();
+        assert.deepEqual([format, width, height], ["jpeg", 24, 16]);
+      });
+
+      test("every photo is stored upright within 1280 px as a JPEG without the phone's metadata", async () => {
+        const token = await freshStudent("2026-01-14 06:50:00");
+        const phone = await phonePhoto();
+        assert.equal((await sharp(phone).metadata()).orientation, 6, "the fixture is a sideways phone photo");
+        const transparent = await sharp({ create: { width: 2000, height: 500, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+          .withIccProfile("p3")
+          .png()
+          .toBuffer();
+        const served = async (name: string) => (await server.request("GET", `/api/v1/static/${name}`, { token })).bytes;
+        const checkIn = await server.checkIn(token, "masuk", phone);
+        assert.equal(checkIn.status, 200);
+        const profile = await server.upload("/api/v1/siswa/profil/image/create", { token, photo: transparent });
+        for (const [what, bytes, size] of [
+          ["check-in of a phone photo", await served(checkIn.body.data.foto), [960, 1280]],
+          ["profile photo from a transparent P3 PNG", await served(profile.body.data.foto), [1280, 320]],
+        ] as const) {
+          const meta = await sharp(bytes).metadata();
+          assert.deepEqual([meta.format, meta.width, meta.height], ["jpeg", ...size], what);
+          assert.deepEqual([meta.orientation, meta.exif, meta.xmp, meta.icc, meta.comments], [undefined, undefined, undefined, undefined, undefined], what);
+          assert.ok(!bytes.includes("Kavrosa Phone Co") && !bytes.includes("KP-12"), what);
+        }
+        // The top third of the upright picture is red: the photo was turned as its orientation says.
+        const { data } = await sharp(await served(checkIn.body.data.foto)).extract({ left: 480, top: 100, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+        assert.ok(data[0]! > 150 && data[1]! < 100, `top pixel ${[...data]}`);
+        const { data: white } = await sharp(await served(profile.body.data.foto)).extract({ left: 10, top: 10, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+        assert.ok(white.every((value) => value > 245), "transparency stands on white");
       });
 
       test("the profile photo: uploaded, named in the profile, served to its owner only; the old one goes", async () => {
@@ -228,13 +262,13 @@ for (const dialect of DIALECTS) {
         const second = await server.upload("/api/v1/siswa/profil/image/create", { token, photo: PHOTOS.webp });
         assert.equal(second.status, 200);
         const name = second.body.data.foto;
-        assert.match(name, /^[0-9a-f]{32}\.webp$/);
+        assert.match(name, /^[0-9a-f]{32}\.jpg$/);
         assert.equal((await server.request("GET", "/api/v1/siswa/profil", { token })).body.data.foto, name);
 
         const served = await server.request("GET", `/api/v1/static/${name}`, { token });
         assert.equal(served.status, 200);
-        assert.equal(served.headers.get("content-type"), "image/webp");
-        assert.ok(served.bytes.equals(PHOTOS.webp));
+        assert.equal(served.headers.get("content-type"), "image/jpeg");
+        assert.equal((await sharp(served.bytes).metadata()).format, "jpeg");
         assert.equal((await server.request("GET", `/api/v1/static/${first}`, { token })).status, 404, "the replaced photo is gone");
 
         const other = await server.signInStudent(PRINTED_STUDENTS[2]!.nisn);

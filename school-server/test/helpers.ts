@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import sharp from "sharp";
 import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
 import type { Dialect } from "../src/db/connect.ts";
 import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
@@ -28,12 +29,15 @@ export function wib(dateTime: string): number {
   return Date.parse(`${dateTime.replace(" ", "T")}+07:00`);
 }
 
-// Only the first bytes matter to the server's check; the rest stands in for image data.
+// Small real images of each type the server takes: every photo is decoded and stored again as a JPEG.
+const tile = () => sharp({ create: { width: 24, height: 16, channels: 3, background: { r: 40, g: 120, b: 200 } } });
 export const PHOTOS = {
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]),
-  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]),
-  webp: Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 "), Buffer.alloc(200, 7)]),
+  jpeg: await tile().jpeg().toBuffer(),
+  png: await tile().png().toBuffer(),
+  webp: await tile().webp().toBuffer(),
 };
+/** Passes the check of its first bytes, yet is no image. */
+export const NOT_DECODABLE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 
 export interface Answer {
   status: number;

@@ -108,7 +108,7 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
       assert.equal(profile.nisn, student.nisn);
       for (const [name, photo] of [[today.body.data[0].foto, photos.masuk], [today.body.data[1].foto, photos.pulang], [profile.foto, photos.profil]] as const) {
         const stored = await send(district.base, "GET", `/api/v1/static/${name}`, { token });
-        assert.equal(sha256(stored.bytes), photo.sha256);
+        assert.equal(sha256(stored.bytes), await photo.stored);
       }
       // The moved school's teacher sees only the moved school's classes; the district's own school is untouched.
       const teacher = await send(district.base, "POST", "/api/v1/auth/login-guru", { json: { username: SECOND!.teachers[0]!.nip, password: PASSWORD } });

@@ -86,6 +86,15 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
         { nisn: "0091000002", nama_lengkap: "Bunga Lestari", keterangan: "sakit", terlambat_detik: 0, masuk: { jam: "07:40:00", foto: null }, pulang: null },
         { nisn: "0091000003", nama_lengkap: "Citra Maharani", keterangan: null, terlambat_detik: 0, masuk: null, pulang: null },
       ],
+      rusak: { jumlah: 0, daftar: [] },
+    },
+    {
+      ...frame,
+      kelasList: [{ id: 1, label: "X TKJ 1" }],
+      kelasId: null,
+      tanggal: "2026-12-22",
+      siswa: [],
+      rusak: { jumlah: 51, daftar: [{ diunggah: "2026-12-21 07:02:10", siswa: HOSTILE, keperluan: "absen", keadaan: "terpotong: 4096 dari 81234 byte" }] },
     },
   ],
   rekap: [
@@ -246,6 +255,9 @@ describe("the operator's pages", () => {
     const sources = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
     assert.deepEqual(sources, ["/operator/foto/ab12.jpg", "/operator/foto/cd34.jpg"]);
     assert.match(html, /Masuk: 07:40:00[\s\S]*Pulang: -/);
+    assert.doesNotMatch(html, /tidak utuh/);
+    const broken = page("foto #2");
+    assert.match(broken, /51 foto tercatat tidak utuh[\s\S]*terpotong: 4096 dari 81234 byte[\s\S]*Ditampilkan 1 yang pertama/);
   });
 
   test("the school at a glance: today's page refreshes itself; the month's chart is drawn in the page, no script", () => {

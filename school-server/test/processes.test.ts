@@ -230,12 +230,12 @@ describe("photos either side of the size an upload is held in memory", () => {
       const server = await startServer(Date.parse(NOW), { dialect });
       try {
         for (const [index, bytes] of [24 * 1024, 256 * 1024, 256 * 1024 + 1, 900 * 1024].entries()) {
-          const { photo, sha256: sent } = distinctPhoto(bytes);
+          const { photo, stored: kept } = distinctPhoto(bytes);
           const token = await server.signInStudent(PRINTED_STUDENTS[index]!.nisn);
           const answer = await server.checkIn(token, "masuk", photo);
           assert.equal(answer.status, 200, `${bytes} bytes`);
           const stored = await server.request("GET", `/api/v1/static/${answer.body.data.foto}`, { token });
-          assert.equal(sha256(stored.bytes), sent, `${bytes} bytes`);
+          assert.equal(sha256(stored.bytes), await kept, `${bytes} bytes`);
         }
       } finally {
         await server.close();

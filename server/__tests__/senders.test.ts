@@ -230,6 +230,16 @@ describe('uploads and teacher actions', () => {
     expect(request.body.toString()).toContain('name="foto"');
   });
 
+  it.each(['no-answer', 'after-headers'] as const)(
+    'a check-in the server never finishes answering (%s) fails at its time limit',
+    async (hang) => {
+      mockServer.on('POST /api/v1/absen/create', { hang });
+      const result = await createAbsen({ uri: 'file:///tmp/a.jpg', mimeType: 'image/jpeg' }, 'masuk', 200);
+      expect(result).toMatchObject({ ok: false, kind: 'network' });
+      expect(mockServer.received).toHaveLength(1);
+    },
+  );
+
   it('a refused photo upload or teacher action is a failure, whatever its JSON says', async () => {
     mockServer.on('POST /api/v1/siswa/profil/image/create', { status: 415, body: { data: { foto: 'x.png' } } });
     expect(await uploadProfilImage({ uri: 'file:///tmp/a.png' })).toMatchObject({ ok: false, kind: 'rejected', status: 415 });

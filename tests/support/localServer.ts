@@ -11,6 +11,8 @@ export type Reply = {
   delay?: number;
   /** Holds the answer until this settles (before any `delay`), so a test sees the wait without racing a timer. */
   until?: Promise<unknown>;
+  /** Never answers: no headers at all, or the headers and then no body. */
+  hang?: 'no-answer' | 'after-headers';
 };
 
 export type Received = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
@@ -36,6 +38,12 @@ export async function startLocalServer() {
       const path = entry.url.split('?')[0];
       const handler = routes.get(`${entry.method} ${path}`) ?? routes.get(path) ?? routes.get('*');
       const reply = handler ? handler(entry) : { status: 404, body: { errors: 'no route' } };
+      if (reply.hang === 'no-answer') return;
+      if (reply.hang === 'after-headers') {
+        response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+        response.flushHeaders();
+        return;
+      }
       const finish = () => {
         const payload = reply.raw ?? JSON.stringify(reply.body ?? null);
         response.writeHead(reply.status ?? 200, {
@@ -61,7 +69,12 @@ export async function startLocalServer() {
       routes.clear();
       received.length = 0;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Connections left hanging on purpose end with the server.
+        server.closeAllConnections();
+      }),
   };
 }
 

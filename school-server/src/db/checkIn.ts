@@ -148,7 +148,7 @@ export async function insertCheckInAtOnce(
   const { received } = photo;
   const bytes = folder ? undefined : (received.bytes ?? (await readFile(received.uploadPath)));
   if (folder) {
-    folder.place(received.uploadPath, photo.nama);
+    await folder.place(received.uploadPath, photo.nama);
     // The upload is the stored photo now: nothing is left to discard.
     received.uploadPath = "";
   }

@@ -49,12 +49,24 @@ function cachingDatabase(raw: BetterSqlite3.Database) {
   };
 }
 
-// Writers take SQLite's write lock when they begin, so two processes on one file never deadlock on an upgrade.
+/**
+ * Writers take SQLite's write lock when they begin, so two processes on one file never deadlock on an upgrade. A
+ * transaction that SQLite has already rolled back by itself (SQLITE_FULL, SQLITE_IOERR, ...) is not rolled back
+ * again: that would fail with "cannot rollback - no transaction is active" and hide the error that ended it.
+ */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly raw: BetterSqlite3.Database, config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+  }
+
   override createDriver() {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    };
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection: DatabaseConnection) => {
+      if (this.raw.inTransaction) await rollback(connection);
     };
     return driver;
   }
@@ -73,11 +85,12 @@ async function openSqlite(file: string): Promise<OpenedDatabase> {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
-  raw.pragma("synchronous = NORMAL");
+  // Every commit reaches the disk before it is answered: a power cut loses nothing that was answered "Berhasil".
+  raw.pragma("synchronous = FULL");
   raw.pragma("busy_timeout = 5000");
   // Off while migrating: rebuilding a table is SQLite's documented way to change its keys, and needs them off.
   raw.pragma("foreign_keys = OFF");
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(raw, { database: cachingDatabase(raw) }) });
   // A database that has every migration is left as it is, without the write lock: a tool opening it while the
   // server runs (a backup) keeps no check-in waiting.
   if (hasEveryMigration(raw)) {

@@ -606,13 +606,13 @@ export class OperatorStore {
     const row = await this.db
       .selectFrom("foto")
       .leftJoin("foto_isi", "foto_isi.nama", "foto.nama")
-      .select(["foto.jenis", "foto_isi.isi"])
+      .select(["foto.jenis", "foto.ukuran", "foto_isi.isi"])
       .where("foto.npsn", "=", this.npsn)
       .where("foto.nama", "=", nama)
       .where("foto.keperluan", "=", "absen")
       .executeTakeFirst();
     if (!row) return undefined;
-    const bytes = this.shared.folder ? this.shared.folder.read(nama) : row.isi;
+    const bytes = this.shared.folder ? this.shared.folder.read(nama, row.ukuran) : row.isi;
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 

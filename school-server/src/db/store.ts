@@ -38,6 +38,7 @@ import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts, recordInsert } from "./checkIn.ts";
 import { presentFirst } from "./numbers.ts";
+import { findBrokenPhotos, type BrokenPhoto } from "./photoCheck.ts";
 import { calendarBetween, classSpansBetween, holidaysBetween, spansOfStudent } from "./memberships.ts";
 import { withinSpans, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
@@ -134,6 +135,8 @@ export class Stores {
   seededAtStart = false;
   /** Photo files that no record named, removed at this start. */
   orphanPhotosRemoved = 0;
+  /** Recorded photos whose file this start found missing or cut short; they answer 404 instead of a broken image. */
+  brokenPhotos: BrokenPhoto[] = [];
   /** Where uploads are received before they are recorded: the photo folder, or a private one of this process. */
   readonly uploads: PhotoStore;
   private readonly shared: Shared;
@@ -166,6 +169,8 @@ export class Stores {
     const stores = new Stores(db, dialect, options);
     stores.pool = pool;
     try {
+      // Every serving process knows them, for its operator's page and its metrics.
+      if (stores.shared.folder) stores.brokenPhotos = await findBrokenPhotos(db, stores.shared.folder);
       if (options.prepare === false) {
         await stores.refreshClock();
         return stores;
@@ -680,7 +685,7 @@ export class SchoolStore {
     if (folder) {
       // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
-      folder.place(received.uploadPath, photo.nama);
+      await folder.place(received.uploadPath, photo.nama);
       // The upload is the stored photo now: nothing is left to discard.
       received.uploadPath = "";
     } else {
@@ -745,13 +750,13 @@ export class SchoolStore {
     const row = await this.db
       .selectFrom("foto")
       .leftJoin("foto_isi", "foto_isi.nama", "foto.nama")
-      .select(["foto.jenis", "foto_isi.isi"])
+      .select(["foto.jenis", "foto.ukuran", "foto_isi.isi"])
       .where("foto.npsn", "=", this.npsn)
       .where("foto.id_siswa", "=", idSiswa)
       .where("foto.nama", "=", nama)
       .executeTakeFirst();
     if (!row) return undefined;
-    const bytes = this.shared.folder ? this.shared.folder.read(nama) : row.isi;
+    const bytes = this.shared.folder ? this.shared.folder.read(nama, row.ukuran) : row.isi;
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 }

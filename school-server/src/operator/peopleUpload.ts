@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { newWorkbook } from "./workbook.ts";
 import type { OperatorStore } from "../db/operatorStore.ts";
 import { toWibTimestamp } from "../wib.ts";
 import { csvSeparator } from "./columns.ts";
@@ -150,7 +151,7 @@ export function printedAt(now: number): string {
 
 /** The refused rows of a sheet: its header row, then each refused row's own cells and its reason in a last column. */
 export async function refusedRowsXlsx(rows: SheetRow[], headerIndex: number, refused: RefusedRow[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = await newWorkbook();
   const sheet = workbook.addWorksheet("Baris ditolak");
   const header = rows[headerIndex]?.cells.map((cell) => cell.text) ?? [];
   const width = Math.max(header.length, ...rows.map((row) => row.cells.length));

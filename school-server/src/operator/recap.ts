@@ -1,5 +1,6 @@
 import { stringify } from "csv-stringify/sync";
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { newWorkbook } from "./workbook.ts";
 import { dayEntry, monthTotals, type AttendanceRow, type DayEntry, type MonthTotals } from "../month.ts";
 import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 import { isCalendarDate, monthLabel, weekdayOf } from "../wib.ts";
@@ -120,7 +121,7 @@ const CODE_FILL: Partial<Record<RecapCode, string>> = { L: "FFFDE2E2", A: "FFF8C
 
 /** The recap as an XLSX workbook: a title line, the header on line 3, one line per student, and a key to the codes. */
 export async function recapXlsx(recap: Recap, sekolah: string): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = await newWorkbook();
   workbook.creator = sekolah;
   addRecapSheet(workbook, recap, sekolah, sheetName(recap.title));
   return Buffer.from(await workbook.xlsx.writeBuffer());

@@ -1,4 +1,5 @@
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { newWorkbook } from "./workbook.ts";
 import { addRecapSheet, sheetName, TOTAL_HEADERS, type Recap } from "./recap.ts";
 
 export interface ClassRecap {
@@ -41,7 +42,7 @@ export function classTotals(classes: readonly ClassRecap[]): ClassTotals[] {
 
 /** The whole school's month as one workbook: a first sheet of every class's totals, then a sheet per class. */
 export async function schoolWorkbook(title: string, sekolah: string, classes: readonly ClassRecap[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = await newWorkbook();
   workbook.creator = sekolah;
   const summary = workbook.addWorksheet("Ringkasan", { views: [{ state: "frozen", ySplit: 3 }] });
   summary.addRow([title]).font = { bold: true, size: 14 };

@@ -46,6 +46,14 @@ export interface PhotoRecord {
   foto: string | null;
 }
 
+/** A recorded photo whose file is missing or cut short, as the photos page lists it. */
+export interface BrokenPhotoLine {
+  diunggah: string;
+  siswa: string;
+  keperluan: string;
+  keadaan: string;
+}
+
 export interface PageData {
   masuk: { npsn?: string; nama?: string; csrfToken: string; galat?: string };
   "ganti-sandi": { nama: string; csrfToken: string; galat?: string };
@@ -93,6 +101,8 @@ export interface PageData {
       masuk: PhotoRecord | null;
       pulang: PhotoRecord | null;
     }[];
+    /** Photos found missing or cut short at start (at most the first 50 listed). */
+    rusak: { jumlah: number; daftar: BrokenPhotoLine[] };
   };
   rekap: PageFrame & { kelasList: ClassOption[]; kelasId: number | null; bulan: string; bulanTerakhir: string; grafik?: { label: string; persen: number | null }[] };
   aktivitas: PageFrame & { daftar: { waktu: string; operator: string; kegiatan: string; rincian: string; alamat: string }[] };

@@ -7,6 +7,8 @@ import { monthEntries, monthTotals } from "../month.ts";
 import { refuse, type Refusal } from "../refusal.ts";
 import { checkOutOpen, dismissalTimeOfDay } from "../rules.ts";
 import { checkInLateness, dayKind } from "../schoolDay.ts";
+import type { PhotoEncoder } from "../photoEncoder.ts";
+import { storablePhoto } from "../photoIntake.ts";
 import { newPhotoName } from "../secrets.ts";
 import { kelasJson, recordJson } from "../shape.ts";
 import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
@@ -47,24 +49,27 @@ function checkInRefusal(kind: "masuk" | "pulang", records: { masuk?: AbsenRow; p
 }
 
 /** Endpoints for a signed-in student; each sees only the student's own records and photos, in the student's school. */
-export function studentRoutes(stores: Stores, uploads: UploadGate) {
+export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: PhotoEncoder) {
   return async (api: FastifyInstance) => {
     const signedIn = requireRole(stores, "siswa");
     // The check-in reads its session together with everything it decides by (its own hook below).
     api.addHook("onRequest", async (request) => (request.routeOptions.config.checkInFacts ? undefined : signedIn(request)));
 
     /**
-     * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to `use`; the
-     * upload file is gone afterwards unless `use` recorded it.
+     * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to `use` as it is
+     * stored (re-encoded); the upload files are gone afterwards unless `use` recorded the stored one.
      */
     async function withPhoto<T>(request: FastifyRequest, use: (photo: ReceivedPhoto) => Promise<T>): Promise<T> {
       const leave = uploads.enter();
       try {
-        const photo = await receivePhoto(request, stores.uploads);
+        const received = await receivePhoto(request, stores.uploads);
+        let stored: ReceivedPhoto | undefined;
         try {
-          return await use(photo);
+          stored = await storablePhoto(received, stores.uploads, encoder);
+          return await use(stored);
         } finally {
-          stores.uploads.discard(photo.uploadPath);
+          stores.uploads.discard(received.uploadPath);
+          if (stored) stores.uploads.discard(stored.uploadPath);
         }
       } finally {
         leave();

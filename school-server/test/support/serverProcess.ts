@@ -1,11 +1,13 @@
 // The school server as `npm start` runs it, in child processes, and a client that opens a new connection per
 // request, so that the processes sharing a port each get their turn.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import { PhotoEncoder } from "../../src/photoEncoder.ts";
 import { createTestDatabase } from "./pgDatabase.ts";
 
 export interface ServerProcess {
@@ -125,9 +127,42 @@ export function send(
 }
 
 /** A JPEG by its first bytes, different for every call, and its SHA-256 to find it again. */
-export function distinctPhoto(bytes = 4096): { photo: Buffer; sha256: string } {
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 4)]);
-  return { photo, sha256: createHash("sha256").update(photo).digest("hex") };
+export function distinctPhoto(bytes = 4096): { photo: Buffer; sha256: string; stored: Promise<string> } {
+  const photo = noisePng(bytes);
+  const stored = new PhotoEncoder().encode(photo).then((encoded) => createHash("sha256").update(encoded!).digest("hex"));
+  // Awaited by the tests that compare; the others leave it.
+  stored.catch(() => undefined);
+  return { photo, sha256: createHash("sha256").update(photo).digest("hex"), stored };
+}
+
+/** A PNG of random pixels of exactly `bytes` bytes (at least 200), made at once: random pixels do not compress. */
+function noisePng(bytes: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, "latin1"), data])));
+    return Buffer.concat([length, Buffer.from(type, "latin1"), data, crc]);
+  };
+  const width = 16;
+  const png = (height: number) => {
+    const rows = randomFillSync(Buffer.alloc((width * 3 + 1) * height));
+    // Each row starts with its filter type, 0 (none).
+    for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header[8] = 8; // bits per sample
+    header[9] = 2; // RGB
+    return [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows, { level: 0 }))];
+  };
+  // Rows that leave room for a padding chunk (12 bytes and more) before the end.
+  let height = Math.max(1, Math.floor((bytes - 200) / (width * 3 + 1)));
+  let parts = png(height);
+  while (Buffer.concat(parts).length + 24 > bytes && height > 1) parts = png(--height);
+  const gap = bytes - Buffer.concat(parts).length - 12 - 12;
+  // A private chunk a decoder skips: the bytes exactly as asked.
+  return Buffer.concat([...parts, chunk("kvPd", Buffer.alloc(gap)), chunk("IEND", Buffer.alloc(0))]);
 }
 
 export const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -180,12 +215,13 @@ export async function inParallel<T>(items: T[], inFlight: number, work: (item: T
 
 export interface SentCheckIns {
   token: string;
-  photos: Record<"masuk" | "pulang", { photo: Buffer; sha256: string }>;
+  photos: Record<"masuk" | "pulang", { photo: Buffer; stored: Promise<string> }>;
 }
 
 /**
  * Checks through the server what it stored for these students: every check-in answered with success (`succeeded`,
- * keyed "nisn/kind") is there as answered, and every stored record names a photo that is stored with the bytes sent.
+ * keyed "nisn/kind") is there as answered, and every stored record names a photo that is stored as the server stores
+ * the bytes sent.
  */
 export async function verifyStored(base: string, sent: Map<string, SentCheckIns>, succeeded: Map<string, { foto: string; tgl_absen: string }>): Promise<{ records: number }> {
   let records = 0;
@@ -202,7 +238,7 @@ export async function verifyStored(base: string, sent: Map<string, SentCheckIns>
       records++;
       const photo = await send(base, "GET", `/api/v1/static/${record.foto}`, { token });
       if (photo.status !== 200) throw new Error(`${nisn} ${kind}: the record names a photo that is not stored (${photo.status})`);
-      if (sha256(photo.bytes) !== photos[kind].sha256) throw new Error(`${nisn} ${kind}: the stored photo is not the one sent`);
+      if (sha256(photo.bytes) !== (await photos[kind].stored)) throw new Error(`${nisn} ${kind}: the stored photo is not the one sent`);
     }
   });
   return { records };

@@ -12,6 +12,7 @@ import { attachmentHeader } from "../../attachmentHeader.ts";
 import { backupDownload } from "../../backup/download.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
+import { brokenPhotosOf } from "./brokenPhotos.ts";
 import { classesPage } from "./classes.ts";
 import { storagePage } from "./penyimpanan.ts";
 import { deviceOf, keepDeviceCookie } from "./deviceCookie.ts";
@@ -518,7 +519,8 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
         masuk: row.masuk ? { jam: row.masuk.tgl_absen.slice(11, 19), foto: row.masuk.foto } : null,
         pulang: row.pulang ? { jam: row.pulang.tgl_absen.slice(11, 19), foto: row.pulang.foto } : null,
       }));
-      return sendPage(reply, "foto", { ...(await frame(request, reply)), kelasList, kelasId, tanggal, siswa });
+      const rusak = await brokenPhotosOf(stores, store);
+      return sendPage(reply, "foto", { ...(await frame(request, reply)), kelasList, kelasId, tanggal, siswa, rusak });
     });
 
     app.get<{ Params: { nama: string } }>("/operator/foto/:nama", page, async (request, reply) => {

@@ -1,0 +1,23 @@
+import { isDiskFull } from "./db/connect.ts";
+import { STORED_KIND, type PhotoEncoder } from "./photoEncoder.ts";
+import type { PhotoStore } from "./photos.ts";
+import { refuse } from "./refusal.ts";
+import { NOT_AN_IMAGE, PHOTO_DISK_FULL, type ReceivedPhoto } from "./upload.ts";
+
+/**
+ * The photo as it is stored, from the one received: re-encoded (see `PhotoEncoder`), held in memory where photos go
+ * to the database, else in a new upload file already flushed to the disk. One that passed the check of its first
+ * bytes but that libvips cannot read is refused as any other file that is no image. The received upload is left to
+ * its owner to discard.
+ */
+export async function storablePhoto(received: ReceivedPhoto, uploads: PhotoStore, encoder: PhotoEncoder): Promise<ReceivedPhoto> {
+  const bytes = await encoder.encode(received.bytes ?? received.uploadPath);
+  if (!bytes) throw refuse(415, NOT_AN_IMAGE);
+  if (uploads.heldInMemory > 0) return { uploadPath: "", kind: STORED_KIND, size: bytes.length, bytes };
+  try {
+    return { uploadPath: await uploads.writeUpload(bytes), kind: STORED_KIND, size: bytes.length };
+  } catch (error) {
+    if (isDiskFull(error)) throw refuse(507, PHOTO_DISK_FULL);
+    throw error;
+  }
+}
