@@ -109,7 +109,9 @@ for (const dialect of DIALECTS) {
       const file = join(folder, "rusak.tar");
       await operatorCommand(server, ["backup", "--npsn", NPSN, "--out", file]);
       const bytes = readFileSync(file);
-      const photoAt = bytes.indexOf(photo(1));
+      // The first photo's bytes: the archive holds the photo as stored, after the tar header of its entry.
+      let photoAt = -1;
+      for (let at = 0; at < bytes.length && photoAt < 0; at += 512) if (bytes.subarray(at, at + 5).toString() === "foto/") photoAt = at + 512;
       assert.ok(photoAt > 0);
       const flipped = Buffer.from(bytes);
       flipped.writeUInt8(flipped.readUInt8(photoAt + 100) ^ 0xff, photoAt + 100);
