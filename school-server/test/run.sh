@@ -8,6 +8,7 @@
 #   SCHOOL_SERVER_TEST_CONCURRENCY  files at once in the first group (default: half the cores, at least 2)
 #   SCHOOL_SERVER_TEST_HEAVY_CONCURRENCY  files at once in the second (default 2)
 #   SCHOOL_SERVER_TEST_FILE_LIMIT_MS  each file's time limit (default 900000: 15 minutes)
+#   SCHOOL_SERVER_TEST_ONLY=in-process  the first group alone (`npm run check:fast` at the root)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -43,6 +44,8 @@ run_group() {
 }
 
 run_group "in-process" "$light" "${light_files[@]}"
-run_group "with processes of their own" "$heavy_at_once" "${heavy_files[@]}"
-run_group "load" 1 test/load.test.ts
+if [ "${SCHOOL_SERVER_TEST_ONLY:-}" != in-process ]; then
+  run_group "with processes of their own" "$heavy_at_once" "${heavy_files[@]}"
+  run_group "load" 1 test/load.test.ts
+fi
 exit $status
