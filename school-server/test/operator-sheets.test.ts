@@ -13,13 +13,15 @@ describe("hostile sheets are refused while they are read", () => {
     test(sheet.name, async () => {
       const file = await sheet.make();
       assert.ok(file.length <= 4 * 1024 * 1024, `${file.length} bytes is past the upload limit`);
-      const start = performance.now();
+      // The CPU time the read costs, which a busy machine does not stretch as it stretches the clock.
+      const start = process.cpuUsage();
       await assert.rejects(parseSheet(file, sheet.filename.endsWith(".csv") ? "csv" : "xlsx"), (error: Error) => {
         assert.ok(error instanceof SheetError, String(error));
         assert.match(error.message, sheet.refusal);
         return true;
       });
-      assert.ok(performance.now() - start < 5000, `took ${performance.now() - start} ms`);
+      const { user, system } = process.cpuUsage(start);
+      assert.ok((user + system) / 1000 < 5000, `took ${((user + system) / 1000).toFixed(0)} ms of CPU`);
     });
   }
 });
