@@ -64,8 +64,9 @@ export function spawnOwned(name: string, command: string, args: string[], option
       await exited;
       clearTimeout(timer);
       signalGroup(pid, "SIGKILL");
-      while (groupAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
-      release();
+      // Killed members are reaped a moment later; one that is not by then is left to the file's end, which names it.
+      for (let waited = 0; groupAlive(pid) && waited < 10_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (!groupAlive(pid)) release();
     })());
   return { child, end };
 }
