@@ -20,7 +20,22 @@ export type SchoolServerStart = {
   /** Where the server's output goes after its start-up text; the default drops it. */
   onOutput?: (text: string) => void;
   startTimeoutMs?: number;
+  /**
+   * Runs it in a process group of its own, which `stop` ends whole (a test run's server: nothing of it outlives the
+   * run). Off for `npm start`, whose server takes Ctrl-C from the terminal with it.
+   */
+  ownGroup?: boolean;
 };
+
+/** SIGKILL to a child's whole process group (what is left of it once the child itself has ended). */
+export function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // The group is empty.
+  }
+}
 
 const listeningLine = /School server listening on (http:\/\/\S+)/;
 
@@ -33,16 +48,20 @@ function reachedSignIns(text: string): boolean {
  * Starts the school server (school-server/src/main.ts) and resolves once it listens and has
  * printed its demo sign-ins; rejects with its output when it exits or stays silent too long.
  */
-export function startSchoolServer({ env, onOutput, startTimeoutMs = 60_000 }: SchoolServerStart): Promise<RunningSchoolServer> {
+export function startSchoolServer({ env, onOutput, startTimeoutMs = 60_000, ownGroup = false }: SchoolServerStart): Promise<RunningSchoolServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverFolder,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: ownGroup,
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = ownGroup ? setTimeout(() => killGroup(child), 10_000) : undefined;
     await exited;
+    clearTimeout(timer);
+    if (ownGroup) killGroup(child);
   };
 
   return new Promise((done, fail) => {

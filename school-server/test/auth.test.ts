@@ -190,7 +190,9 @@ for (const dialect of DIALECTS) {
     describe("failed sign-ins", () => {
       const WAIT = /^Terlalu banyak percobaan login yang salah\. Coba lagi pukul 09:15 WIB \(15 menit lagi\)\.$/;
 
-      test("five wrong passwords lock the account, the right one too, with when to try again; after the wait it works", async () => {
+      test("five wrong passwords lock the account, the right one too, with when to try again; after the wait it works", async (t) => {
+        // The clock stands still, so the wait reads exactly 15 minutes however long the guesses take.
+        t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
         const teacher = DEMO_TEACHERS[0]!;
         for (const [name, attempt] of [
           ["student", (password: string) => login(student.nisn, password)],

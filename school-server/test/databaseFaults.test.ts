@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { databaseRefusal } from "../src/databaseErrors.ts";
 import { DEMO_TEACHERS } from "../src/demo.ts";
+import { own } from "./support/children.ts";
 import { startPgCluster } from "./support/pgCluster.ts";
 import {
   checkIn,
@@ -55,6 +56,8 @@ describe("a database failure answers as what it means for the request", () => {
 describe("PostgreSQL stopped and started again in the middle of a rush", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL }, () => {
   test("while it is away every request is answered 503 JSON within seconds; afterwards the same processes answer again, nothing half-written", async () => {
     const cluster = await startPgCluster();
+    // Its postmaster leaves this process group (pg_ctl detaches it): owned by name instead.
+    const release = own({ name: `the fault test's PostgreSQL cluster on port ${cluster.port}`, alive: () => true, kill: () => void cluster.stop() });
     const server = await startServerProcess({
       SCHOOL_SERVER_DATABASE_URL: cluster.url,
       SCHOOL_SERVER_WORKERS: "2",
@@ -120,6 +123,7 @@ describe("PostgreSQL stopped and started again in the middle of a rush", { skip:
     } finally {
       await server.stop();
       await cluster.stop();
+      release();
     }
   });
 });

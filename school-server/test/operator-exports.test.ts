@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 import ExcelJS from "exceljs";
 import { demoSchools } from "../src/demo.ts";
 import { schoolExports, staffExportCsv, staffExportXlsx, studentExportCsv, studentExportXlsx, FIRST_STAFF_LINE, FIRST_STUDENT_LINE } from "./fixtures/dapodik.ts";
@@ -20,19 +20,32 @@ const honorary = exports.staff.filter((s) => s.jenis.startsWith("Guru") && !s.ni
 const withNuptkOnly = honorary.find((s) => s.nuptk)!;
 const withNothing = honorary.find((s) => !s.nuptk)!;
 
+/** Both exports imported as they are, after the department they name is made from the preview: the slips' text. */
+async function importExports(operator: OperatorBrowser): Promise<string> {
+  const preview = await operator.upload("/operator/orang/pratinjau", {
+    siswa: { name: "daftar_pd-SMKN7-2026.xlsx", content: await studentExportXlsx(exports.students) },
+    guru: { name: "daftar_guru.csv", content: staffExportCsv(exports.staff) },
+  });
+  const made = await operator.post("/operator/jurusan", { singkatan: "TSM", nama: "Teknik dan Bisnis Sepeda Motor", pratinjau: previewId(preview) });
+  const again = await operator.get(made.location!);
+  const imported = await operator.post("/operator/orang/impor", { pratinjau: previewId(again), cara: "yang-benar" });
+  assert.equal(imported.status, 200, textOf(imported.text).slice(0, 400));
+  return textOf(imported.text);
+}
+
 for (const dialect of DIALECTS) {
   describe(`a real school's exports on ${dialect}`, () => {
     let server: TestServer;
     let operator: OperatorBrowser;
-    let slips = "";
-    before(async () => {
+    // Each test has a school of its own, made as its operator makes it.
+    beforeEach(async () => {
       server = await startServer(wib("2026-07-15 09:00:00"), { dialect });
       await operatorCommand(server, ["add", "--npsn", SCHOOL, "--nama", "Admin Sekolah", "--sekolah", "SMK Negeri 7 Kavrosa", "--alamat", "Jl. Kenanga 7"]);
       await operatorCommand(server, ["jurusan", "--npsn", SCHOOL, "--singkatan", "TKJ", "--nama", "Teknik Komputer dan Jaringan"]);
       await operatorCommand(server, ["jurusan", "--npsn", SCHOOL, "--singkatan", "AKL", "--nama", "Akuntansi dan Keuangan Lembaga"]);
       operator = await newOperator(server, SCHOOL, "Budi Santoso");
     });
-    after(() => server.close());
+    afterEach(() => server.close());
 
     test("the student list and the staff list import as exported, after the department they name is made from the preview", async () => {
       const preview = await operator.upload("/operator/orang/pratinjau", {
@@ -71,7 +84,7 @@ for (const dialect of DIALECTS) {
 
       const imported = await operator.importPeople({ pratinjau: previewId(again), cara: "yang-benar" });
       assert.equal(imported.status, 200, textOf(imported.text).slice(0, 400));
-      slips = textOf(imported.text);
+      const slips = textOf(imported.text);
       assert.match(slips, /Impor selesai: 229 siswa dan 16 guru ditambah, 0 siswa dan 0 guru diubah\. 1 baris yang ditolak tidak diimpor\./);
       const kinds = [...imported.text.matchAll(/<dt>(NISN|NIP|NUPTK|Nomor login)<\/dt>/g)].map((m) => m[1]);
       assert.deepEqual([...new Set(kinds)].sort(), ["NIP", "NISN", "NUPTK", "Nomor login"]);
@@ -94,6 +107,7 @@ for (const dialect of DIALECTS) {
     });
 
     test("teachers without NIP sign in with the NUPTK or the issued number; a class without a homeroom keeps the teacher app working", async () => {
+      const slips = await importExports(operator);
       const loginNumber = (await server.rows<{ nomor_login: string }>(`SELECT nomor_login FROM guru WHERE nama_lengkap = '${withNothing.nama}'`))[0]!.nomor_login;
       for (const login of [String(withNuptkOnly.nuptk), loginNumber]) {
         const answer = await server.request("POST", "/api/v1/auth/login-guru", { json: { username: login, password: passwordOf(slips, login) } });
@@ -115,6 +129,7 @@ for (const dialect of DIALECTS) {
     });
 
     test("homerooms from a typed homeroom sheet and from the classes page; a class's slips printed again with new passwords", async () => {
+      const slips = await importExports(operator);
       const nipTeacher = exports.staff.find((s) => s.nip && s.jenis === "Guru Mapel")!;
       const sheet = ["Kelas;Wali Kelas", `X  TKJ 1;${withNuptkOnly.nuptk}`, `XI TKJ 1 ;${nipTeacher.nama.split(",")[0]!.toUpperCase()}`, `X TSM1;${withNothing.nama}`, `XII RPL 1;${withNuptkOnly.nuptk}`, "XI AKL 1;Siapa Saja"].join("\r\n");
       const preview = await operator.upload("/operator/orang/pratinjau", { walikelas: { name: "wali.csv", content: sheet } });

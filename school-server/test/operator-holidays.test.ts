@@ -12,7 +12,7 @@ import {
   rangeLength,
   type HolidayChoice,
 } from "../src/operator/holidays.ts";
-import { readSheet } from "../src/operator/sheet.ts";
+import { parseSheet } from "../src/operator/sheetRead.ts";
 
 describe("a year's holidays from CSV", () => {
   test("dates as schools write them", () => {
@@ -46,7 +46,7 @@ describe("a year's holidays from CSV", () => {
       "6;25/12/2027;  Hari   Raya Natal ",
       "7;2027-03-10;Hari Raya Nyepi",
     ].join("\n");
-    const { holidays, refused } = holidayRows(await readSheet(Buffer.from(text), "csv"));
+    const { holidays, refused } = holidayRows(await parseSheet(Buffer.from(text), "csv"));
     assert.deepEqual(holidays.map((h) => [h.line, h.tanggal, h.keterangan]), [
       [3, "2027-01-01", "Tahun Baru Masehi"],
       [8, "2027-12-25", "Hari Raya Natal"],
@@ -99,7 +99,7 @@ describe("a year's holidays from CSV", () => {
 
   test("a range in a list is every day of it, and overlapping another row is refused", async () => {
     const text = ["Tanggal;Keterangan", "21 Desember 2026 - 2 Januari 2027;Libur semester", "25/12/2026;Hari Raya Natal", "3-4 Januari 2027;Rapat guru"].join("\n");
-    const { holidays, refused } = holidayRows(await readSheet(Buffer.from(text), "csv"));
+    const { holidays, refused } = holidayRows(await parseSheet(Buffer.from(text), "csv"));
     assert.equal(holidays.filter((h) => h.line === 2).length, 13);
     assert.deepEqual(holidays.filter((h) => h.line === 4).map((h) => h.tanggal), ["2027-01-03", "2027-01-04"]);
     assert.deepEqual(refused, [{ line: 3, reason: "Tanggal 2026-12-25 sudah ada di baris 2 dengan keterangan lain" }]);
@@ -107,7 +107,7 @@ describe("a year's holidays from CSV", () => {
 
   test("a day written twice alike is one holiday; the plan lists days kept under another description with both", async () => {
     const text = ["Tanggal;Keterangan", "1 Januari 2027;Tahun Baru Masehi", "2027-01-01;Tahun Baru Masehi", ";", "10 Maret 2027;Hari Raya Nyepi"].join("\n");
-    const { holidays, refused } = holidayRows(await readSheet(Buffer.from(text), "csv"));
+    const { holidays, refused } = holidayRows(await parseSheet(Buffer.from(text), "csv"));
     assert.deepEqual([holidays.map((h) => h.tanggal), refused], [["2027-01-01", "2027-03-10"], []]);
     const plan = planHolidays(new Map([["2027-03-10", "Nyepi"]]), holidays);
     assert.deepEqual(plan.change.map((h) => [h.tanggal, h.sekarang, h.keterangan]), [["2027-03-10", "Nyepi", "Hari Raya Nyepi"]]);

@@ -6,9 +6,10 @@ import { isTeacherKind, splitClassLabel, studentRows as studentRowsOf, teacherRo
 import { FIRST_STUDENT_LINE, studentExportCsv, studentExportXlsx } from "./fixtures/dapodik.ts";
 import type { SheetRow } from "../src/operator/sheet.ts";
 import { csvSeparator } from "../src/operator/columns.ts";
-import { MAX_ROWS, readSheet, SheetError } from "../src/operator/sheet.ts";
+import { MAX_ROWS, SheetError } from "../src/operator/sheet.ts";
+import { parseSheet } from "../src/operator/sheetRead.ts";
 
-const csv = (text: string) => readSheet(Buffer.from(text), "csv", { delimiter: csvSeparator(Buffer.from(text)) });
+const csv = (text: string) => parseSheet(Buffer.from(text), "csv", { delimiter: csvSeparator(Buffer.from(text)) });
 const studentRows = (rows: SheetRow[]) => studentRowsOf(rows).rows;
 const teacherRows = (rows: SheetRow[]) => teacherRowsOf(rows).rows;
 
@@ -101,7 +102,7 @@ describe("reading the schools' own sheets", () => {
       ["197804152005012003", "4747756658300012", { richText: [{ text: "Sri " }, { text: "Wahyuningsih" }] }, "X TKJ 1"],
       ["198209032009031005", null, { formula: 'CONCAT("Agus"," Priyanto")', result: "Agus Priyanto" }, null],
     ]);
-    const rows = teacherRows(await readSheet(file, "xlsx"));
+    const rows = teacherRows(await parseSheet(file, "xlsx"));
     assert.deepEqual(rows.map((r) => [r.line, r.nip.text, r.nuptk.text, r.nama, r.walikelas]), [
       [3, "197804152005012003", "4747756658300012", "Sri Wahyuningsih", "X TKJ 1"],
       [4, "198209032009031005", "", "Agus Priyanto", ""],
@@ -111,7 +112,7 @@ describe("reading the schools' own sheets", () => {
   test("a sheet without a needed column, or not a spreadsheet at all, is refused whole with the reason", async () => {
     await assert.rejects(async () => studentRows(await csv("Nomor,Nama\n1,Adi\n")), /Berkas siswa: kolom tidak ditemukan: NISN/);
     await assert.rejects(async () => teacherRows(await csv("Nomor,Nama\n1,Adi\n")), /Berkas guru: kolom tidak ditemukan: NIP/);
-    await assert.rejects(readSheet(Buffer.from("not a zip"), "xlsx"), SheetError);
+    await assert.rejects(parseSheet(Buffer.from("not a zip"), "xlsx"), SheetError);
     await assert.rejects(csv(`NISN,Nama\n${"0091000001,Adi\n".repeat(MAX_ROWS)}`), /lebih dari 10\.000 baris/);
   });
 });
@@ -190,7 +191,7 @@ describe("the import plan", () => {
   });
 
   test("numbers kept as numbers by the spreadsheet: a NISN gets its zeros back and says so, a rounded NIP or NUPTK is refused with the cure", async () => {
-    const file = (rows: ExcelJS.CellValue[][]) => xlsx(rows).then((bytes) => readSheet(bytes, "xlsx"));
+    const file = (rows: ExcelJS.CellValue[][]) => xlsx(rows).then((bytes) => parseSheet(bytes, "xlsx"));
     const students = studentRows(await file([["NISN", "Nama", "Kelas", "Jurusan", "Rombel"], [91000009, "Adi Pratama", "X", "TKJ", 1], [1091000001, "Oki", "X", "TKJ", 1]]));
     // An 18-digit NIP or a 16-digit NUPTK typed into a number cell keeps only about 15 digits.
     const teachers = teacherRows(await file([["NIP", "NUPTK", "Nama"], [197804152005012003, null, "Sri"], [null, 4747756658300012, "Tono"]]));
@@ -239,7 +240,7 @@ describe("the national exports and typed sheets as people make them", () => {
 
   test("a second header row under merged groups is skipped, in the export and in the CSV Excel makes of it; a first data row is not", async () => {
     const students = [{ nama: "Adi Pratama", nisn: "0091000001", rombel: "X TKJ 1" }, { nama: "Bunga Lestari", nisn: "0091000002", rombel: "X-AKL-2" }];
-    for (const rows of [await readSheet(await studentExportXlsx(students), "xlsx"), await csv(studentExportCsv(students).toString("utf8"))]) {
+    for (const rows of [await parseSheet(await studentExportXlsx(students), "xlsx"), await csv(studentExportCsv(students).toString("utf8"))]) {
       const read = studentRowsOf(rows);
       assert.deepEqual(read.rows.map((r) => [r.line, r.nisn.text, r.nama, r.kelasTertulis]), [
         [FIRST_STUDENT_LINE, "0091000001", "Adi Pratama", "X TKJ 1"],

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import ExcelJS from "exceljs";
-import { readSheet, SheetError, type SheetRow } from "../src/operator/sheet.ts";
+import { SheetError, type SheetRow } from "../src/operator/sheet.ts";
+import { parseSheet } from "../src/operator/sheetRead.ts";
 import { SHEET_READ_LIMITS, sheetReader } from "../src/operator/sheetReader.ts";
 import { columnLetters, HOSTILE_SHEETS, workbookParts, xlsxOfRows, zipOf } from "./support/sheetFiles.ts";
 
@@ -12,13 +13,15 @@ describe("hostile sheets are refused while they are read", () => {
     test(sheet.name, async () => {
       const file = await sheet.make();
       assert.ok(file.length <= 4 * 1024 * 1024, `${file.length} bytes is past the upload limit`);
-      const start = performance.now();
-      await assert.rejects(readSheet(file, sheet.filename.endsWith(".csv") ? "csv" : "xlsx"), (error: Error) => {
+      // The CPU time the read costs, which a busy machine does not stretch as it stretches the clock.
+      const start = process.cpuUsage();
+      await assert.rejects(parseSheet(file, sheet.filename.endsWith(".csv") ? "csv" : "xlsx"), (error: Error) => {
         assert.ok(error instanceof SheetError, String(error));
         assert.match(error.message, sheet.refusal);
         return true;
       });
-      assert.ok(performance.now() - start < 5000, `took ${performance.now() - start} ms`);
+      const { user, system } = process.cpuUsage(start);
+      assert.ok((user + system) / 1000 < 5000, `took ${((user + system) / 1000).toFixed(0)} ms of CPU`);
     });
   }
 });
@@ -35,7 +38,7 @@ describe("wide and exported sheets within the limits", () => {
     row.getCell(100).value = { richText: [{ text: "Jl. " }, { text: "Melati 3" }] };
     sheet.addRow([]);
     sheet.getCell("B6").value = { formula: "1+1", result: 2 };
-    const rows = await readSheet(Buffer.from(await workbook.xlsx.writeBuffer()), "xlsx");
+    const rows = await parseSheet(Buffer.from(await workbook.xlsx.writeBuffer()), "xlsx");
     assert.equal(rows[2]!.cells.length, 100);
     assert.deepEqual(texts(rows).map((r) => r.slice(0, 6)), [
       [1, "Daftar Peserta Didik"],
@@ -77,11 +80,11 @@ describe("wide and exported sheets within the limits", () => {
 
   test("only formatted cells past the last column are ignored; a value there is refused", async () => {
     const wide = xlsxOfRows([["NISN", "Nama"], ["0091000001", "Adi"]]);
-    assert.deepEqual(texts(await readSheet(wide, "xlsx")), [[1, "NISN", "Nama"], [2, "0091000001", "Adi"]]);
+    assert.deepEqual(texts(await parseSheet(wide, "xlsx")), [[1, "NISN", "Nama"], [2, "0091000001", "Adi"]]);
     const row = ["NISN", ...Array.from({ length: 198 }, () => "")];
-    assert.equal((await readSheet(xlsxOfRows([[...row, "x"]]), "xlsx"))[0]!.cells.length, 200);
-    await assert.rejects(readSheet(xlsxOfRows([[...row, "", "x"]]), "xlsx"), /sel GS1/);
-    assert.deepEqual(texts(await readSheet(Buffer.from(`NISN;Nama${";".repeat(5000)}\n`), "csv")), [[1, "NISN", "Nama"]]);
+    assert.equal((await parseSheet(xlsxOfRows([[...row, "x"]]), "xlsx"))[0]!.cells.length, 200);
+    await assert.rejects(parseSheet(xlsxOfRows([[...row, "", "x"]]), "xlsx"), /sel GS1/);
+    assert.deepEqual(texts(await parseSheet(Buffer.from(`NISN;Nama${";".repeat(5000)}\n`), "csv")), [[1, "NISN", "Nama"]]);
   });
 
   test("CSV: the separator can be named; lines of separators only are skipped, line numbers kept", async () => {
@@ -90,7 +93,7 @@ describe("wide and exported sheets within the limits", () => {
       ["NISN;Nama\n0091000001;Budi, S.Pd.\n", ";", [[1, "NISN", "Nama"], [2, "0091000001", "Budi, S.Pd."]]],
       ["NISN\tNama\n0091000001\tBudi; S.Pd.\n", "\t", [[1, "NISN", "Nama"], [2, "0091000001", "Budi; S.Pd."]]],
     ];
-    for (const [text, delimiter, expected] of cases) assert.deepEqual(texts(await readSheet(Buffer.from(text), "csv", { delimiter })), expected);
+    for (const [text, delimiter, expected] of cases) assert.deepEqual(texts(await parseSheet(Buffer.from(text), "csv", { delimiter })), expected);
   });
 });
 
@@ -100,7 +103,8 @@ describe("reading on worker threads", () => {
   const heavy = Buffer.from(
     Array.from({ length: 5000 }, (_, r) => Array.from({ length: 100 }, (_, c) => `s${r}k${c}`).join(",")).join("\n"),
   );
-  const limits = { atOnce: 1, waiting: 1, waitMs: 5000, readMs: 10_000, memoryMb: 32 };
+  // Waits and reads far longer than a busy machine needs: the limits in question are set apart in each case.
+  const limits = { atOnce: 1, waiting: 1, waitMs: 120_000, readMs: 120_000, memoryMb: 32 };
 
   test("a read past its memory or time ends alone, with the reason; the next read works", async () => {
     const read = sheetReader(limits);

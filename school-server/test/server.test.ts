@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +10,8 @@ import { isLoopback } from "../src/routes/testControls.ts";
 import { readSettings } from "../src/settings.ts";
 import { runOperatorCommand } from "../src/operatorCommand.ts";
 import { DIALECTS, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { spawnOwned } from "./support/children.ts";
+import { START_LIMIT_MS } from "./support/serverProcess.ts";
 
 for (const dialect of DIALECTS) {
   describe(`the demo school on ${dialect}`, () => {
@@ -300,7 +301,7 @@ describe("the PostgreSQL address", { skip: !process.env.SCHOOL_SERVER_TEST_PG_UR
 describe("npm start (src/main.ts)", () => {
   test("prints its address and demo sign-ins that the server accepts", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "school-server-main-"));
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    const { child, end } = spawnOwned("npm start", process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: new URL("..", import.meta.url),
       env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_DEMO_PASSWORD: PASSWORD, SCHOOL_SERVER_NOW: "2026-01-14T02:00:00Z" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -308,8 +309,8 @@ describe("npm start (src/main.ts)", () => {
     try {
       let output = "";
       const base = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), 20000);
-        child.stdout.on("data", (chunk) => {
+        const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), START_LIMIT_MS);
+        child.stdout!.on("data", (chunk) => {
           output += chunk;
           const match = /^School server listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
           if (match && output.includes("Teachers")) {
@@ -331,7 +332,7 @@ describe("npm start (src/main.ts)", () => {
       assert.equal((await signIn("/api/v1/auth/login", { nisn, password: PASSWORD })).status, 200);
       assert.equal((await signIn("/api/v1/auth/login-guru", { username: nip, password: PASSWORD })).status, 200);
     } finally {
-      child.kill("SIGTERM");
+      await end();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -339,7 +340,7 @@ describe("npm start (src/main.ts)", () => {
   test("a real school's server, without the demo school in its database, prints no demo sign-ins", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "school-server-real-"));
     await runOperatorCommand(["add", "--npsn", "20599999", "--nama", "Budi Santoso", "--sekolah", "SMK Negeri 9 Contoh", "--alamat", "Jl. Contoh 1"], { SCHOOL_SERVER_DATA: dataDir }, () => {});
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    const { child, end } = spawnOwned("npm start of a real school", process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: new URL("..", import.meta.url),
       env: { ...process.env, SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_DATA: dataDir, SCHOOL_SERVER_NPSN: "20599999" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -347,8 +348,8 @@ describe("npm start (src/main.ts)", () => {
     try {
       let output = "";
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no start-up lines:\n${output}`)), 20000);
-        child.stdout.on("data", (chunk) => {
+        const timer = setTimeout(() => reject(new Error(`no start-up lines:\n${output}`)), START_LIMIT_MS);
+        child.stdout!.on("data", (chunk) => {
           output += chunk;
           if (/^Open-file limit/m.test(output)) {
             clearTimeout(timer);
@@ -360,7 +361,7 @@ describe("npm start (src/main.ts)", () => {
       assert.match(output, /^School server listening on /m);
       assert.doesNotMatch(output, /Demo sign-ins|NISN|NIP/);
     } finally {
-      child.kill("SIGTERM");
+      await end();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

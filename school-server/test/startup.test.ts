@@ -38,8 +38,13 @@ test("the primary of several processes opens its port only once a process can an
   try {
     // The primary has prepared the database and forked both processes, which never get ready.
     await new Promise<void>((resolve) => {
-      const watcher = watch(markers, () => readdirSync(markers).length === 2 && (watcher.close(), resolve()));
-      if (readdirSync(markers).length === 2) (watcher.close(), resolve());
+      const bothStarted = () => {
+        if (readdirSync(markers).length !== 2) return;
+        watcher.close();
+        resolve();
+      };
+      const watcher = watch(markers, bothStarted);
+      bothStarted();
     });
     assert.equal(await connects(port), false, "no connection is taken while no process can answer it");
   } finally {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 
 import { exportWeb } from '../../scripts/exportWeb';
-import { parseDemoAccounts, repoRoot, startSchoolServer, type RunningSchoolServer } from '../../scripts/schoolServer';
+import { killGroup, parseDemoAccounts, repoRoot, startSchoolServer, type RunningSchoolServer } from '../../scripts/schoolServer';
 import { serveWeb } from '../../scripts/serveWeb';
 import { sitesServer } from './sites';
 
@@ -159,6 +159,7 @@ async function main() {
     let server: RunningSchoolServer = await startSchoolServer({
       env: { ...serverEnv, SCHOOL_SERVER_NOW: `${schoolDay}T06:50:00+07:00` },
       onOutput: serverOutput,
+      ownGroup: true,
     });
     cleanups.push(() => server.stop());
     const demo = parseDemoAccounts(server.startupText);
@@ -186,7 +187,7 @@ async function main() {
         if (request.method === 'POST' && request.url === '/school-server/start') {
           if (stoppedAtClockMs !== null) {
             const now = new Date(stoppedAtClockMs + (Date.now() - stoppedAt)).toISOString();
-            server = await startSchoolServer({ env: { ...serverEnv, SCHOOL_SERVER_NOW: now }, onOutput: serverOutput });
+            server = await startSchoolServer({ env: { ...serverEnv, SCHOOL_SERVER_NOW: now }, onOutput: serverOutput, ownGroup: true });
             stoppedAtClockMs = null;
           }
           return answer(200, { running: true });
@@ -205,6 +206,8 @@ async function main() {
         {
           cwd: repoRoot,
           stdio: 'inherit',
+          // A group of its own (the flows' browsers in it), ended whole at teardown, whatever state it is in.
+          detached: true,
           env: {
             ...process.env,
             E2E_WEB_URL: webUrl,
@@ -218,6 +221,7 @@ async function main() {
           },
         },
       );
+      cleanups.push(() => killGroup(child));
       child.once('error', fail);
       child.once('exit', (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
     });

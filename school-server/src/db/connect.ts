@@ -149,8 +149,8 @@ async function openPostgres(url: string, settings: Partial<PoolSettings> = {}): 
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrations = migrationsFor(dialect);
-  // Numbers are handed to work done side by side, so a lower one may reach a database after a higher one; each
-  // migration stands alone, and one that arrives late is applied then.
+  // Numbers are handed to work done side by side, so a lower one may reach a database after a higher one: one that
+  // arrives late is applied then. Each names the migrations it needs before it (migrations/index.ts).
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -5,7 +5,6 @@ import { kelasLabel } from "../shape.ts";
 import { monthLabel } from "../wib.ts";
 import { buildRecap } from "./recap.ts";
 import { classTotals, schoolWorkbook, type ClassRecap } from "./schoolRecap.ts";
-import type { ImportPlan } from "./importPlan.ts";
 import { decodeSheets, planRead, readFromRows, refusedRowsXlsx, type EncodedSheets, type PlannedUpload } from "./peopleUpload.ts";
 import type { SheetKind } from "./importPlan.ts";
 

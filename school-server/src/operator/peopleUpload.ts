@@ -1,5 +1,4 @@
 import { randomInt } from "node:crypto";
-import type ExcelJS from "exceljs";
 import { newWorkbook } from "./workbook.ts";
 import type { OperatorStore } from "../db/operatorStore.ts";
 import { toWibTimestamp } from "../wib.ts";

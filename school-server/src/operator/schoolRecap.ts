@@ -1,4 +1,3 @@
-import type ExcelJS from "exceljs";
 import { newWorkbook } from "./workbook.ts";
 import { addRecapSheet, sheetName, TOTAL_HEADERS, type Recap } from "./recap.ts";
 

@@ -1,7 +1,8 @@
 // Debian's HAProxy with the shipped configuration (deploy/haproxy.cfg), in a process of the test's own on loopback.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
+import { spawnOwned } from "./children.ts";
 
 export const SHIPPED_CONFIG = fileURLToPath(new URL("../../deploy/haproxy.cfg", import.meta.url));
 
@@ -28,13 +29,15 @@ export async function startBalancer(port: number, servers: [string, string]): Pr
   ensureHaproxy();
   const env = { ...process.env, KAVROSA_BIND: `127.0.0.1:${port}`, KAVROSA_SERVER_1: servers[0], KAVROSA_SERVER_2: servers[1] };
   execFileSync("haproxy", ["-c", "-q", "-f", SHIPPED_CONFIG], { env, stdio: "pipe" });
-  const child = spawn("haproxy", ["-db", "-f", SHIPPED_CONFIG], { env, stdio: ["ignore", "ignore", "pipe"] });
+  const { child, end } = spawnOwned("HAProxy", "haproxy", ["-db", "-f", SHIPPED_CONFIG], { env, stdio: ["ignore", "ignore", "pipe"] });
   let output = "";
   child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const deadline = Date.now() + 10_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`HAProxy ended at start:\n${output}`);
+    if (child.exitCode !== null) {
+      await end();
+      throw new Error(`HAProxy ended at start:\n${output}`);
+    }
     const accepting = await new Promise<boolean>((resolve) => {
       const socket = connect(port, "127.0.0.1", () => {
         socket.destroy();
@@ -44,17 +47,13 @@ export async function startBalancer(port: number, servers: [string, string]): Pr
     });
     if (accepting) break;
     if (Date.now() > deadline) {
-      child.kill("SIGKILL");
+      await end(0);
       throw new Error(`HAProxy did not listen within 10 s:\n${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
     base: `http://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill("SIGTERM");
-      await exited;
-    },
+    stop: () => end(),
   };
 }

@@ -1,6 +1,6 @@
 // The school server as `npm start` runs it, in child processes, and a client that opens a new connection per
 // request, so that the processes sharing a port each get their turn.
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -8,7 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { PhotoEncoder } from "../../src/photoEncoder.ts";
+import { spawnOwned } from "./children.ts";
 import { createTestDatabase } from "./pgDatabase.ts";
+
+export const START_LIMIT_MS = 180_000;
 
 export interface ServerProcess {
   base: string;
@@ -25,8 +28,9 @@ export interface ServerProcess {
  * `entry` runs a compiled main.js instead, and `wrapper` runs the server under another command (strace).
  */
 export function startServerProcess(env: Record<string, string>, entry?: string, wrapper: string[] = []): Promise<ServerProcess> {
+  const workers = env.SCHOOL_SERVER_WORKERS ? `, SCHOOL_SERVER_WORKERS=${env.SCHOOL_SERVER_WORKERS}` : "";
   const command = [...wrapper, process.execPath, ...(entry ? [entry] : ["--import", "tsx", "src/main.ts"])];
-  const child = spawn(command[0]!, command.slice(1), {
+  const { child, end } = spawnOwned(`school server ${entry ?? "src/main.ts"}${workers}`, command[0]!, command.slice(1), {
     cwd: new URL("../..", import.meta.url),
     env: { ...process.env, SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_PORT: "0", SCHOOL_SERVER_LOG_LEVEL: process.env.TEST_SERVER_LOG_LEVEL ?? "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -36,19 +40,13 @@ export function startServerProcess(env: Record<string, string>, entry?: string, 
     output += chunk;
     if (process.env.TEST_SERVER_LOG_LEVEL) process.stderr.write(chunk);
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => end();
   return new Promise((resolve, reject) => {
+    // A back-up far above a start on a busy machine (seconds), so that a start that hangs fails with its output.
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error(`the server did not start within 30 s:\n${output}`));
-    }, 30_000);
+      reject(new Error(`the server did not start within ${START_LIMIT_MS / 1000} s:\n${output}`));
+    }, START_LIMIT_MS);
     child.stdout!.on("data", (chunk) => {
       output += chunk;
       if (process.env.TEST_SERVER_LOG_LEVEL) process.stderr.write(chunk);
@@ -72,6 +70,7 @@ export function startServerProcess(env: Record<string, string>, entry?: string, 
     });
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
+      void stop();
       reject(new Error(`the server exited (${signal ?? code}):\n${output}`));
     });
   });

@@ -25,7 +25,7 @@ import { planUpload, printedAt, readEncodedSheets, type PeopleUpload, type Plann
 import { firstPassword, newPasswordProblem, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
-import { readSheet, SheetError, sheetFormatOf } from "../../operator/sheet.ts";
+import { SheetError } from "../../operator/sheet.ts";
 import { ASSETS_DIR, renderPage, type Notice, type PageData, type PageFrame, type PageName } from "../../operator/views.ts";
 import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
