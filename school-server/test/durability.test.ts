@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { spawnOwned } from "./support/children.ts";
 import { mkdtempSync, readFileSync, rmSync, truncateSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,7 +42,8 @@ describe("a check-in answered is on the disk", () => {
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), "school-server-fsync-"));
       const traceFile = join(dataDir, "trace.txt");
-      const server = spawn(
+      const { child: server, end } = spawnOwned(
+        "school server under strace",
         tracer!,
         ["-f", "-qq", "-yy", "-s", "24", "-e", "trace=fsync,fdatasync,rename,renameat,renameat2,write,writev", "-o", traceFile, process.execPath, "--import", "tsx", "src/main.ts"],
         {
@@ -105,6 +107,7 @@ describe("a check-in answered is on the disk", () => {
         for (const pid of children) process.kill(Number(pid), "SIGTERM");
         if (children.length === 0) server.kill("SIGTERM");
         await new Promise((resolve) => (server.exitCode === null ? server.once("exit", resolve) : resolve(undefined)));
+        await end();
         rmSync(dataDir, { recursive: true, force: true });
       }
     },

@@ -13,7 +13,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Files that start processes of their own.
-heavy=(processes balancer databaseFaults sheetUploads metrics build server move children deploy)
+heavy=(processes balancer databaseFaults sheetUploads metrics build server move children deploy durability startup diskFull backup-archive)
 is_heavy() {
   local name
   for name in "${heavy[@]}"; do [ "$1" = "test/$name.test.ts" ] && return 0; done

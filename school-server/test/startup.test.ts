@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawnOwned } from "./support/children.ts";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, watch } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -30,7 +30,7 @@ test("the primary of several processes opens its port only once a process can an
   const markers = join(folder, "started");
   mkdirSync(markers);
   const port = await freePort();
-  const server = spawn(process.execPath, ["--import", "tsx", "--import", "./test/support/stallWorkers.ts", "src/main.ts"], {
+  const { child: server, end } = spawnOwned("stalled school server", process.execPath, ["--import", "tsx", "--import", "./test/support/stallWorkers.ts", "src/main.ts"], {
     cwd: new URL("..", import.meta.url),
     env: { ...process.env, SCHOOL_SERVER_HOST: "127.0.0.1", SCHOOL_SERVER_PORT: String(port), SCHOOL_SERVER_DATA: join(folder, "data"), SCHOOL_SERVER_WORKERS: "2", SCHOOL_SERVER_LOG_LEVEL: "silent", STALL_MARKERS: markers },
     stdio: ["ignore", "ignore", "inherit"],
@@ -49,7 +49,7 @@ test("the primary of several processes opens its port only once a process can an
     assert.equal(await connects(port), false, "no connection is taken while no process can answer it");
   } finally {
     server.kill("SIGKILL");
-    await new Promise((resolve) => (server.exitCode === null && server.signalCode === null ? server.once("exit", resolve) : resolve(undefined)));
+    await end(0);
     // The stalled processes end with their primary's channel; any left are ended here.
     for (const name of readdirSync(markers)) {
       try {
