@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 
@@ -104,6 +104,9 @@ class SpillingSink extends Writable {
 
 // Uploads are streamed into a file of this prefix first; only a recorded photo gets a stored name.
 const UPLOAD_PREFIX = ".upload-";
+// A stored photo lives two folders down, by the first four hex digits of its random name (`ab/cd/abcd….jpg`): 65,536
+// folders, so that a district's millions of photos leave each folder with a few hundred names at most.
+const SHARD = /^[0-9a-f]{2}$/;
 
 /**
  * A photo folder (the data folder's own, or a shared volume), where uploads are received first; folder and files are
@@ -140,10 +143,33 @@ export class PhotoStore {
     return { path: () => path, stream, held: () => stream.held() };
   }
 
+  /** The folders made so far by this process (each is made once, then only renamed into). */
+  private readonly shards = new Set<string>();
+
+  /** Where a stored photo's file goes: its shard folder, made when missing. */
+  private placeFor(name: string): string {
+    if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
+    const shard = join(this.folder, name.slice(0, 2), name.slice(2, 4));
+    if (!this.shards.has(shard)) {
+      mkdirSync(shard, { recursive: true, mode: 0o700 });
+      this.shards.add(shard);
+    }
+    return join(shard, name);
+  }
+
+  /** A stored photo's file: in its shard folder, or at the top for photos stored before the folders were sharded. */
+  private pathsOf(name: string): [string, string] {
+    return [join(this.folder, name.slice(0, 2), name.slice(2, 4), name), join(this.folder, name)];
+  }
+
   /** Gives a received upload its stored name: the last step of the transaction that records it. */
   place(uploadPath: string, name: string): void {
-    if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
-    renameSync(uploadPath, join(this.folder, name));
+    renameSync(uploadPath, this.placeFor(name));
+  }
+
+  /** Stores a photo's bytes under its name (a restore, a move), readable by the server's user only. */
+  write(name: string, bytes: Buffer): void {
+    writeFileSync(this.placeFor(name), bytes, { mode: 0o600 });
   }
 
   /** Removes an upload that was refused, failed or never placed; a placed one is already gone, one held in memory never was. */
@@ -154,21 +180,42 @@ export class PhotoStore {
 
   read(name: string): Buffer | null {
     if (!isStoredPhotoName(name)) return null;
-    try {
-      return readFileSync(join(this.folder, name));
-    } catch {
-      return null;
+    for (const path of this.pathsOf(name)) {
+      try {
+        return readFileSync(path);
+      } catch {
+        // Not there: the older place, or no such photo.
+      }
     }
+    return null;
   }
 
   /** The stored photos' names; other files in the folder are not the server's. */
   list(): string[] {
-    return readdirSync(this.folder).filter(isStoredPhotoName);
+    return this.files().filter((file) => isStoredPhotoName(file.name)).map((file) => file.name);
   }
 
   remove(name: string): void {
     if (!isStoredPhotoName(name)) return;
-    rmSync(join(this.folder, name), { force: true });
+    for (const path of this.pathsOf(name)) rmSync(path, { force: true });
+  }
+
+  /** Every file of the folder: at its top (uploads, photos stored before sharding) and in the shard folders. */
+  private files(): { name: string; path: string }[] {
+    const found: { name: string; path: string }[] = [];
+    for (const entry of readdirSync(this.folder, { withFileTypes: true })) {
+      if (!entry.isDirectory()) {
+        found.push({ name: entry.name, path: join(this.folder, entry.name) });
+        continue;
+      }
+      if (!SHARD.test(entry.name)) continue;
+      for (const inner of readdirSync(join(this.folder, entry.name), { withFileTypes: true })) {
+        if (!inner.isDirectory() || !SHARD.test(inner.name)) continue;
+        const shard = join(this.folder, entry.name, inner.name);
+        for (const name of readdirSync(shard)) found.push({ name, path: join(shard, name) });
+      }
+    }
+    return found;
   }
 
   /**
@@ -179,8 +226,7 @@ export class PhotoStore {
    */
   sweep(recorded: (name: string) => boolean, writtenBeforeMs = Number.POSITIVE_INFINITY): number {
     let removed = 0;
-    for (const name of readdirSync(this.folder)) {
-      const path = join(this.folder, name);
+    for (const { name, path } of this.files()) {
       const unrecorded = name.startsWith(UPLOAD_PREFIX) || (isStoredPhotoName(name) && !recorded(name));
       const writtenAtMs = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Number.POSITIVE_INFINITY;
       if (unrecorded && writtenAtMs < writtenBeforeMs) {

@@ -42,7 +42,10 @@ import { withinSpans, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
 export type Role = "siswa" | "guru";
 
-/** Where photo bytes live: in the database (PostgreSQL's default) or a folder (SQLite's data folder, or a shared volume). */
+/**
+ * Where new photo bytes go: a folder (the data folder's own, or a volume every server process sees), or PostgreSQL's
+ * database when a deployment chooses it. Photos a folder deployment finds in the database are still served from there.
+ */
 export type PhotoPlace = { kind: "database" } | { kind: "folder"; folder: string };
 
 export interface StoresOptions {
@@ -381,9 +384,9 @@ export class Stores {
 
   /** Names of every stored photo, wherever they live (for checks that nothing was left behind). */
   async photoNames(): Promise<string[]> {
-    if (this.shared.folder) return this.shared.folder.list().sort();
-    const rows = await this.db.selectFrom("foto_isi").select("nama").orderBy("nama").execute();
-    return rows.map((row) => row.nama);
+    const rows = await this.db.selectFrom("foto_isi").select("nama").execute();
+    const names = new Set([...rows.map((row) => row.nama), ...(this.shared.folder?.list() ?? [])]);
+    return [...names].sort();
   }
 
   /** The Kysely handle for tests and tools that look at the whole database; the server's code never uses it. */
@@ -714,7 +717,8 @@ export class SchoolStore {
       .where("foto.nama", "=", nama)
       .executeTakeFirst();
     if (!row) return undefined;
-    const bytes = this.shared.folder ? this.shared.folder.read(nama) : row.isi;
+    // Bytes in the database first: a deployment that kept its photos there before it had a folder still serves them.
+    const bytes = row.isi ?? this.shared.folder?.read(nama);
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 }
