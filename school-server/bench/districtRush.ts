@@ -30,6 +30,8 @@ const SCHOOLS = Number(process.env.BENCH_SCHOOLS || 20);
 const STUDENTS_PER_SCHOOL = Number(process.env.BENCH_STUDENTS || 1000);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS || "1,4,8").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+// BENCH_CONNECTIONS=12,16: the same rushes with these totals of database connections too.
+const CONNECTION_TOTALS = (process.env.BENCH_CONNECTIONS || "").split(",").filter(Boolean).map(Number);
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_SECONDS || 8);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const IN_FLIGHT = 200;
@@ -555,6 +557,12 @@ try {
     const photoFolder = join(workFolder, "photos");
     const variants: { label: string; entry: Entry; workers: number; photosInDatabase: boolean; env?: Record<string, string> }[] = [];
     for (const entry of entries) for (const workers of WORKER_COUNTS) variants.push({ label: entry.label, entry, workers, photosInDatabase: false });
+    // Other totals of the deployment's database connections, beside the default, in the same rounds.
+    for (const total of CONNECTION_TOTALS) {
+      for (const workers of WORKER_COUNTS) {
+        variants.push({ label: `this server, ${total} connections in all`, entry: entries[0]!, workers, photosInDatabase: false, env: { SCHOOL_SERVER_DB_CONNECTIONS: String(total) } });
+      }
+    }
     if (WORKER_COUNTS.includes(4)) {
       variants.push({ label: "this server, photos in the database", entry: entries[0]!, workers: 4, photosInDatabase: true, env: { SCHOOL_SERVER_PHOTOS_IN_DATABASE: "1" } });
       // What tsx costs, against the compiled server above.
@@ -649,7 +657,7 @@ try {
   const jsonFolder = join(ROOT, ".tmp/bench");
   mkdirSync(jsonFolder, { recursive: true });
   // One run per engine and process count (this server, photos where they go by default); the other configurations apart.
-  const isMain = (r: Run) => !/photos in the database|tsx|peer /.test(r.label);
+  const isMain = (r: Run) => !/photos in the database|tsx|peer |connections in all/.test(r.label);
   writeFileSync(
     join(jsonFolder, "district.json"),
     JSON.stringify({ schools: SCHOOLS, studentsPerSchool: STUDENTS_PER_SCHOOL, inFlight: IN_FLIGHT, rounds: ROUNDS, ceilings, ceilingRounds, runs: runs.filter(isMain), otherRuns: runs.filter((r) => !isMain(r)) }, null, 2) + "\n",
