@@ -20,7 +20,7 @@ export interface Settings extends SchoolServerOptions {
 }
 
 /** The deployment's PostgreSQL connections, all processes and machines together. */
-export const DEFAULT_DB_CONNECTIONS = 8;
+export const DEFAULT_DB_CONNECTIONS = 16;
 
 // More processes than this only add memory and database connections on any machine a school district runs.
 const MAX_WORKERS = 64;

@@ -268,12 +268,13 @@ describe("settings", () => {
     assert.deepEqual([limits.transport?.connectionsPerPeer, limits.teacherSessionDays, limits.signInLimits?.windowMs], [500, 7, 300000]);
     assert.equal(readSettings({ SCHOOL_SERVER_WORKERS: "4" }).workers, 4);
     assert.deepEqual(readSettings({ SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.5, 10.0.1.0/24,::1" }).trustedProxies, ["10.0.0.5", "10.0.1.0/24", "::1"]);
-    assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 8, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
+    assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 16, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
     // The deployment's connections are one total, shared out over its processes and machines, at least one each.
     for (const [env, size] of [
-      [{ SCHOOL_SERVER_WORKERS: "4" }, 2],
-      [{ SCHOOL_SERVER_WORKERS: "8" }, 1],
-      [{ SCHOOL_SERVER_WORKERS: "16" }, 1],
+      [{ SCHOOL_SERVER_WORKERS: "4" }, 4],
+      [{ SCHOOL_SERVER_WORKERS: "8" }, 2],
+      [{ SCHOOL_SERVER_WORKERS: "12" }, 1],
+      [{ SCHOOL_SERVER_WORKERS: "32" }, 1],
       [{ SCHOOL_SERVER_WORKERS: "4", SCHOOL_SERVER_DB_CONNECTIONS: "32" }, 8],
       [{ SCHOOL_SERVER_WORKERS: "4", SCHOOL_SERVER_DB_CONNECTIONS: "32", SCHOOL_SERVER_MACHINES: "2" }, 4],
       [{ SCHOOL_SERVER_WORKERS: "4", SCHOOL_SERVER_DB_POOL_SIZE: "10" }, 10],
