@@ -7,6 +7,10 @@ const photosUsage = 'Galeri foto dipakai untuk memilih foto profil kamu.';
 // Shown after "Versi: "; raise it for every release, the store build numbers follow it.
 const version = '1.0.0';
 
+// No generated page that lists the route files. On the web each route's code is a script of its
+// own, loaded when the route is first visited (routeContext.web.ts); the phones keep one bundle.
+const router = { root: './screens', sitemap: false, asyncRoutes: { web: true, default: false } };
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Stops every build, export and start on a setting the app cannot use.
   const settings = readBuildSettings(process.env as BuildInput);
@@ -42,8 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // A web export hosted under a path of another server (the school server's /app): npm run build:web.
     ...(settings.webBasePath ? { experiments: { baseUrl: settings.webBasePath } } : {}),
     plugins: [
-      // No generated page that lists the route files.
-      ['expo-router', { root: './screens', sitemap: false }],
+      ['expo-router', router],
       'expo-font',
       [
         'expo-splash-screen',

@@ -1,3 +1,4 @@
+import * as Font from 'expo-font';
 import { useFonts } from 'expo-font';
 import { DefaultTheme, Stack, ThemeProvider, useGlobalSearchParams, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -17,10 +18,34 @@ const theme = {
   colors: { ...DefaultTheme.colors, background: '#ffff' },
 };
 
+const fonts = { SpaceMono: require('../assets/fonts/SpaceMono-Regular.ttf') };
+const FONT_AFTER_FIRST_SCREEN_MS = 1000;
+
 export default function RootLayout() {
-  const [loaded, error] = useFonts({
-    SpaceMono: require('../assets/fonts/SpaceMono-Regular.ttf'),
-  });
+  return Platform.OS === 'web' ? <WebRoot /> : <PhoneRoot />;
+}
+
+/** The web draws its first screen at once: no text of it is set in the font, which loads after. */
+function WebRoot() {
+  useEffect(() => {
+    // A while after the frame that shows the first screen, when the screen's own work is done.
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => {
+        Font.loadAsync(fonts).catch((error: unknown) => console.warn('SpaceMono could not be loaded, using the system font', error));
+      }, FONT_AFTER_FIRST_SCREEN_MS);
+    });
+    SplashScreen.hideAsync().catch(() => undefined);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, []);
+  return <RootStack />;
+}
+
+function PhoneRoot() {
+  const [loaded, error] = useFonts(fonts);
   // Without the font the app goes on with the system font rather than holding the splash screen.
   const ready = loaded || error !== null;
 
@@ -32,8 +57,7 @@ export default function RootLayout() {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
 
-  // No screen until the font is in. A phone keeps its splash screen up meanwhile; on the web the
-  // page's own first paint (public/index.html) shows through.
+  // No screen until the font is in: the phone keeps its splash screen up meanwhile.
   if (!ready) return null;
   return <RootStack />;
 }

@@ -11,10 +11,12 @@ export const bundleParts = 3;
 
 /**
  * Readies a web export for a quick first screen (run before `precompress`):
- * - its index.html preloads every font the export holds (the app's own and its two small icon
- *   sets), so that the browser fetches them while the bundle is still running: the root layout
- *   draws nothing until its font has loaded, and without the hint the font's request starts only
- *   then;
+ * - its index.html preloads the fonts of the first screen (the two small icon sets), so that the
+ *   browser fetches them while the bundle is still running, instead of when an icon is first
+ *   drawn; the app's own font waits until that screen is shown (`fontsAfterFirstScreen`);
+ * - it preloads the scripts of the routes the first screen goes through (`firstScreenRoutes`):
+ *   each route's code is loaded on its first visit, and the router would ask for them one after
+ *   another;
  * - the bundle is cut into `bundleParts` scripts that load side by side and each ask V8 to
  *   compile all their functions at once. The start-up runs nearly every module of the bundle, so
  *   each function would otherwise be parsed twice, the second time on the main thread when first
@@ -29,6 +31,7 @@ export function addStartUpHints(dir: string, basePath = ''): void {
     const file = join(dir, tag.src);
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(eagerCompileHint)) continue;
+    html = withRoutePreloads(html, routeScripts(code));
     const parts = splitBundle(code, bundleParts);
     if (!parts) {
       writeFileSync(file, `${eagerCompileHint}\n${code}`);
@@ -44,16 +47,69 @@ export function addStartUpHints(dir: string, basePath = ''): void {
   writeFileSync(index, html);
 }
 
-/** The page with a preload of every font of the export, unless it has them already. */
+/** Fonts that no text of the first screen is set in: the app loads them once that screen is shown. */
+export const fontsAfterFirstScreen = /[\\/]SpaceMono-Regular\.[0-9a-f]+\.ttf$/;
+
+/** The page with a preload of every font of the first screen, unless it has them already. */
 function withFontPreloads(html: string, dir: string, basePath: string): string {
-  if (html.includes('rel="preload"')) return html;
+  if (html.includes('as="font"')) return html;
   const fonts = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
-    .filter((name) => /\.(ttf|otf)$/i.test(name))
+    .filter((name) => /\.(ttf|otf)$/i.test(name) && !fontsAfterFirstScreen.test(`/${name}`))
     .sort();
   const links = fonts
     .map((name) => `<link rel="preload" href="${basePath}/assets/${name.split('\\').join('/')}" as="font" type="font/${name.toLowerCase().endsWith('.otf') ? 'otf' : 'ttf'}" crossorigin>`)
     .join('');
   return html.replace('</head>', `${links}</head>`);
+}
+
+/**
+ * The route files whose scripts the page's first screen waits for, one after another, at "/" for a
+ * phone not signed in: the root layout, the student area's layout, the home (its role check) and
+ * the welcome hub it sends to. Preloaded, they arrive together with the bundle.
+ */
+export const firstScreenRoutes = ['_layout', '(tabs)/_layout', '(tabs)/index', 'welcome'];
+
+/**
+ * Each route file's own script, as the bundle's route context names it: an entry
+ * `"./welcome.tsx":{enumerable:!0,get:()=>r(d[1])(d[15],d.paths)}` per route, then the module's
+ * dependency map `{"15":776,…,"paths":{"776":"/_expo/static/js/web/welcome-….js"}}`. Empty for a
+ * bundle that loads its routes with it.
+ */
+export function routeScripts(code: string): Map<string, string> {
+  const entry = /"\.\/([^"]+)\.tsx":\{enumerable:!0,get:\(\)=>\w+\(\w+\[\d+\]\)\(\w+\[(\d+)\],\w+\.paths\)\}/g;
+  const routes = [...code.matchAll(entry)];
+  const found = new Map<string, string>();
+  if (routes.length === 0) return found;
+  const start = code.indexOf('{"0":', routes.at(-1)!.index);
+  if (start === -1) return found;
+  let depth = 0;
+  let end = start;
+  for (; end < code.length; end++) {
+    if (code[end] === '{') depth++;
+    else if (code[end] === '}' && --depth === 0) break;
+  }
+  let map: Record<string, number> & { paths?: Record<string, string> };
+  try {
+    map = JSON.parse(code.slice(start, end + 1));
+  } catch {
+    return found;
+  }
+  for (const [, route, dependency] of routes) {
+    const path = map.paths?.[String(map[dependency!])];
+    if (path) found.set(route!, path);
+  }
+  return found;
+}
+
+/** The page with a preload of the first screen's route scripts (those the bundle names). */
+function withRoutePreloads(html: string, scripts: Map<string, string>): string {
+  const links = firstScreenRoutes
+    .flatMap((route) => {
+      const path = scripts.get(route);
+      return path && !html.includes(`href="${path}"`) ? [`<link rel="preload" href="${path}" as="script">`] : [];
+    })
+    .join('');
+  return links ? html.replace('</head>', `${links}</head>`) : html;
 }
 
 /** The export's own script tags in the page: the whole tag and its file inside the export. */

@@ -36,10 +36,15 @@ const screensDir = join(__dirname, '..', 'screens');
 
 /** The route files that the app's entry gives the router, using the entry's own pattern. */
 function appRouteFiles(): string[] {
-  const source = readFileSync(join(__dirname, '..', 'App.tsx'), 'utf8');
-  const literal = source.match(/require\.context\(\s*'\.\/screens',\s*true,\s*\/(.+)\/,?\s*\)/);
-  if (!literal) throw new Error('App.tsx no longer names its route pattern');
-  const context = requireContext(screensDir, true, new RegExp(literal[1]));
+  // The phones' context and the web's lazy one name the same files.
+  const patterns = ['routeContext.ts', 'routeContext.web.ts'].map((file) => {
+    const source = readFileSync(join(__dirname, '..', file), 'utf8');
+    const literal = source.match(/require\.context\(\s*'\.\/screens',\s*true,\s*\/(.+)\/,(?:\s*'lazy',)?\s*\)/);
+    if (!literal) throw new Error(`${file} no longer names its route pattern`);
+    return literal[1]!;
+  });
+  expect(patterns[1]).toBe(patterns[0]);
+  const context = requireContext(screensDir, true, new RegExp(patterns[0]!));
   return context
     .keys()
     .map((key: string) => key.replace(/^\.\//, '').replace(/\.tsx$/, ''))

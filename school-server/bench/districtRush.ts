@@ -1,8 +1,11 @@
 // The district's morning rush: 20 schools of 1,000 students, each signed in beforehand, check in with a 24 KiB photo,
 // 200 requests in flight, against the compiled server on loopback. SQLite (one school, one process) for comparison,
-// then PostgreSQL with 1 and 4 server processes, all on the same database in the same run, beside the ceiling that
-// PostgreSQL itself reaches with the check-in's own statements (pgbench, same cluster and settings). With BENCH_PEER
-// (a git revision) the same rushes run against that revision's server too, in the same run. A benchmark, not a test.
+// then PostgreSQL with 1, 4 and 8 server processes (photos in a shared folder, the default), 4 with the photos in the
+// database and 4 run by tsx, all on the same database, beside the ceiling that PostgreSQL itself reaches with the
+// check-in's own statements (pgbench, same cluster and settings). Every configuration runs once a round, in the same
+// order each round (A B C A B C ...), so that the machine's changing load falls on all of them alike; the figures are
+// the medians over the rounds, with their least and greatest. With BENCH_PEER (a git revision) the same rushes run
+// against that revision's server too. A benchmark, not a test.
 import BetterSqlite3 from "better-sqlite3";
 import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -25,7 +28,10 @@ import { createTestDatabase } from "../test/support/pgDatabase.ts";
 // Smaller figures for a quick look while working on the server: BENCH_SCHOOLS, BENCH_STUDENTS, BENCH_WORKERS=1,4.
 const SCHOOLS = Number(process.env.BENCH_SCHOOLS || 20);
 const STUDENTS_PER_SCHOOL = Number(process.env.BENCH_STUDENTS || 1000);
-const WORKER_COUNTS = (process.env.BENCH_WORKERS || "1,4").split(",").map(Number);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS || "1,4,8").split(",").map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+// BENCH_CONNECTIONS=12,16: the same rushes with these totals of database connections too.
+const CONNECTION_TOTALS = (process.env.BENCH_CONNECTIONS || "").split(",").filter(Boolean).map(Number);
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_SECONDS || 8);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const IN_FLIGHT = 200;
@@ -352,11 +358,12 @@ function builds(): Entry[] {
 
 /**
  * The check-in's own statements as pgbench sends them, one check-in a transaction: the one read (session, student,
- * school, class, today's holiday, time in classes, today's records) and the one write (photo row, its 24 KiB of bytes,
- * the record). Each check-in takes the next signed-in student, one day later once every student had a turn, on days
+ * school, class, today's holiday, time in classes, today's records) and the one write (photo row, the record, and with
+ * photos in the database the photo's 24 KiB sent along with the statement, as the server sends them: a parameter,
+ * which pgbench can only send as text, so as hex of twice the size). Each check-in takes the next signed-in student, one day later once every student had a turn, on days
  * far from the rush's own.
  */
-function pgbenchScript(students: number): string {
+function pgbenchScript(students: number, photosInDatabase: boolean): string {
   const day = (n: string) => `to_char(date '2031-01-01' + (${n} / ${students})::int, 'YYYY-MM-DD')`;
   return `select b.n, se.npsn, se.id_pengguna, coalesce(sk.jam_masuk_siswa, '') as jam, coalesce(k.jam_pulang_cepat, '') as cepat,
   coalesce((select hl.keterangan from hari_libur hl where hl.npsn = se.npsn and hl.tanggal = ${day("b.n")}), '') as libur,
@@ -374,7 +381,7 @@ left join absen p on p.npsn = se.npsn and p.id_siswa = s.id and p.tanggal = ${da
 with foto_baru as (
   insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
   values (md5(:n::text) || '.jpg', :npsn, :id_pengguna, 'image/jpeg', ${PHOTO_BYTES}, 'absen', '2031-01-01T06:30:00.000Z')
-), isi_baru as (insert into foto_isi (nama, isi) select md5(:n::text) || '.jpg', isi from bench_foto)
+)${photosInDatabase ? ", isi_baru as (insert into foto_isi (nama, isi) values (md5(:n::text) || '.jpg', :foto::bytea))" : ""}
 insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
 values (:npsn, :id_pengguna, ${day(":n")}, 'masuk', 'hadir', '2031-01-01T06:30:00.000Z', 0, md5(:n::text) || '.jpg', null)
 returning id;
@@ -382,13 +389,13 @@ returning id;
 }
 
 /** PostgreSQL's own throughput of the check-in's statements at `clients` connections, for `seconds`. */
-async function pgbenchCeiling(db: Kysely<Database>, url: string, students: number, clients: number, seconds: number): Promise<number> {
+async function pgbenchCeiling(db: Kysely<Database>, url: string, students: number, clients: number, seconds: number, photosInDatabase: boolean): Promise<number> {
   const script = join(workFolder, "check-in.sql");
-  writeFileSync(script, pgbenchScript(students));
+  writeFileSync(script, pgbenchScript(students, photosInDatabase));
   const address = new URL(url);
   const result = spawnSync(
     "pgbench",
-    ["-n", "-M", "extended", "-f", script, "-c", String(clients), "-j", String(Math.min(clients, 8)), "-T", String(seconds), "-h", address.hostname, "-p", address.port, "-U", decodeURIComponent(address.username), address.pathname.slice(1)],
+    ["-n", "-M", "extended", "-D", `foto=\\x${benchPhoto.toString("hex")}`, "-f", script, "-c", String(clients), "-j", String(Math.min(clients, 8)), "-T", String(seconds), "-h", address.hostname, "-p", address.port, "-U", decodeURIComponent(address.username), address.pathname.slice(1)],
     { encoding: "utf8", env: { ...process.env, PGPASSWORD: decodeURIComponent(address.password) } },
   );
   const tps = /tps = ([\d.]+)/.exec(result.stdout ?? "");
@@ -399,13 +406,11 @@ async function pgbenchCeiling(db: Kysely<Database>, url: string, students: numbe
   return Number(tps[1]);
 }
 
-/** The helper tables pgbench draws its students and photo from. */
+/** The helper table pgbench draws its students from. */
 async function preparePgbench(db: Kysely<Database>): Promise<number> {
   await sql`drop table if exists bench_sesi`.execute(db);
   await sql`create table bench_sesi as select row_number() over (order by token_hash) as i, token_hash from sesi where peran = 'siswa'`.execute(db);
   await sql`create unique index on bench_sesi (i)`.execute(db);
-  await sql`drop table if exists bench_foto`.execute(db);
-  await sql`create table bench_foto as select ${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)])}::bytea as isi`.execute(db);
   await sql`drop sequence if exists bench_n`.execute(db);
   await sql`create sequence bench_n`.execute(db);
   const { rows } = await sql<{ n: number }>`select count(*)::int as n from bench_sesi`.execute(db);
@@ -469,11 +474,28 @@ function sqliteCeiling(file: string, photosDir: string, seconds: number): number
 }
 
 const workFolder = mkdtempSync(join(tmpdir(), "school-server-district-"));
-const runs: Run[] = [];
-const ceilings: Record<string, number> = {};
+const benchPhoto = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
 const passwordHash = await hashPassword("bench-only");
 const entries = builds();
 console.log(`District morning rush: ${SCHOOLS} schools x ${STUDENTS_PER_SCHOOL} students, one check-in each with a ${PHOTO_BYTES / 1024} KiB photo, ${IN_FLIGHT} in flight, loopback, compiled servers`);
+/** A configuration's runs over the rounds, and its ceiling's measurements in the same rounds. */
+interface Series {
+  runs: Run[];
+  ceilings: number[];
+}
+const series = new Map<string, Series>();
+function record(run: Run, ceiling: number): void {
+  const entry = series.get(run.label) ?? { runs: [], ceilings: [] };
+  entry.runs.push(run);
+  entry.ceilings.push(ceiling);
+  series.set(run.label, entry);
+}
+const ceilingRounds: Record<string, number[]> = {};
+function noteCeiling(name: string, value: number): number {
+  (ceilingRounds[name] ??= []).push(value);
+  return value;
+}
+
 try {
   // SQLite: one school, one process; each server on a data folder it seeded itself (a peer may lack newer tables).
   {
@@ -488,19 +510,25 @@ try {
       handles.set(entry, { students: await prepare(db, 1), file });
       await db.destroy();
     }
-    ceilings.sqlite = sqliteCeiling(handles.get(entries[0]!)!.file, join(folderOf(entries[0]!), "photos"), 3);
-    console.log(`  SQLite's own ceiling for the check-in's statements, one process: ${ceilings.sqlite.toFixed(0)}/s`);
-    for (const entry of entries) {
-      const profileDir = PROFILE && entry === entries[0] ? join(workFolder, "profile-sqlite") : undefined;
-      const server = await startServer(entry, { SCHOOL_SERVER_DATA: folderOf(entry) }, profileDir);
-      try {
-        runs.push(withCeiling(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, handles.get(entry)!.students), ceilings.sqlite));
-      } finally {
-        await server.stop();
-      }
-      if (profileDir) {
-        console.log("  Where the CPU time of the SQLite run goes (self time, share of the busy time):");
-        for (const [bucket, share] of Object.entries(profileShares(profileDir))) console.log(`    ${bucket}: ${(share * 100).toFixed(1)} %`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const ceiling = noteCeiling("sqlite", sqliteCeiling(handles.get(entries[0]!)!.file, join(folderOf(entries[0]!), "photos"), 3));
+      console.log(`  round ${round}: SQLite's own ceiling for the check-in's statements, one process: ${ceiling.toFixed(0)}/s`);
+      for (const entry of entries) {
+        const { file, students } = handles.get(entry)!;
+        const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+        await clearToday(db, "sqlite");
+        await db.destroy();
+        const profileDir = PROFILE && round === 1 && entry === entries[0] ? join(workFolder, "profile-sqlite") : undefined;
+        const server = await startServer(entry, { SCHOOL_SERVER_DATA: folderOf(entry) }, profileDir);
+        try {
+          record(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, students), ceiling);
+        } finally {
+          await server.stop();
+        }
+        if (profileDir) {
+          console.log("  Where the CPU time of the SQLite run goes (self time, share of the busy time):");
+          for (const [bucket, share] of Object.entries(profileShares(profileDir))) console.log(`    ${bucket}: ${(share * 100).toFixed(1)} %`);
+        }
       }
     }
   }
@@ -518,22 +546,27 @@ try {
     const students = await prepare(db, SCHOOLS);
     console.log(`  (prepared ${students.length} signed-in students in ${((performance.now() - prepared) / 1000).toFixed(1)} s)`);
     const benchStudents = await preparePgbench(db);
-    const measureCeiling = async (label: string) => {
+    const measureCeiling = async (label: string, photosInDatabase: boolean) => {
       await clearToday(db, "pg");
-      const at40 = await pgbenchCeiling(db, cluster.url, benchStudents, 40, CEILING_SECONDS);
-      const at200 = await pgbenchCeiling(db, cluster.url, benchStudents, 200, CEILING_SECONDS);
+      const at40 = await pgbenchCeiling(db, cluster.url, benchStudents, 40, CEILING_SECONDS, photosInDatabase);
+      const at200 = await pgbenchCeiling(db, cluster.url, benchStudents, 200, CEILING_SECONDS, photosInDatabase);
       console.log(`  PostgreSQL's own ceiling for the check-in's statements (pgbench${label}): ${at40.toFixed(0)}/s at 40 connections, ${at200.toFixed(0)}/s at 200`);
       return Math.max(at40, at200);
     };
-    ceilings.postgresql = await measureCeiling("");
 
-    const variants: { label: string; entry: Entry; workers: number; env?: Record<string, string> }[] = [];
-    for (const entry of entries) for (const workers of WORKER_COUNTS) variants.push({ label: entry.label, entry, workers });
+    const photoFolder = join(workFolder, "photos");
+    const variants: { label: string; entry: Entry; workers: number; photosInDatabase: boolean; env?: Record<string, string> }[] = [];
+    for (const entry of entries) for (const workers of WORKER_COUNTS) variants.push({ label: entry.label, entry, workers, photosInDatabase: false });
+    // Other totals of the deployment's database connections, beside the default, in the same rounds.
+    for (const total of CONNECTION_TOTALS) {
+      for (const workers of WORKER_COUNTS) {
+        variants.push({ label: `this server, ${total} connections in all`, entry: entries[0]!, workers, photosInDatabase: false, env: { SCHOOL_SERVER_DB_CONNECTIONS: String(total) } });
+      }
+    }
     if (WORKER_COUNTS.includes(4)) {
-      const folder = join(workFolder, "photos");
-      variants.push({ label: "this server, photos in a shared folder", entry: entries[0]!, workers: 4, env: { SCHOOL_SERVER_PHOTOS: folder } });
-      // What tsx costs in memory, against the compiled server above.
-      variants.push({ label: "this server run by tsx", entry: { label: "tsx", args: ["--import", "tsx", "src/main.ts"] }, workers: 4 });
+      variants.push({ label: "this server, photos in the database", entry: entries[0]!, workers: 4, photosInDatabase: true, env: { SCHOOL_SERVER_PHOTOS_IN_DATABASE: "1" } });
+      // What tsx costs, against the compiled server above.
+      variants.push({ label: "this server run by tsx", entry: { label: "tsx", args: ["--import", "tsx", "src/main.ts"] }, workers: 4, photosInDatabase: false });
     }
     // A peer revision gets a database of its own in the same cluster, seeded and migrated by itself.
     const peerDatabases = new Map<Entry, { url: string; db: Kysely<Database>; students: Student[] }>();
@@ -543,55 +576,106 @@ try {
       const peerDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: made.url, max: 4 }) }) });
       peerDatabases.set(entry, { url: made.url, db: peerDb, students: await prepare(peerDb, SCHOOLS) });
     }
-    for (const variant of variants) {
-      const peer = peerDatabases.get(variant.entry);
-      await clearToday(peer?.db ?? db, "pg");
-      const profileDir = PROFILE && variant.workers === 1 && variant.entry === entries[0] ? join(workFolder, "profile") : undefined;
-      const server = await startServer(variant.entry, { SCHOOL_SERVER_DATABASE_URL: peer?.url ?? cluster.url, SCHOOL_SERVER_WORKERS: String(variant.workers), ...variant.env }, profileDir);
-      try {
-        const label = `PostgreSQL, ${SCHOOLS} schools, ${variant.workers} process${variant.workers === 1 ? "" : "es"}, ${variant.label}`;
-        runs.push(withCeiling(await rush(label, "postgresql", server, peer?.students ?? students, cluster.port), ceilings.postgresql));
-      } finally {
-        await server.stop();
-      }
-      if (profileDir) {
-        console.log("  Where the CPU time of the 1-process run goes (self time, share of the busy time):");
-        for (const [bucket, share] of Object.entries(profileShares(profileDir))) console.log(`    ${bucket}: ${(share * 100).toFixed(1)} %`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`  round ${round} of ${ROUNDS}`);
+      const ceilingOf = {
+        folder: noteCeiling("postgresql", await measureCeiling(", photos in a folder", false)),
+        database: noteCeiling("postgresqlPhotosInDatabase", await measureCeiling(", the photo's bytes sent", true)),
+      };
+      for (const variant of variants) {
+        const peer = peerDatabases.get(variant.entry);
+        await clearToday(peer?.db ?? db, "pg");
+        rmSync(photoFolder, { recursive: true, force: true });
+        const profileDir = PROFILE && round === 1 && variant.workers === 1 && variant.entry === entries[0] ? join(workFolder, "profile") : undefined;
+        const env = { SCHOOL_SERVER_DATABASE_URL: peer?.url ?? cluster.url, SCHOOL_SERVER_WORKERS: String(variant.workers), ...(variant.photosInDatabase ? {} : { SCHOOL_SERVER_PHOTOS: photoFolder }), ...variant.env };
+        const server = await startServer(variant.entry, env, profileDir);
+        try {
+          const label = `PostgreSQL, ${SCHOOLS} schools, ${variant.workers} process${variant.workers === 1 ? "" : "es"}, ${variant.label}`;
+          record(await rush(label, "postgresql", server, peer?.students ?? students, cluster.port), variant.photosInDatabase ? ceilingOf.database : ceilingOf.folder);
+        } finally {
+          await server.stop();
+        }
+        if (profileDir) {
+          console.log("  Where the CPU time of the 1-process run goes (self time, share of the busy time):");
+          for (const [bucket, share] of Object.entries(profileShares(profileDir))) console.log(`    ${bucket}: ${(share * 100).toFixed(1)} %`);
+        }
       }
     }
+    rmSync(photoFolder, { recursive: true, force: true });
     for (const peer of peerDatabases.values()) await peer.db.destroy();
-    // The foreign keys to the school rows, measured where they cost: in PostgreSQL's own ceiling.
-    // The keys to the school rows, measured between two measurements without them, so that the machine's changing
-    // load shows.
-    ceilings.postgresqlAgain = await measureCeiling(", again");
-    const keys = await addSchoolKeys(db);
-    ceilings.postgresqlWithSchoolKeys = await measureCeiling(`, with ${keys.names.join(", ")}`);
-    await keys.remove();
-    ceilings.postgresqlWithoutSchoolKeysAgain = await measureCeiling(", without them again");
+    if (process.env.BENCH_SCHOOL_KEYS) {
+      // The keys to the school rows, measured between two measurements without them, so that the machine's changing
+      // load shows.
+      noteCeiling("postgresqlPhotosInDatabaseAgain", await measureCeiling(", again", true));
+      const keys = await addSchoolKeys(db);
+      noteCeiling("postgresqlWithSchoolKeys", await measureCeiling(`, with ${keys.names.join(", ")}`, true));
+      await keys.remove();
+      noteCeiling("postgresqlWithoutSchoolKeysAgain", await measureCeiling(", without them again", true));
+    }
     await stores.close();
   } finally {
     await cluster.stop();
   }
 
-  console.log("\n| run | check-ins/s | share of ceiling | p50 ms | p95 ms | p99 ms | errors | CPU ms per check-in | connections per process | MiB per process |");
-  console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |");
+  const runs: (Run & { rounds: number; range: Record<"checkInsPerSecond" | "p95" | "p99" | "ceilingPerSecond", { min: number; max: number }> })[] = [];
+  for (const { runs: rounds, ceilings: roundCeilings } of series.values()) {
+    const pick = (field: "checkInsPerSecond" | "p50" | "p95" | "p99" | "cpuMsPerCheckIn") => rounds.map((run) => run[field]);
+    const ceiling = median(roundCeilings);
+    const checkInsPerSecond = median(pick("checkInsPerSecond"));
+    const first = rounds[0]!;
+    runs.push({
+      ...first,
+      checkInsPerSecond,
+      ceilingPerSecond: Math.round(ceiling),
+      shareOfCeiling: Number((checkInsPerSecond / ceiling).toFixed(3)),
+      p50: median(pick("p50")),
+      p95: median(pick("p95")),
+      p99: median(pick("p99")),
+      errors: rounds.reduce((sum, run) => sum + run.errors, 0),
+      cpuMsPerCheckIn: median(pick("cpuMsPerCheckIn")),
+      memoryMiBPerProcess: first.memoryMiBPerProcess.map((_, i) => Math.max(...rounds.map((run) => run.memoryMiBPerProcess[i] ?? 0))),
+      rounds: rounds.length,
+      range: {
+        checkInsPerSecond: spread(pick("checkInsPerSecond")),
+        p95: spread(pick("p95")),
+        p99: spread(pick("p99")),
+        ceilingPerSecond: spread(roundCeilings),
+      },
+    });
+  }
+  const ceilings = Object.fromEntries(Object.entries(ceilingRounds).map(([name, values]) => [name, Math.round(median(values))]));
+  const ranged = (value: number, range: { min: number; max: number }, digits: number) => `${value.toFixed(digits)} (${range.min.toFixed(digits)}-${range.max.toFixed(digits)})`;
+  console.log(`\nMedians of ${ROUNDS} interleaved rounds (least-greatest):`);
+  console.log("\n| run | check-ins/s | ceiling/s | share of ceiling | p50 ms | p95 ms | p99 ms | errors | CPU ms per check-in | connections per process | MiB per process |");
+  console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |");
   for (const r of runs) {
     console.log(
-      `| ${r.label} | ${r.checkInsPerSecond.toFixed(0)} | ${r.shareOfCeiling?.toFixed(2) ?? "-"} | ${r.p50.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${r.cpuMsPerCheckIn.toFixed(2)} | ${r.connectionsPerProcess.join(" / ")} | ${r.memoryMiBPerProcess.join(" / ")} |`,
+      `| ${r.label} | ${ranged(r.checkInsPerSecond, r.range.checkInsPerSecond, 0)} | ${ranged(r.ceilingPerSecond!, r.range.ceilingPerSecond, 0)} | ${r.shareOfCeiling?.toFixed(2) ?? "-"} | ${r.p50.toFixed(1)} | ${ranged(r.p95, r.range.p95, 1)} | ${ranged(r.p99, r.range.p99, 1)} | ${r.errors} | ${r.cpuMsPerCheckIn.toFixed(2)} | ${r.connectionsPerProcess.join(" / ")} | ${r.memoryMiBPerProcess.join(" / ")} |`,
     );
   }
-  console.log(`\nCeilings (same run): ${Object.entries(ceilings).map(([name, value]) => `${name} ${value.toFixed(0)}/s`).join(", ")}`);
+  console.log(`\nCeilings (medians, same run): ${Object.entries(ceilingRounds).map(([name, values]) => `${name} ${median(values).toFixed(0)}/s (${spread(values).min.toFixed(0)}-${spread(values).max.toFixed(0)})`).join(", ")}`);
   const jsonFolder = join(ROOT, ".tmp/bench");
   mkdirSync(jsonFolder, { recursive: true });
-  writeFileSync(join(jsonFolder, "district.json"), JSON.stringify({ schools: SCHOOLS, studentsPerSchool: STUDENTS_PER_SCHOOL, inFlight: IN_FLIGHT, ceilings, runs }, null, 2) + "\n");
+  // One run per engine and process count (this server, photos where they go by default); the other configurations apart.
+  const isMain = (r: Run) => !/photos in the database|tsx|peer |connections in all/.test(r.label);
+  writeFileSync(
+    join(jsonFolder, "district.json"),
+    JSON.stringify({ schools: SCHOOLS, studentsPerSchool: STUDENTS_PER_SCHOOL, inFlight: IN_FLIGHT, rounds: ROUNDS, ceilings, ceilingRounds, runs: runs.filter(isMain), otherRuns: runs.filter((r) => !isMain(r)) }, null, 2) + "\n",
+  );
   console.log(`Written: ${join(jsonFolder, "district.json")}`);
   if (runs.some((r) => r.errors > 0)) process.exitCode = 1;
 } finally {
   rmSync(workFolder, { recursive: true, force: true });
 }
 
-function withCeiling(run: Run, ceiling: number): Run {
-  return { ...run, ceilingPerSecond: Math.round(ceiling), shareOfCeiling: Number((run.checkInsPerSecond / ceiling).toFixed(3)) };
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function spread(values: number[]): { min: number; max: number } {
+  return { min: Math.min(...values), max: Math.max(...values) };
 }
 
 /** `ps` lines of a process's children; none when it has none (ps then exits 1). */

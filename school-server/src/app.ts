@@ -40,8 +40,10 @@ export interface SchoolServerOptions {
   trustedProxies?: string[];
   /** PostgreSQL's connection pool of each process, and how long a connection or a statement may take. */
   databasePool?: PoolSettings;
-  /** A photo folder every server process sees; with PostgreSQL the photos are in the database when absent. */
+  /** A photo folder every server process sees; the data folder's `photos/` when absent. */
   photosDir?: string;
+  /** With PostgreSQL: new photos go into the database with their record instead of a folder. */
+  photosInDatabase?: boolean;
   /** The NPSN of the first demo school, whose name the probe answers. */
   npsn: string;
   /** How many demo schools an empty database gets. */
@@ -113,15 +115,19 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   415: "Jenis isi permintaan tidak didukung",
 };
 
+/** Where new photos go: the set folder, PostgreSQL's database when chosen, else the data folder's `photos/`. */
+export function photoPlaceOf(options: Pick<SchoolServerOptions, "dataDir" | "databaseUrl" | "photosDir" | "photosInDatabase">): PhotoPlace {
+  if (options.photosDir) return { kind: "folder", folder: options.photosDir };
+  if (options.databaseUrl && options.photosInDatabase) return { kind: "database" };
+  return { kind: "folder", folder: join(options.dataDir, "photos") };
+}
+
 /** Builds the school server (not yet listening); `app.stores` gives the records and clock. */
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   // Demo accounts share the one demo password: one salted hash, made once per start, is reused by every reset.
   const demoPasswordHash = await hashPassword(options.demoPassword);
-  let photos: PhotoPlace;
-  if (options.photosDir) photos = { kind: "folder", folder: options.photosDir };
-  else if (options.databaseUrl) photos = { kind: "database" };
-  else photos = { kind: "folder", folder: join(options.dataDir, "photos") };
-  if (!options.databaseUrl) {
+  const photos = photoPlaceOf(options);
+  if (!options.databaseUrl || (photos.kind === "folder" && !options.photosDir)) {
     // Records, password hashes and photos: the data folder is the server's user's alone.
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     chmodSync(options.dataDir, 0o700);

@@ -10,13 +10,13 @@
  * the server would).
  */
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/connect.ts";
 import type { Database } from "./db/schema/index.ts";
-import { isStoredPhotoName } from "./photos.ts";
+import { PhotoStore } from "./photos.ts";
 import { readSettings } from "./settings.ts";
 
 const USAGE = "usage: npm run move -- --to postgres://… [--from <data folder>] [--npsn <NPSN>] [--photos <folder>]";
@@ -36,16 +36,9 @@ const inDatabase: PhotoPlace = {
 };
 
 function inFolder(folder: string): PhotoPlace {
-  return {
-    async read(_db, name) {
-      if (!isStoredPhotoName(name)) return undefined;
-      try {
-        return readFileSync(join(folder, name));
-      } catch {
-        return undefined;
-      }
-    },
-  };
+  // Read through the server's own photo folder, which knows its shard folders and the older flat names.
+  const photos = new PhotoStore(folder);
+  return { read: async (_db, name) => photos.read(name) ?? undefined };
 }
 
 /** A folder source that also had photos in the database keeps working: the database is looked at first. */
@@ -134,7 +127,7 @@ function differences(source: Content, target: Content): string[] {
 }
 
 /** Copies one school into the target through `trx`, giving its rows the target's own ids. */
-async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: PhotoPlace, targetFolder: string | undefined, written: string[]) {
+async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: PhotoPlace, targetFolder: PhotoStore | undefined, written: string[]) {
   await trx.insertInto("sekolah").values(school.sekolah!).execute();
   if (school.hariLibur.length > 0) await trx.insertInto("hari_libur").values(school.hariLibur).execute();
   const jurusan = new Map<number, number>();
@@ -177,8 +170,8 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
     for (const { nama } of batch) {
       const bytes = (await sourcePhotos.read(source, nama))!;
       if (targetFolder) {
-        writeFileSync(join(targetFolder, nama), bytes, { mode: 0o600 });
-        written.push(join(targetFolder, nama));
+        targetFolder.write(nama, bytes);
+        written.push(nama);
       } else {
         await trx.insertInto("foto_isi").values({ nama, isi: bytes }).execute();
       }
@@ -214,6 +207,7 @@ async function main(): Promise<void> {
 
   const source = (await openDatabase({ kind: "sqlite", file })).db;
   const sourcePhotos = either(inDatabase, inFolder(join(dataDir, "photos")));
+  const targetStore = targetFolder ? new PhotoStore(targetFolder) : undefined;
   const targetPhotos = targetFolder ? inFolder(targetFolder) : inDatabase;
   let target: Db | undefined;
   try {
@@ -239,13 +233,13 @@ async function main(): Promise<void> {
       const written: string[] = [];
       try {
         await target.transaction().execute(async (trx) => {
-          await copySchool(trx, school, source, sourcePhotos, targetFolder, written);
+          await copySchool(trx, school, source, sourcePhotos, targetStore, written);
           // Verified inside the transaction: a copy that does not match is never committed.
           const found = differences(wanted, await contentOf(trx, await readSchool(trx, npsn), targetPhotos));
           if (found.length > 0) throw new MoveRefused(`school ${npsn}: the copy does not match the source (${found.slice(0, 3).join("; ")}); nothing was moved`);
         });
       } catch (error) {
-        for (const path of written) rmSync(path, { force: true });
+        for (const name of written) targetStore?.remove(name);
         throw error;
       }
       console.log(`School ${npsn} (${school.sekolah!.nama_sekolah}) moved: ${counts}; counts and ${wanted.checksums.size} photo SHA-256 checksums verified.`);

@@ -15,6 +15,7 @@ import { open } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { parseArgs } from "node:util";
 import { gunzipSync } from "node:zlib";
+import { photoPlaceOf } from "./app.ts";
 import { NODE_FILES, writeWholeFrom, type FileOperations } from "./atomicFile.ts";
 import { writeBackup } from "./backup/archive.ts";
 import { nightlyBackup } from "./backup/nightly.ts";
@@ -63,10 +64,10 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
     return;
   }
   const settings = readSettings(env);
-  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  if (!settings.databaseUrl || (!settings.photosDir && !settings.photosInDatabase)) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const stores = await Stores.open({
     database: settings.databaseUrl ? { kind: "pg", url: settings.databaseUrl } : { kind: "sqlite", file: join(settings.dataDir, "school.sqlite") },
-    photos: settings.photosDir ? { kind: "folder", folder: settings.photosDir } : settings.databaseUrl ? { kind: "database" } : { kind: "folder", folder: join(settings.dataDir, "photos") },
+    photos: photoPlaceOf(settings),
     demo: { schools: 0, npsn: settings.npsn, passwordHash: "" },
     startInstantMs: settings.startInstantMs,
     seedWhenEmpty: false,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -105,6 +105,9 @@ class SpillingSink extends Writable {
 
 // Uploads are streamed into a file of this prefix first; only a recorded photo gets a stored name.
 const UPLOAD_PREFIX = ".upload-";
+// A stored photo lives two folders down, by the first four hex digits of its random name (`ab/cd/abcd….jpg`): 65,536
+// folders, so that a district's millions of photos leave each folder with a few hundred names at most.
+const SHARD = /^[0-9a-f]{2}$/;
 
 /**
  * A photo folder (the data folder's own, or a shared volume), where uploads are received first; folder and files are
@@ -157,9 +160,9 @@ export class PhotoStore {
     return path;
   }
 
-  /** Flushes the folder itself to the disk, so that a name just given survives a power cut. */
-  async syncFolder(): Promise<void> {
-    const folder = await open(this.folder, "r");
+  /** Flushes a folder itself to the disk, so that a name just given in it survives a power cut. */
+  async syncFolder(path = this.folder): Promise<void> {
+    const folder = await open(path, "r");
     try {
       await folder.sync();
     } finally {
@@ -167,14 +170,43 @@ export class PhotoStore {
     }
   }
 
+  /** The folders made so far by this process (each is made once, then only renamed into). */
+  private readonly shards = new Set<string>();
+
+  /** Where a stored photo's file goes: its shard folder, made when missing; `made` tells whether this call made it. */
+  private placeFor(name: string): { path: string; shard: string; made: boolean } {
+    if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
+    const shard = join(this.folder, name.slice(0, 2), name.slice(2, 4));
+    let made = false;
+    if (!this.shards.has(shard)) {
+      made = mkdirSync(shard, { recursive: true, mode: 0o700 }) !== undefined;
+      this.shards.add(shard);
+    }
+    return { path: join(shard, name), shard, made };
+  }
+
+  /** A stored photo's file: in its shard folder, or at the top for photos stored before the folders were sharded. */
+  private pathsOf(name: string): [string, string] {
+    return [join(this.folder, name.slice(0, 2), name.slice(2, 4), name), join(this.folder, name)];
+  }
+
   /**
-   * Gives a received upload its stored name, flushed to the disk with the folder: the last step before the record
-   * that names it commits.
+   * Gives a received upload its stored name, flushed to the disk with its folder (and the folders above it when this
+   * made them): the last step before the record that names it commits.
    */
   async place(uploadPath: string, name: string): Promise<void> {
-    if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
-    renameSync(uploadPath, join(this.folder, name));
-    await this.syncFolder();
+    const { path, shard, made } = this.placeFor(name);
+    renameSync(uploadPath, path);
+    await this.syncFolder(shard);
+    if (made) {
+      await this.syncFolder(join(shard, ".."));
+      await this.syncFolder(this.folder);
+    }
+  }
+
+  /** Stores a photo's bytes under a name not yet taken (a restore, a move), readable by the server's user only. */
+  write(name: string, bytes: Buffer): void {
+    writeFileSync(this.placeFor(name).path, bytes, { mode: 0o600, flag: "wx" });
   }
 
   /** Removes an upload that was refused, failed or never placed; a placed one is already gone, one held in memory never was. */
@@ -186,33 +218,63 @@ export class PhotoStore {
   /** A stored photo's bytes; null when it is missing or shorter than the `size` recorded for it (never served half). */
   read(name: string, size = 0): Buffer | null {
     if (!isStoredPhotoName(name)) return null;
-    try {
-      const bytes = readFileSync(join(this.folder, name));
-      return bytes.length >= size ? bytes : null;
-    } catch {
-      return null;
+    for (const path of this.pathsOf(name)) {
+      try {
+        const bytes = readFileSync(path);
+        return bytes.length >= size ? bytes : null;
+      } catch {
+        // Not there: the older place, or no such photo.
+      }
     }
+    return null;
   }
 
   /** A stored photo's bytes read off the event loop's thread, or null when there is no such file. */
   async readLater(name: string): Promise<Buffer | null> {
     if (!isStoredPhotoName(name)) return null;
-    return readFile(join(this.folder, name)).catch(() => null);
+    for (const path of this.pathsOf(name)) {
+      const bytes = await readFile(path).catch(() => null);
+      if (bytes) return bytes;
+    }
+    return null;
   }
 
   /** The bytes a stored photo's file holds, 0 when there is none. */
   sizeOf(name: string): number {
-    return statSync(join(this.folder, name), { throwIfNoEntry: false })?.size ?? 0;
+    if (!isStoredPhotoName(name)) return 0;
+    for (const path of this.pathsOf(name)) {
+      const size = statSync(path, { throwIfNoEntry: false })?.size;
+      if (size !== undefined) return size;
+    }
+    return 0;
   }
 
   /** The stored photos' names; other files in the folder are not the server's. */
   list(): string[] {
-    return readdirSync(this.folder).filter(isStoredPhotoName);
+    return this.files().filter((file) => isStoredPhotoName(file.name)).map((file) => file.name);
   }
 
   remove(name: string): void {
     if (!isStoredPhotoName(name)) return;
-    rmSync(join(this.folder, name), { force: true });
+    for (const path of this.pathsOf(name)) rmSync(path, { force: true });
+  }
+
+  /** Every file of the folder: at its top (uploads, photos stored before sharding) and in the shard folders. */
+  private files(): { name: string; path: string }[] {
+    const found: { name: string; path: string }[] = [];
+    for (const entry of readdirSync(this.folder, { withFileTypes: true })) {
+      if (!entry.isDirectory()) {
+        found.push({ name: entry.name, path: join(this.folder, entry.name) });
+        continue;
+      }
+      if (!SHARD.test(entry.name)) continue;
+      for (const inner of readdirSync(join(this.folder, entry.name), { withFileTypes: true })) {
+        if (!inner.isDirectory() || !SHARD.test(inner.name)) continue;
+        const shard = join(this.folder, entry.name, inner.name);
+        for (const name of readdirSync(shard)) found.push({ name, path: join(shard, name) });
+      }
+    }
+    return found;
   }
 
   /**
@@ -223,8 +285,7 @@ export class PhotoStore {
    */
   sweep(recorded: (name: string) => boolean, writtenBeforeMs = Number.POSITIVE_INFINITY): number {
     let removed = 0;
-    for (const name of readdirSync(this.folder)) {
-      const path = join(this.folder, name);
+    for (const { name, path } of this.files()) {
       const unrecorded = name.startsWith(UPLOAD_PREFIX) || (isStoredPhotoName(name) && !recorded(name));
       const writtenAtMs = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Number.POSITIVE_INFINITY;
       if (unrecorded && writtenAtMs < writtenBeforeMs) {

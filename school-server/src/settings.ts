@@ -20,6 +20,9 @@ export interface Settings extends SchoolServerOptions {
   metrics?: { host: string; port: number };
 }
 
+/** The deployment's PostgreSQL connections, all processes and machines together. */
+export const DEFAULT_DB_CONNECTIONS = 16;
+
 // More processes than this only add memory and database connections on any machine a school district runs.
 const MAX_WORKERS = 64;
 /** A whole number setting from `min` up; the default when unset. */
@@ -53,8 +56,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${env[name]}`);
     return value;
   };
+  // PostgreSQL's work per statement grows with its open connections, so the deployment's connections are one total,
+  // about the database's cores, shared out over every process of every machine; a set pool size per process wins.
+  const connections = whole("SCHOOL_SERVER_DB_CONNECTIONS", DEFAULT_DB_CONNECTIONS, 1, 10_000);
+  const machines = whole("SCHOOL_SERVER_MACHINES", 1, 1, 1000);
   const databasePool = {
-    size: whole("SCHOOL_SERVER_DB_POOL_SIZE", 10, 1, 1000),
+    size: env.SCHOOL_SERVER_DB_POOL_SIZE ? whole("SCHOOL_SERVER_DB_POOL_SIZE", 10, 1, 1000) : Math.max(1, Math.floor(connections / (workers * machines))),
     connectTimeoutMs: whole("SCHOOL_SERVER_DB_CONNECT_TIMEOUT_MS", 3000, 100, 600_000),
     statementTimeoutMs: whole("SCHOOL_SERVER_DB_STATEMENT_TIMEOUT_MS", 5000, 100, 600_000),
   };
@@ -69,6 +76,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     // The value itself is not repeated: it may carry a password.
     throw new Error("SCHOOL_SERVER_DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const photosInDatabase = env.SCHOOL_SERVER_PHOTOS_IN_DATABASE === "1";
+  if (env.SCHOOL_SERVER_PHOTOS_IN_DATABASE && !["0", "1"].includes(env.SCHOOL_SERVER_PHOTOS_IN_DATABASE)) throw new Error("SCHOOL_SERVER_PHOTOS_IN_DATABASE must be 1 or 0");
+  if (photosInDatabase && !databaseUrl) throw new Error("SCHOOL_SERVER_PHOTOS_IN_DATABASE needs SCHOOL_SERVER_DATABASE_URL: SQLite keeps its photos in the data folder");
+  if (photosInDatabase && env.SCHOOL_SERVER_PHOTOS) throw new Error("SCHOOL_SERVER_PHOTOS_IN_DATABASE and SCHOOL_SERVER_PHOTOS name two places for the photos: set one");
   const demoSchools = Number(env.SCHOOL_SERVER_DEMO_SCHOOLS || "1");
   if (!Number.isInteger(demoSchools) || demoSchools < 1 || demoSchools > 100) {
     throw new Error(`SCHOOL_SERVER_DEMO_SCHOOLS must be a whole number from 1 to 100: ${env.SCHOOL_SERVER_DEMO_SCHOOLS}`);
@@ -98,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     backupDir: env.SCHOOL_SERVER_BACKUP_DIR ? resolve(env.SCHOOL_SERVER_BACKUP_DIR) : undefined,
     spaceWarnDays: wholeNumber(env, "SCHOOL_SERVER_SPACE_WARN_DAYS", 30, 0),
     photoKeepDays: env.SCHOOL_SERVER_PHOTO_KEEP_DAYS ? wholeNumber(env, "SCHOOL_SERVER_PHOTO_KEEP_DAYS", 0) : undefined,
+    photosInDatabase,
     webAppDir: env.SCHOOL_SERVER_WEB_APP ? resolve(env.SCHOOL_SERVER_WEB_APP) : undefined,
     npsn,
     demoSchools,

@@ -9,6 +9,9 @@ import sharp from "sharp";
 import { phonePhoto } from "../bench/phonePhoto.ts";
 import { DIALECTS, NOT_DECODABLE, NPSN, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
+/** The files of a photo folder, its shard folders' included (the folders themselves stay once made). */
+const filesIn = (folder: string) => readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
+
 for (const dialect of DIALECTS) {
   describe(`attendance on ${dialect}`, () => {
     const WIB_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -406,7 +409,7 @@ for (const dialect of DIALECTS) {
               assert.equal(answer.status, status, `${name}: ${path}`);
               assert.equal(typeof answer.body.errors, "string");
             }
-            assert.deepEqual(readdirSync(photos.folder), [], name);
+            assert.deepEqual(filesIn(photos.folder), [], name);
             assert.equal(await server.digest(), untouched, name);
           }
         } finally {
@@ -427,10 +430,10 @@ for (const dialect of DIALECTS) {
           body: new Uint8Array(form),
         });
         assert.deepEqual([answer.status, typeof answer.body.errors], [400, "string"]);
-        assert.deepEqual(readdirSync(server.app.stores.uploads.folder), []);
+        assert.deepEqual(filesIn(server.app.stores.uploads.folder), []);
       });
 
-      test("a record that fails after its photo got its name (the commit on a full disk) takes the file with it", { skip: dialect === "pg" && "photos are in the database on PostgreSQL" }, async () => {
+      test("a record that fails after its photo got its name (the commit on a full disk) takes the file with it", async () => {
         const photos = server.app.stores.uploads;
         const place = photos.place;
         photos.place = (uploadPath, name) => {
@@ -445,7 +448,7 @@ for (const dialect of DIALECTS) {
             assert.deepEqual([answer.status, typeof answer.body.errors], [507, "string"], path);
           }
           assert.equal((await server.checkIn(token, "masuk")).status, 507);
-          assert.deepEqual(readdirSync(photos.folder), []);
+          assert.deepEqual(filesIn(photos.folder), []);
           assert.equal(await server.digest(), untouched);
         } finally {
           photos.place = place;

@@ -48,7 +48,7 @@ describe("a check-in's round trips to PostgreSQL", { skip: !process.env.SCHOOL_S
     test(`at most three, session and commit included, with photos in the ${photos}`, async () => {
       const photosDir = photos === "folder" ? mkdtempSync(join(tmpdir(), "school-server-photos-")) : undefined;
       // Wednesday 16:00 WIB: check-in and check-out are both open.
-      const server = await startServer(wib("2026-01-14 16:00:00"), { dialect: "pg", photosDir });
+      const server = await startServer(wib("2026-01-14 16:00:00"), { dialect: "pg", photosDir, photosInDatabase: photos === "database" });
       try {
         const token = await server.signInStudent(PRINTED_STUDENTS[0]!.nisn);
         for (const kind of ["masuk", "pulang"] as const) {

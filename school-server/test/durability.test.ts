@@ -94,7 +94,7 @@ describe("a check-in answered is on the disk", () => {
         assert.ok(answered > named, "the answer follows");
         const steps = {
           "the photo's bytes": at(new RegExp(`f(data)?sync\\(\\d+<${upload.replace(/[.]/g, "\\.")}>`)),
-          "the photo folder": at(/fsync\(\d+<[^>]*\/photos>\)/, named),
+          "the photo folder": at(/fsync\(\d+<[^>]*\/photos(\/[0-9a-f]{2}){2}>\)/, named),
           "the commit": at(/fsync\(\d+<[^>]*school\.sqlite-wal>\)/, named),
         };
         for (const [what, index] of Object.entries(steps)) {

@@ -152,9 +152,9 @@ describe("under load", { concurrency: false }, () => {
 
   for (const dialect of DIALECTS) {
     test(`400 uploads of 5 MiB at once keep the server under 400 MB, and the probe answers throughout, on ${dialect}`, async () => {
-      // On PostgreSQL the photos go into the database itself.
+      // On PostgreSQL the photos go into the database itself (SQLite covers the photo folder).
       const database = dialect === "pg" ? await createTestDatabase() : undefined;
-      const server = await startMain({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "1000", ...(database ? { SCHOOL_SERVER_DATABASE_URL: database.url } : {}) });
+      const server = await startMain({ SCHOOL_SERVER_CONNECTIONS_PER_PEER: "1000", ...(database ? { SCHOOL_SERVER_DATABASE_URL: database.url, SCHOOL_SERVER_PHOTOS_IN_DATABASE: "1" } : {}) });
       try {
         const token = await signIn(server.base, PRINTED_STUDENTS[0]!.nisn);
         const boundary = "----kavrosa-banjir";
@@ -219,7 +219,8 @@ describe("under load", { concurrency: false }, () => {
           await client.end();
           assert.equal(rows[0].n, 1, "one test photo kept");
         } else {
-          assert.equal(readdirSync(join(server.dataDir, "photos")).length, 1, "one test photo kept, no upload files left");
+          const files = readdirSync(join(server.dataDir, "photos"), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+          assert.equal(files.length, 1, "one test photo kept, no upload files left");
         }
       } finally {
         await server.stop();

@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { Agent, request } from "node:http";
 import { after, before, describe, test } from "node:test";
+import pg from "pg";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, PASSWORD as HELPER_PASSWORD, startServer } from "./helpers.ts";
 import { connectionsPerProcess } from "./support/connections.ts";
@@ -162,6 +163,38 @@ describe("how the processes share the port", () => {
       assert.ok(Math.max(...spread) <= 1.5 * Math.min(...spread), `spread ${spread.join(" / ")}`);
     } finally {
       agent.destroy();
+      await server.stop();
+      await database.drop();
+    }
+  });
+
+  test("the processes share the deployment's database connections: never more open than the total", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL && "no test cluster" }, async () => {
+    const database = await ENGINES.find((engine) => engine.name === "PostgreSQL")!.database();
+    const server = await startServerProcess(settings(database.env, { SCHOOL_SERVER_WORKERS: "3", SCHOOL_SERVER_DB_CONNECTIONS: "6" }));
+    const name = new URL(database.env.SCHOOL_SERVER_DATABASE_URL!).pathname.slice(1);
+    const watcher = new pg.Client({ connectionString: process.env.SCHOOL_SERVER_TEST_PG_URL });
+    await watcher.connect();
+    const agent = new Agent({ keepAlive: true, maxSockets: 90 });
+    try {
+      let most = 0;
+      let busy = true;
+      const watching = (async () => {
+        while (busy) {
+          const { rows } = await watcher.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1", [name]);
+          most = Math.max(most, rows[0].n);
+        }
+      })();
+      // Each probe asks the database; 90 at once, three times over, on every process.
+      for (let round = 0; round < 3; round++) {
+        const answers = await Promise.all(Array.from({ length: 90 }, () => get(agent, server.base, "/")));
+        assert.deepEqual([...new Set(answers)], [200]);
+      }
+      busy = false;
+      await watching;
+      assert.ok(most >= 3 && most <= 6, `${most} connections open at most`);
+    } finally {
+      agent.destroy();
+      await watcher.end();
       await server.stop();
       await database.drop();
     }

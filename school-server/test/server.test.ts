@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { buildSchoolServer } from "../src/app.ts";
 import { isLoopback } from "../src/routes/testControls.ts";
 import { readSettings } from "../src/settings.ts";
 import { runOperatorCommand } from "../src/operatorCommand.ts";
-import { DIALECTS, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 import { spawnOwned } from "./support/children.ts";
 import { START_LIMIT_MS } from "./support/serverProcess.ts";
 
@@ -204,26 +204,38 @@ describe("the transport", () => {
 });
 
 describe("the data folder", () => {
-  test("is the server's user's alone; at start, photo files that no record names are removed and counted", async () => {
+  test("is the server's user's alone; photos sit in folders by their name's first digits, older ones at the top still count; at start, photo files that no record names are removed and counted", async () => {
     const server = await startServer(wib("2026-01-14 09:00:00"));
     const token = await server.signInStudent();
     const kept = (await server.checkIn(token, "masuk")).body.data.foto as string;
     await server.app.close();
     const { dataDir } = server;
     const photos = join(dataDir, "photos");
-    writeFileSync(join(photos, "0123456789abcdef0123456789abcdef.jpg"), "tanpa catatan");
-    writeFileSync(join(photos, ".upload-0123456789abcdef01234567"), "setengah");
+    const sharded = (name: string) => join(photos, name.slice(0, 2), name.slice(2, 4), name);
+    assert.ok(existsSync(sharded(kept)), "a new photo is stored in its shard folder");
+    // As an older server stored it: at the top of the folder.
+    renameSync(sharded(kept), join(photos, kept));
+    const orphans = [join(photos, "0123456789abcdef0123456789abcdef.jpg"), sharded("abcdef0123456789abcdef0123456789.png"), join(photos, ".upload-0123456789abcdef01234567")];
+    mkdirSync(dirname(orphans[1]!), { recursive: true });
     const anHourAgo = new Date(Date.now() - 3_600_000);
-    for (const name of ["0123456789abcdef0123456789abcdef.jpg", ".upload-0123456789abcdef01234567"]) utimesSync(join(photos, name), anHourAgo, anHourAgo);
+    for (const path of orphans) {
+      writeFileSync(path, "tanpa catatan");
+      utimesSync(path, anHourAgo, anHourAgo);
+    }
     // Just written, as by another process whose check-in is being committed: not yet an orphan.
-    writeFileSync(join(photos, "fedcba9876543210fedcba9876543210.jpg"), "sedang dicatat");
+    const recent = sharded("fedcba9876543210fedcba9876543210.jpg");
+    mkdirSync(dirname(recent), { recursive: true });
+    writeFileSync(recent, "sedang dicatat");
     writeFileSync(join(photos, "catatan.txt"), "bukan foto");
     for (const [path, mode] of [[dataDir, 0o755], [join(dataDir, "school.sqlite"), 0o644], [join(photos, kept), 0o644]] as const) chmodSync(path, mode);
 
     const again = await startServer(wib("2026-01-14 09:00:00"), { dataDir });
     try {
-      assert.equal(again.app.stores.orphanPhotosRemoved, 2);
-      assert.deepEqual(readdirSync(photos).sort(), [kept, "catatan.txt", "fedcba9876543210fedcba9876543210.jpg"].sort());
+      assert.equal(again.app.stores.orphanPhotosRemoved, 3);
+      assert.deepEqual(orphans.filter(existsSync), []);
+      assert.ok([join(photos, kept), recent, join(photos, "catatan.txt")].every(existsSync));
+      const served = await again.request("GET", `/api/v1/static/${kept}`, { token });
+      assert.deepEqual([served.status, served.bytes.equals(PHOTOS.jpeg)], [200, true], "the photo stored at the top is still served");
       const mode = (path: string) => statSync(path).mode & 0o777;
       assert.deepEqual(
         [mode(dataDir), mode(photos), mode(join(dataDir, "school.sqlite")), mode(join(photos, kept))],
@@ -231,7 +243,7 @@ describe("the data folder", () => {
       );
       const next = await again.signInStudent(PRINTED_STUDENTS[1]!.nisn);
       const newPhoto = (await again.checkIn(next, "masuk")).body.data.foto as string;
-      assert.equal(mode(join(photos, newPhoto)), 0o600);
+      assert.deepEqual([mode(sharded(newPhoto)), mode(dirname(sharded(newPhoto))), mode(dirname(dirname(sharded(newPhoto))))], [0o600, 0o700, 0o700]);
     } finally {
       await again.close();
     }
@@ -258,7 +270,21 @@ describe("settings", () => {
     assert.equal(readSettings({ SCHOOL_SERVER_WORKERS: "4" }).workers, 4);
     assert.deepEqual(readSettings({ SCHOOL_SERVER_TRUSTED_PROXIES: "10.0.0.5, 10.0.1.0/24,::1" }).trustedProxies, ["10.0.0.5", "10.0.1.0/24", "::1"]);
     assert.deepEqual(readSettings({ SCHOOL_SERVER_SHARED_ADDRESSES: "203.0.113.7, 10.9.0.0/30" }).signInLimits?.sharedAddresses, ["203.0.113.7", "10.9.0.0/30"]);
-    assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 10, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
+    assert.deepEqual([defaults.workers, defaults.databasePool], [1, { size: 16, connectTimeoutMs: 3000, statementTimeoutMs: 5000 }]);
+    // The deployment's connections are one total, shared out over its processes and machines, at least one each.
+    for (const [env, size] of [
+      [{ SCHOOL_SERVER_WORKERS: "4" }, 4],
+      [{ SCHOOL_SERVER_WORKERS: "8" }, 2],
+      [{ SCHOOL_SERVER_WORKERS: "12" }, 1],
+      [{ SCHOOL_SERVER_WORKERS: "32" }, 1],
+      [{ SCHOOL_SERVER_WORKERS: "4", SCHOOL_SERVER_DB_CONNECTIONS: "32" }, 8],
+      [{ SCHOOL_SERVER_WORKERS: "4", SCHOOL_SERVER_DB_CONNECTIONS: "32", SCHOOL_SERVER_MACHINES: "2" }, 4],
+      [{ SCHOOL_SERVER_WORKERS: "4", SCHOOL_SERVER_DB_POOL_SIZE: "10" }, 10],
+    ] as const) {
+      assert.equal(readSettings(env).databasePool?.size, size, JSON.stringify(env));
+    }
+    const pg = { SCHOOL_SERVER_DATABASE_URL: "postgres://kavrosa@db/kavrosa" };
+    assert.deepEqual([readSettings(pg).photosInDatabase, readSettings({ ...pg, SCHOOL_SERVER_PHOTOS_IN_DATABASE: "1" }).photosInDatabase], [false, true]);
     for (const env of [
       { SCHOOL_SERVER_WORKERS: "0" },
       { SCHOOL_SERVER_WORKERS: "2.5" },
@@ -279,6 +305,11 @@ describe("settings", () => {
       { SCHOOL_SERVER_TEACHER_SESSION_DAYS: "1.5" },
       { SCHOOL_SERVER_DATABASE_URL: "mysql://sekolah" },
       { SCHOOL_SERVER_DEMO_SCHOOLS: "0" },
+      { SCHOOL_SERVER_DB_CONNECTIONS: "0" },
+      { SCHOOL_SERVER_MACHINES: "zwei" },
+      { SCHOOL_SERVER_PHOTOS_IN_DATABASE: "1" },
+      { SCHOOL_SERVER_PHOTOS_IN_DATABASE: "ya", SCHOOL_SERVER_DATABASE_URL: "postgres://db/kavrosa" },
+      { SCHOOL_SERVER_PHOTOS_IN_DATABASE: "1", SCHOOL_SERVER_DATABASE_URL: "postgres://db/kavrosa", SCHOOL_SERVER_PHOTOS: "/mnt/foto" },
     ]) {
       assert.throws(() => readSettings(env), /SCHOOL_SERVER_/, JSON.stringify(env));
     }
@@ -295,6 +326,34 @@ describe("the PostgreSQL address", { skip: !process.env.SCHOOL_SERVER_TEST_PG_UR
     assert.match(error.message, /SSL/);
     assert.ok(!error.message.includes(url.password));
     rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("a district's photos", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL && "no test cluster" }, () => {
+  test("go to the photo folder by default; those a district kept in its database are still served and backed up", async () => {
+    const before = await startServer(wib("2026-01-14 09:00:00"), { dialect: "pg", photosInDatabase: true });
+    const dataDir = mkdtempSync(join(tmpdir(), "school-server-district-photos-"));
+    let after: TestServer | undefined;
+    try {
+      const token = await before.signInStudent();
+      const old = (await before.checkIn(token, "masuk")).body.data.foto as string;
+      assert.deepEqual(await before.rows("SELECT nama FROM foto_isi"), [{ nama: old }]);
+      await before.app.close();
+
+      after = await startServer(wib("2026-01-14 16:00:00"), { dialect: "pg", databaseUrl: before.databaseUrl, dataDir });
+      const served = await after.request("GET", `/api/v1/static/${old}`, { token });
+      assert.deepEqual([served.status, served.bytes.equals(PHOTOS.jpeg)], [200, true]);
+      const fresh = (await after.checkIn(token, "pulang", PHOTOS.png)).body.data.foto as string;
+      assert.deepEqual(await after.rows("SELECT nama FROM foto_isi"), [{ nama: old }], "the new photo's bytes are not in the database");
+      assert.ok(readFileSync(join(dataDir, "photos", fresh.slice(0, 2), fresh.slice(2, 4), fresh)).equals(PHOTOS.png));
+      assert.deepEqual(await after.app.stores.photoNames(), [old, fresh].sort());
+      const backup = await after.app.stores.forOperator(NPSN).backup();
+      assert.deepEqual(Object.keys(backup.foto_isi).sort(), [old, fresh].sort());
+    } finally {
+      await after?.app.close();
+      await before.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

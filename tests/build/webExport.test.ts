@@ -43,6 +43,8 @@ describe('web exports', () => {
     const addresses = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]!).filter((address) => !address.startsWith('data:'));
     assert.ok(addresses.length >= 3, page);
     for (const address of addresses) assert.ok(/^\/app\/(_expo|assets|favicon)/.test(address), address.slice(0, 120));
-    assert.equal(page.match(/<script [^>]*src="\/app\/_expo\//g)?.length, 3, 'the bundle in its three parts');
+    assert.equal(page.match(/<script [^>]*src="\/app\/_expo\/[^"]*-part\d-/g)?.length, 3, 'the bundle in its three parts');
+    // The routes' own scripts load on first visit; the first screen's are preloaded, there too.
+    assert.equal(page.match(/<link rel="preload" href="\/app\/_expo\/[^"]+" as="script">/g)?.length, 4, 'the first screen’s route scripts');
   });
 });

@@ -147,12 +147,13 @@ export async function insertCheckInAtOnce(
 ): Promise<AbsenRow> {
   const { received } = photo;
   const bytes = folder ? undefined : (received.bytes ?? (await readFile(received.uploadPath)));
-  if (folder) {
-    await folder.place(received.uploadPath, photo.nama);
-    // The upload is the stored photo now: nothing is left to discard.
-    received.uploadPath = "";
-  }
   try {
+    if (folder) {
+      // Inside the try: a failure while naming the file, or any later one, takes the named file too.
+      await folder.place(received.uploadPath, photo.nama);
+      // The upload is the stored photo now: nothing is left to discard.
+      received.uploadPath = "";
+    }
     const { rows } = await sql<{ id: number }>`
       with foto_baru as (
         insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)

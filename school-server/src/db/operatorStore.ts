@@ -3,8 +3,6 @@
  * operator accounts and their sessions, the school's people and days, a class's photos, the recap's rows, and the
  * school's backup. Like `SchoolStore`, a store inside `transact` uses only the transaction's handle.
  */
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Kysely } from "kysely";
 import type { ImportPlan, NumbersElsewhere, SchoolPeople } from "../operator/importPlan.ts";
 import type { SchoolHours } from "../rules.ts";
@@ -612,7 +610,8 @@ export class OperatorStore {
       .where("foto.keperluan", "=", "absen")
       .executeTakeFirst();
     if (!row) return undefined;
-    const bytes = this.shared.folder ? this.shared.folder.read(nama, row.ukuran) : row.isi;
+    // Bytes in the database first: a deployment that kept its photos there before it had a folder still serves them.
+    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran);
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 
@@ -648,9 +647,7 @@ export class OperatorStore {
       const foto_isi: Record<string, string> = {};
       for (const row of tabel.foto) {
         const nama = String(row.nama);
-        let bytes: Buffer | null | undefined;
-        if (tx.shared.folder) bytes = tx.shared.folder.read(nama);
-        else bytes = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi;
+        const bytes: Buffer | null | undefined = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi ?? tx.shared.folder?.read(nama);
         if (bytes) foto_isi[nama] = Buffer.from(bytes).toString("base64");
       }
       return { versi: 1, npsn: tx.npsn, dibuat: toWibTimestamp(tx.now()), tabel, foto_isi };
@@ -693,7 +690,7 @@ export class OperatorStore {
     // Files last: a failed restore leaves none behind, a restored record never lacks its file for long.
     const folder = this.shared.folder;
     if (folder) {
-      for (const [nama, base64] of Object.entries(backup.foto_isi)) writeFileSync(join(folder.folder, nama), Buffer.from(base64, "base64"), { mode: 0o600 });
+      for (const [nama, base64] of Object.entries(backup.foto_isi)) folder.write(nama, Buffer.from(base64, "base64"));
     }
   }
 

@@ -21,7 +21,7 @@
  * `isUniqueViolation` recognises; the app's error handler answers them 409.
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql, type Kysely, type SelectQueryBuilder } from "kysely";
@@ -44,7 +44,10 @@ import { withinSpans, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
 export type Role = "siswa" | "guru";
 
-/** Where photo bytes live: in the database (PostgreSQL's default) or a folder (SQLite's data folder, or a shared volume). */
+/**
+ * Where new photo bytes go: a folder (the data folder's own, or a volume every server process sees), or PostgreSQL's
+ * database when a deployment chooses it. Photos a folder deployment finds in the database are still served from there.
+ */
 export type PhotoPlace = { kind: "database" } | { kind: "folder"; folder: string };
 
 export interface StoresOptions {
@@ -403,22 +406,23 @@ export class Stores {
 
   /** Names of every stored photo, wherever they live (for checks that nothing was left behind). */
   async photoNames(): Promise<string[]> {
-    if (this.shared.folder) return this.shared.folder.list().sort();
-    const rows = await this.db.selectFrom("foto_isi").select("nama").orderBy("nama").execute();
-    return rows.map((row) => row.nama);
+    const rows = await this.db.selectFrom("foto_isi").select("nama").execute();
+    const names = new Set([...rows.map((row) => row.nama), ...(this.shared.folder?.list() ?? [])]);
+    return [...names].sort();
   }
 
   /** A stored photo's bytes wherever they live (read on `db`, a snapshot's handle), or null when they are gone. */
   async photoBytes(nama: string, db: Kysely<Database> = this.db): Promise<Buffer | null> {
-    if (this.shared.folder) return this.shared.folder.readLater(nama);
+    // In the database first: a district that kept its photos there before it had a folder still has them there.
     const row = await db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst();
-    return row ? Buffer.from(row.isi) : null;
+    if (row) return Buffer.from(row.isi);
+    return this.shared.folder ? this.shared.folder.readLater(nama) : null;
   }
 
   /** Keeps a photo's bytes under its name (a restore's): a new file in the folder, or a row on `db`. */
   async storePhotoBytes(nama: string, bytes: Buffer, db: Kysely<Database> = this.db): Promise<void> {
     if (!isStoredPhotoName(nama)) throw new Error(`not a stored photo name: ${nama}`);
-    if (this.shared.folder) await writeFile(join(this.shared.folder.folder, nama), bytes, { mode: 0o600, flag: "wx" });
+    if (this.shared.folder) this.shared.folder.write(nama, bytes);
     else await db.insertInto("foto_isi").values({ nama, isi: bytes }).execute();
   }
 
@@ -756,7 +760,8 @@ export class SchoolStore {
       .where("foto.nama", "=", nama)
       .executeTakeFirst();
     if (!row) return undefined;
-    const bytes = this.shared.folder ? this.shared.folder.read(nama, row.ukuran) : row.isi;
+    // Bytes in the database first: a deployment that kept its photos there before it had a folder still serves them.
+    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran);
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 }
