@@ -28,7 +28,7 @@ async function importExports(operator: OperatorBrowser): Promise<string> {
   });
   const made = await operator.post("/operator/jurusan", { singkatan: "TSM", nama: "Teknik dan Bisnis Sepeda Motor", pratinjau: previewId(preview) });
   const again = await operator.get(made.location!);
-  const imported = await operator.post("/operator/orang/impor", { pratinjau: previewId(again), cara: "yang-benar" });
+  const imported = await operator.importPeople({ pratinjau: previewId(again), cara: "yang-benar" });
   assert.equal(imported.status, 200, textOf(imported.text).slice(0, 400));
   return textOf(imported.text);
 }
