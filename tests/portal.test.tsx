@@ -228,6 +228,15 @@ describe('web page screen', () => {
     expect(screen.getByText('title: Website')).toBeTruthy();
   });
 
+  it('takes a school page over https on a phone, at the entry and on a link, so that no page is refused', async () => {
+    openApp(`/webview?navigateTo=${encodeURIComponent('http://smkn-kavrosa.sch.id/berita')}&title=Website`);
+    expect(await screen.findByText(`page ${school}`)).toBeTruthy();
+    const page = mockWebView.props!;
+    expect(page.onShouldStartLoadWithRequest({ url: 'http://pkl.smkn-kavrosa.sch.id/lowongan', isTopFrame: true, navigationType: 'click' })).toBe(false);
+    expect(await screen.findByText('page https://pkl.smkn-kavrosa.sch.id/lowongan')).toBeTruthy();
+    expect(screen.getByText('title: Website')).toBeTruthy();
+  });
+
   it.each([
     ['net::ERR_NAME_NOT_RESOLVED', 1],
     ['net::ERR_CONNECTION_REFUSED', 0],
