@@ -6,6 +6,8 @@ import { elsewhereHeading, schoolPageLinks, siteHeadings } from '../sites';
 import {
   button,
   demo,
+  expectAlert,
+  expectNoText,
   expectPath,
   expectText,
   expectVisible,
@@ -134,5 +136,22 @@ describe('the school page in the frame', () => {
     await frame.getByRole('link', { name: schoolPageLinks.withinSites }).click();
     await expectVisible(page, frame.getByRole('heading', { name: siteHeadings.pkl }), 'the PKL page');
     assert.deepEqual(refusals, []);
+  });
+});
+
+describe('a school site that cannot be reached', () => {
+  test('shows "Ups" / "Situs sedang Maintenance" and "Maintenance" in place of the page; a site that answers shows neither', async () => {
+    const page = await newPhonePage();
+    // The site's host is down: every request to it fails as a browser's would.
+    await page.context().route(`${sitesUrl}/**`, (route) => route.abort('connectionrefused'));
+    await open(page, `/webview?navigateTo=${encodeURIComponent(`${sitesUrl}/sekolah`)}&title=Website`);
+    await expectAlert(page, 'Ups', 'Situs sedang Maintenance');
+    await expectText(page, 'Maintenance');
+    assert.equal(await page.locator('iframe').count(), 0);
+
+    const up = await newPhonePage();
+    await open(up, `/webview?navigateTo=${encodeURIComponent(`${sitesUrl}/sekolah`)}&title=Website`);
+    await expectVisible(up, up.frameLocator('iframe').getByRole('heading', { name: siteHeadings.sekolah }), 'the school page');
+    await expectNoText(up, 'Situs sedang Maintenance');
   });
 });
