@@ -16,6 +16,7 @@ import {
   resetServer,
   signInStudent,
   sitesUrl,
+  tabButton,
 } from '../support';
 
 /** Presses a hub tile and checks the web page screen: its address, its title and the site in it. */
@@ -51,7 +52,7 @@ describe('hubs', () => {
     await resetServer();
     const page = await newPhonePage();
     await signInStudent(page, demo.students[0].nisn);
-    await page.getByRole('tab', { name: 'Aplikasi', exact: true }).click();
+    await tabButton(page, 'Aplikasi').click();
     await expectPath(page, '/aplikasi');
     await expectText(page, 'Terhubung');
     await expectText(page, 'Informasi: ');

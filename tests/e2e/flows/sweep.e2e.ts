@@ -1,0 +1,147 @@
+// The keyboard sweep: on every screen of the student, the teacher and the operator, at a phone's,
+// a laptop's and a small phone's size, every Tab stop is a control the user can see: inside the
+// window and on top (what lies at its centre is the control or part of it), never a control of a
+// tab that is not shown, never one under the floating tab bar.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  addOperator,
+  button,
+  demo,
+  demoNpsn,
+  expectText,
+  field,
+  laptopViewport,
+  newPhonePage,
+  phoneViewport,
+  resetServer,
+  serverUrl,
+  signInStudent,
+  signInTeacher,
+  switchTab,
+  tabButton,
+} from '../support';
+
+const sizes = [
+  { name: 'a phone', ...phoneViewport },
+  { name: 'a laptop', ...laptopViewport },
+  { name: 'a small phone', width: 320, height: 568 },
+];
+
+type Stop = { name: string; key: string; visible: boolean; onTop: boolean; hit: string };
+
+/**
+ * Where the focus is now: its name, whether any of it is in the window, and what lies at the
+ * centre of that part. Browser code as text: the test's compiler would name its inner functions.
+ */
+const focusedStopScript = `(() => {
+  const focused = document.activeElement;
+  if (!focused || focused === document.body || focused.tagName === 'IFRAME') return null;
+  const describe = (element) => element
+    ? element.tagName.toLowerCase() + ' "' + (element.getAttribute('aria-label') || element.innerText || '').trim().slice(0, 40) + '"'
+    : 'nothing';
+  const box = focused.getBoundingClientRect();
+  const left = Math.max(box.left, 0);
+  const right = Math.min(box.right, window.innerWidth);
+  const top = Math.max(box.top, 0);
+  const bottom = Math.min(box.bottom, window.innerHeight);
+  const visible = right - left >= 1 && bottom - top >= 1;
+  const hit = visible ? document.elementFromPoint((left + right) / 2, (top + bottom) / 2) : null;
+  const index = Array.prototype.indexOf.call(document.querySelectorAll('*'), focused);
+  return { name: describe(focused), key: describe(focused) + '#' + index, visible, onTop: hit !== null && focused.contains(hit), hit: describe(hit) };
+})()`;
+
+function focusedStop(page: Page): Promise<Stop | null> {
+  return page.evaluate(focusedStopScript) as Promise<Stop | null>;
+}
+
+/** Presses Tab round the whole screen (until the focus comes back to its first stop) and checks each stop. */
+async function sweep(page: Page, where: string, most = 150): Promise<number> {
+  // The screens take a moment to finish their first loads; the sweep runs over what they show then.
+  await page.waitForTimeout(300);
+  await page.evaluate('document.activeElement && document.activeElement.blur()');
+  const seen: string[] = [];
+  let first: string | null = null;
+  for (let presses = 0; presses < most; presses++) {
+    await page.keyboard.press('Tab');
+    // The app scrolls a focused control clear of the bar once it is focused.
+    await page.waitForTimeout(30);
+    const stop = await focusedStop(page);
+    if (!stop) continue;
+    const key = stop.key;
+    if (key === first) return seen.length;
+    first ??= key;
+    seen.push(stop.name);
+    assert.ok(stop.visible, `${where}: Tab stop ${seen.length} ${stop.name} is out of sight`);
+    assert.ok(stop.onTop, `${where}: Tab stop ${seen.length} ${stop.name} lies under ${stop.hit}`);
+  }
+  return seen.length;
+}
+
+for (const size of sizes) {
+  describe(`the keyboard sweep on ${size.name} (${size.width}×${size.height})`, () => {
+    test("the student's four tabs: each tab a button, no stop of a tab that is not shown", async () => {
+      await resetServer();
+      const page = await newPhonePage(size);
+      await signInStudent(page, demo.students[0].nisn);
+      await expectText(page, 'Tekan Tombol untuk Absen Masuk');
+      for (const title of ['Aplikasi', 'Absen', 'Report', 'Settings']) {
+        // Announced as a button; the shown one is the current page.
+        await tabButton(page, title).waitFor();
+      }
+      // Every tab once, so that every screen is drawn; then each is swept in turn.
+      for (const title of ['Report', 'Settings', 'Aplikasi', 'Absen']) await switchTab(page, title);
+      for (const title of ['Absen', 'Aplikasi', 'Report', 'Settings']) {
+        await switchTab(page, title);
+        assert.equal(await tabButton(page, title).getAttribute('aria-current'), 'page', `${title} is the current tab`);
+        const stops = await sweep(page, `the student's ${title}`);
+        assert.ok(stops >= 4, `the student's ${title} has its controls in the Tab order (${stops})`);
+      }
+    });
+
+    test("the teacher's two tabs", async () => {
+      await resetServer();
+      const page = await newPhonePage(size);
+      await signInTeacher(page, demo.teachers[0].nip);
+      await expectText(page, /Kelas: \S/);
+      await switchTab(page, 'Kelas');
+      await expectText(page, 'Reset Login Siswa');
+      for (const title of ['Absensi', 'Kelas']) {
+        await switchTab(page, title);
+        const stops = await sweep(page, `the teacher's ${title}`);
+        assert.ok(stops >= 4, `the teacher's ${title} has its controls in the Tab order (${stops})`);
+      }
+    });
+
+    test("the operator's pages", async () => {
+      await resetServer();
+      const page = await newPhonePage(size);
+      await page.goto(`${serverUrl}/operator/masuk`);
+      await sweep(page, 'the operator sign-in');
+      const nama = `Operator Sapu ${size.width}`;
+      const oneTime = addOperator(nama);
+      await field(page, 'NPSN sekolah').fill(demoNpsn);
+      await field(page, 'Nama pengguna').fill(nama);
+      await field(page, 'Kata sandi').fill(oneTime);
+      await button(page, 'Masuk').click();
+      await expectText(page, 'Ganti kata sandi');
+      await sweep(page, 'the password change');
+      await field(page, 'Kata sandi sekali pakai').fill(oneTime);
+      await field(page, 'Kata sandi baru').fill('sandi-operator-sapu');
+      await field(page, 'Ulangi kata sandi baru').fill('sandi-operator-sapu');
+      await button(page, 'Simpan kata sandi').click();
+      await expectText(page, 'Kata sandi sudah diganti.');
+      const pages = await page
+        .getByRole('navigation', { name: 'Menu operator' })
+        .getByRole('link')
+        .evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href));
+      assert.ok(pages.length > 5, 'the menu lists the pages');
+      for (const address of pages) {
+        await page.goto(address);
+        await sweep(page, `the operator's ${new URL(address).pathname}`);
+      }
+    });
+  });
+}
