@@ -89,6 +89,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
       grafik: [{ label: HOSTILE, persen: 91.5 }, { label: "X AKL 2", persen: null }],
     },
   ],
+  "cetak-yakin": [{ ...frame, kelas: "2", nama: `kelas ${HOSTILE}`, siapa: "semua siswa kelas itu", jumlah: 32 }],
   "hari-ini": [
     {
       ...frame,
@@ -163,7 +164,9 @@ describe("the operator's pages", () => {
       const posts = html.match(/<form method="post"[\s\S]*?<\/form>/g) ?? [];
       assert.ok(posts.length > 0);
       for (const form of posts) assert.ok(form.includes(`<input type="hidden" name="_csrf" value="${TOKEN}">`), form);
-      assert.ok(!html.includes("<script"), "no script of any kind, hostile or ours");
+      // No script but our own file, from our own origin (today's figures kept fresh).
+      const scripts = html.match(/<script[^>]*>/g) ?? [];
+      assert.deepEqual(scripts.filter((tag) => tag !== '<script src="/operator/aset/hari-ini.js" defer>'), [], "no script but the server's own");
       assert.ok(!html.includes('" onmouseover='));
     });
   }
@@ -226,9 +229,11 @@ describe("the operator's pages", () => {
     assert.match(html, /Masuk: 07:40:00[\s\S]*Pulang: -/);
   });
 
-  test("the school at a glance: today's page refreshes itself; the month's chart is drawn in the page, no script", () => {
+  test("the school at a glance: today's figures change in place; the month's chart is drawn in the page, no script", () => {
     const today = page("hari-ini #1");
-    assert.match(today, /<meta http-equiv="refresh" content="60">/);
+    assert.doesNotMatch(today, /http-equiv="refresh"/);
+    assert.match(today, /data-segarkan="60"/);
+    assert.doesNotMatch(page("rekap #1"), /<script/);
     assert.ok(today.indexOf("&lt;script&gt;") < today.indexOf("X TKJ 1"), "the classes in the order given");
     assert.match(page("hari-ini #2"), /Hari ini libur: &lt;script&gt;/);
     const recap = page("rekap #1");

@@ -80,6 +80,8 @@ export interface PageData {
     jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
   };
   tahun: PageFrame & { plan: YearPlan; kunci: string; guru: { id: number; nama: string }[] };
+  /** The question before a class's (or every teacher's) passwords are made anew. */
+  "cetak-yakin": PageFrame & { kelas: string; nama: string; siapa: string; jumlah: number };
   "hari-ini": PageFrame & { tanggal: string; jam: string; segarkan: number; libur: string | null; classes: ClassToday[] };
   mutasi: PageFrame & {
     hariIni: string;

@@ -18,10 +18,12 @@ import {
   phoneViewport,
   resetServer,
   serverUrl,
+  setServerClock,
   signInStudent,
   signInTeacher,
   switchTab,
   tabButton,
+  wibTime,
 } from '../support';
 
 const sizes = [
@@ -42,7 +44,9 @@ const focusedStopScript = `(() => {
   const describe = (element) => element
     ? element.tagName.toLowerCase() + ' "' + (element.getAttribute('aria-label') || element.innerText || '').trim().slice(0, 40) + '"'
     : 'nothing';
-  const box = focused.getBoundingClientRect();
+  // A link that wraps is two boxes: the first one in the window stands for it.
+  const boxes = [...focused.getClientRects()].filter((r) => r.width >= 1 && r.height >= 1 && r.bottom > 0 && r.top < window.innerHeight);
+  const box = boxes[0] || focused.getBoundingClientRect();
   const left = Math.max(box.left, 0);
   const right = Math.min(box.right, window.innerWidth);
   const top = Math.max(box.top, 0);
@@ -145,3 +149,33 @@ for (const size of sizes) {
     });
   });
 }
+
+describe("today's page of the operator", () => {
+  test('brings its figures up to date in place: the focus stays, a polite status tells', async () => {
+    await resetServer();
+    const page = await newPhonePage(laptopViewport);
+    await page.goto(`${serverUrl}/operator/masuk`);
+    const nama = 'Operator Hari Ini';
+    const oneTime = addOperator(nama);
+    await field(page, 'NPSN sekolah').fill(demoNpsn);
+    await field(page, 'Nama pengguna').fill(nama);
+    await field(page, 'Kata sandi').fill(oneTime);
+    await button(page, 'Masuk').click();
+    await field(page, 'Kata sandi sekali pakai').fill(oneTime);
+    await field(page, 'Kata sandi baru').fill('sandi-operator-sapu');
+    await field(page, 'Ulangi kata sandi baru').fill('sandi-operator-sapu');
+    await button(page, 'Simpan kata sandi').click();
+    await expectText(page, 'Kata sandi sudah diganti.');
+    await page.goto(`${serverUrl}/operator/hari-ini`);
+    const region = page.getByRole('region', { name: 'Absen hari ini per kelas' });
+    await region.focus();
+    const before = await region.innerText();
+    // After the dismissal, those not yet in count as absent.
+    await setServerClock(wibTime('15:30'));
+    await page.clock.runFor(61_000);
+    await expectText(page, /^Angka diperbarui pukul 15:3\d WIB\.$/);
+    assert.notEqual(await region.innerText(), before, 'the figures changed');
+    assert.ok(await region.evaluate((element) => element === document.activeElement), 'the focus stayed');
+    assert.equal(await page.evaluate('performance.getEntriesByType("navigation").length'), 1, 'the page did not reload');
+  });
+});
