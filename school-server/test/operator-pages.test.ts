@@ -246,7 +246,10 @@ describe("the operator's pages", () => {
     assert.match(page("jam #1"), /id="jam_pulang_siswa_senin"[^>]*value="06:00:00" aria-invalid="true"/);
     assert.match(page("jam #1"), /Jam pulang harus setelah jam masuk \(07:00:00\)/);
     for (const name of ["masuk #1", "ganti-sandi #1"]) assert.doesNotMatch(page(name), /Menu operator|\/operator\/keluar/);
-    assert.match(page("masuk #2"), /role="alert">NPSN, nama pengguna atau kata sandi salah\./);
+    // The refused sign-in: the message takes the focus, and every field is marked and points to it.
+    assert.match(page("masuk #2"), /role="alert" id="galat-masuk" tabindex="-1" autofocus>NPSN, nama pengguna atau kata sandi salah\./);
+    for (const id of ["npsn", "nama", "sandi"]) assert.match(page("masuk #2"), new RegExp(`<input id="${id}" [^>]*aria-invalid="true" aria-describedby="galat-masuk"`));
+    assert.doesNotMatch(page("masuk #1"), /aria-invalid/);
   });
 });
 

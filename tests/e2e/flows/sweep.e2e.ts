@@ -47,10 +47,20 @@ const focusedStopScript = `(() => {
   // A link that wraps is two boxes: the first one in the window stands for it.
   const boxes = [...focused.getClientRects()].filter((r) => r.width >= 1 && r.height >= 1 && r.bottom > 0 && r.top < window.innerHeight);
   const box = boxes[0] || focused.getBoundingClientRect();
-  const left = Math.max(box.left, 0);
-  const right = Math.min(box.right, window.innerWidth);
-  const top = Math.max(box.top, 0);
-  const bottom = Math.min(box.bottom, window.innerHeight);
+  let left = Math.max(box.left, 0);
+  let right = Math.min(box.right, window.innerWidth);
+  let top = Math.max(box.top, 0);
+  let bottom = Math.min(box.bottom, window.innerHeight);
+  // What a scrolling area around it cuts off is out of sight too.
+  for (let parent = focused.parentElement; parent; parent = parent.parentElement) {
+    const style = getComputedStyle(parent);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const clip = parent.getBoundingClientRect();
+    left = Math.max(left, clip.left);
+    right = Math.min(right, clip.right);
+    top = Math.max(top, clip.top);
+    bottom = Math.min(bottom, clip.bottom);
+  }
   const visible = right - left >= 1 && bottom - top >= 1;
   const hit = visible ? document.elementFromPoint((left + right) / 2, (top + bottom) / 2) : null;
   const index = Array.prototype.indexOf.call(document.querySelectorAll('*'), focused);
@@ -152,7 +162,8 @@ for (const size of sizes) {
 
 describe("today's page of the operator", () => {
   test('brings its figures up to date in place: the focus stays, a polite status tells', async () => {
-    await resetServer();
+    // Signed in shortly before the dismissal: a session ends after two hours unused.
+    await resetServer(wibTime('14:50'));
     const page = await newPhonePage(laptopViewport);
     await page.goto(`${serverUrl}/operator/masuk`);
     const nama = 'Operator Hari Ini';
@@ -171,9 +182,9 @@ describe("today's page of the operator", () => {
     await region.focus();
     const before = await region.innerText();
     // After the dismissal, those not yet in count as absent.
-    await setServerClock(wibTime('15:30'));
+    await setServerClock(wibTime('15:01'));
     await page.clock.runFor(61_000);
-    await expectText(page, /^Angka diperbarui pukul 15:3\d WIB\.$/);
+    await expectText(page, /^Angka diperbarui pukul 15:0\d WIB\.$/);
     assert.notEqual(await region.innerText(), before, 'the figures changed');
     assert.ok(await region.evaluate((element) => element === document.activeElement), 'the focus stayed');
     assert.equal(await page.evaluate('performance.getEntriesByType("navigation").length'), 1, 'the page did not reload');
