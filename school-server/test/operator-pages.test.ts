@@ -237,9 +237,14 @@ describe("the operator's pages", () => {
     assert.ok(today.indexOf("&lt;script&gt;") < today.indexOf("X TKJ 1"), "the classes in the order given");
     assert.match(page("hari-ini #2"), /Hari ini libur: &lt;script&gt;/);
     const recap = page("rekap #1");
-    assert.match(recap, /<svg [^>]*role="img"/);
+    // Drawn at a fixed size with its scale, the month by name; the figures as a table for screen readers.
+    assert.match(recap, /<svg [^>]*width="490" height="\d+" aria-hidden="true"/);
     assert.match(recap, /width="275" height="18" fill="#2f855a"/); // 91.5% of 300
-    assert.match(recap, /<desc>&lt;script&gt;[^<]*: 91.5% hadir; X AKL 2: belum ada hari dihitung<\/desc>/);
+    for (const mark of ["0 %", "25 %", "50 %", "75 %", "100 %"]) assert.ok(recap.includes(`>${mark}</text>`), mark);
+    assert.match(recap, />91,5 %<\/text>/);
+    assert.match(recap, /<caption>Kehadiran per kelas, Desember 2026<\/caption>/);
+    const rows = [...recap.matchAll(/<tr><th scope="row">([^<]*)<\/th><td>([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1));
+    assert.deepEqual(rows, [["&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&quot; onmouseover=&quot;x", "91,5 %"], ["X AKL 2", "belum ada hari dihitung"]]);
   });
 
   test("the hours form marks the field in error; sign-in and the password change show no menu", () => {

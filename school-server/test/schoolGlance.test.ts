@@ -109,7 +109,7 @@ for (const dialect of DIALECTS) {
 
       // The recap page draws the same share as a bar.
       const page = await operator.get("/operator/rekap");
-      assert.match(page.text, new RegExp(`X TKJ 1: ${share}% hadir`));
+      assert.match(page.text, new RegExp(`<tr><th scope="row">X TKJ 1</th><td>${String(share).replace(".", ",")} %</td></tr>`));
       assert.match(page.text, new RegExp(`width="${Math.round((share / 100) * 300)}" height="18" fill="#2f855a"`));
     });
   });

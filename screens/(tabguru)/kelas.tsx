@@ -65,7 +65,9 @@ export default function KelasScreen() {
 
   return (
     <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh} label="Kelas">
-      <Text style={styles.title}>Reset Login Siswa</Text>
+      <Text style={styles.title} role="heading">
+        Reset Login Siswa
+      </Text>
       <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
       <ClassPicker
         loading={roster.loadingKelas}

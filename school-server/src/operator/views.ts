@@ -121,7 +121,18 @@ export function longDateTime(stamp: string): string {
   return `${longDate(stamp.slice(0, 10))}, ${stamp.slice(11, 13)}.${stamp.slice(14, 16)} WIB`;
 }
 
-const helpers = { lateText, longDate, longDateTime };
+/** "Januari 2027" for a YYYY-MM month. */
+export function monthName(month: string): string {
+  const [year, number] = month.split("-").map(Number) as [number, number];
+  return `${MONTHS[number - 1]} ${year}`;
+}
+
+/** A share as Indonesian writes it, "83,3 %"; "-" for none. */
+export function percent(value: number | null): string {
+  return value === null ? "-" : `${String(value).replace(".", ",")} %`;
+}
+
+const helpers = { lateText, longDate, longDateTime, monthName, percent };
 
 /** One page of the operator's site as HTML, from plain data. */
 export function renderPage<Name extends PageName>(name: Name, data: PageData[Name]): string {

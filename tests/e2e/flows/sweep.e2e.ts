@@ -11,10 +11,12 @@ import {
   button,
   demo,
   demoNpsn,
+  expectPath,
   expectText,
   field,
   laptopViewport,
   newPhonePage,
+  open,
   phoneViewport,
   resetServer,
   serverUrl,
@@ -94,6 +96,29 @@ async function sweep(page: Page, where: string, most = 150): Promise<number> {
   return seen.length;
 }
 
+describe('the sign-in screens', () => {
+  test('the Login of an empty form stays in the Tab order, says it is off, and why', async () => {
+    const page = await newPhonePage();
+    await open(page, '/login');
+    const login = button(page, 'Login');
+    await login.waitFor();
+    for (let presses = 0; presses < 20 && !(await login.evaluate((element) => element === document.activeElement)); presses++) {
+      await page.keyboard.press('Tab');
+    }
+    assert.ok(await login.evaluate((element) => element === document.activeElement), 'Tab reaches Login');
+    assert.equal(await login.getAttribute('aria-disabled'), 'true');
+    const why = await login.evaluate((element) =>
+      (element.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' '),
+    );
+    assert.equal(why, 'Login aktif setelah NISN dan Password diisi dengan benar.');
+    await page.keyboard.press('Enter');
+    await expectPath(page, '/login');
+  });
+});
+
 for (const size of sizes) {
   describe(`the keyboard sweep on ${size.name} (${size.width}×${size.height})`, () => {
     test("the student's four tabs: each tab a button, no stop of a tab that is not shown", async () => {
@@ -110,6 +135,7 @@ for (const size of sizes) {
       for (const title of ['Absen', 'Aplikasi', 'Report', 'Settings']) {
         await switchTab(page, title);
         assert.equal(await tabButton(page, title).getAttribute('aria-current'), 'page', `${title} is the current tab`);
+        if (title === 'Report') await page.getByRole('heading', { name: 'Statisik Absen', exact: true }).waitFor();
         const stops = await sweep(page, `the student's ${title}`);
         assert.ok(stops >= 4, `the student's ${title} has its controls in the Tab order (${stops})`);
       }
@@ -122,8 +148,10 @@ for (const size of sizes) {
       await expectText(page, /Kelas: \S/);
       await switchTab(page, 'Kelas');
       await expectText(page, 'Reset Login Siswa');
-      for (const title of ['Absensi', 'Kelas']) {
+      for (const [title, heading] of [['Absensi', 'Rekap kehadiran Hari ini'], ['Kelas', 'Reset Login Siswa']]) {
         await switchTab(page, title);
+        // The screen's title is its heading.
+        await page.getByRole('heading', { name: heading, exact: true }).waitFor();
         const stops = await sweep(page, `the teacher's ${title}`);
         assert.ok(stops >= 4, `the teacher's ${title} has its controls in the Tab order (${stops})`);
       }
@@ -181,12 +209,13 @@ describe("today's page of the operator", () => {
     const region = page.getByRole('region', { name: 'Absen hari ini per kelas' });
     await region.focus();
     const before = await region.innerText();
+    await page.evaluate('window.notReloaded = true');
     // After the dismissal, those not yet in count as absent.
     await setServerClock(wibTime('15:01'));
     await page.clock.runFor(61_000);
     await expectText(page, /^Angka diperbarui pukul 15:0\d WIB\.$/);
     assert.notEqual(await region.innerText(), before, 'the figures changed');
     assert.ok(await region.evaluate((element) => element === document.activeElement), 'the focus stayed');
-    assert.equal(await page.evaluate('performance.getEntriesByType("navigation").length'), 1, 'the page did not reload');
+    assert.equal(await page.evaluate('window.notReloaded'), true, 'the page did not reload');
   });
 });
