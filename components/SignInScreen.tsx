@@ -52,6 +52,12 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
   const [errors, setErrors] = useState<Partial<Record<Field, string | null>>>({});
   // The empty form is checked at first display: invalid, but no error is shown yet.
   const [formValid, setFormValid] = useState(() => schema.validate(values).valid);
+  const loginButton = useRef<View>(null);
+  // After every render: the button's own props never name this attribute, so nothing resets it.
+  useEffect(() => {
+    const element = loginButton.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && element) element.setAttribute('aria-disabled', String(!formValid));
+  });
   const [submitting, setSubmitting] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const passwordRef = useRef<NativeTextInput>(null);
@@ -167,7 +173,10 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
               // A disabled control leaves the web's Tab order: there it stays focusable, says it is
               // off and why, and a press does nothing until the form is filled in.
               disabled={Platform.OS === 'web' ? undefined : !formValid}
-              aria-disabled={!formValid}
+              // On the web the off state is set on the element itself (loginOff): a disabled
+              // button element would leave the Tab order.
+              aria-disabled={Platform.OS === 'web' ? undefined : !formValid}
+              ref={loginButton}
               aria-describedby={Platform.OS === 'web' && !formValid ? loginReasonId : undefined}
               accessibilityHint={Platform.OS !== 'web' && !formValid ? loginReason : undefined}
               onPress={formValid ? submit : undefined}

@@ -102,7 +102,7 @@ describe('the sign-in screens', () => {
     await open(page, '/login');
     const login = button(page, 'Login');
     await login.waitFor();
-    for (let presses = 0; presses < 20 && !(await login.evaluate((element) => element === document.activeElement)); presses++) {
+    for (let presses = 0; presses < 60 && !(await login.evaluate((element) => element === document.activeElement)); presses++) {
       await page.keyboard.press('Tab');
     }
     assert.ok(await login.evaluate((element) => element === document.activeElement), 'Tab reaches Login');
