@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
@@ -38,7 +38,7 @@ export default function Webview() {
       setNotice(null);
       return;
     }
-    navigation.setOptions({ title: '' });
+    navigation.setOptions({ title: noticeTitle(site) });
     setAddress('');
     setNotice(site);
     if (site.kind === 'browser' && opened.current !== site.url) {
@@ -100,16 +100,28 @@ function onLoadError(description: string) {
   }
 }
 
+/** The title bar's title over the notice: what became of the address. */
+function noticeTitle(site: SiteAddress): string {
+  return site.kind === 'browser' ? 'Dibuka di browser' : 'Tautan tidak dapat dibuka';
+}
+
+/** Back where the user came from; a link opened from outside has nowhere to go back to but the start. */
+function goBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
 /** What the screen shows instead of an address that is not a school site. */
 function OutsideNotice({ site }: { site: SiteAddress }) {
   if (site.kind !== 'browser') {
-    return <BrowserNotice title="Tautan tidak dapat dibuka" text="Alamat ini tidak dibuka, baik di aplikasi maupun di browser." />;
+    return <BrowserNotice title={noticeTitle(site)} text="Alamat ini tidak dibuka, baik di aplikasi maupun di browser." onBack={goBack} />;
   }
   return (
     <BrowserNotice
-      title="Dibuka di browser"
+      title={noticeTitle(site)}
       text="Alamat ini bukan situs sekolah, jadi tidak ditampilkan di aplikasi dan dibuka di browser."
       url={site.url}
+      onBack={goBack}
     />
   );
 }

@@ -201,8 +201,12 @@ describe('web page screen', () => {
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(mockWebView.props).toBeNull();
     expect(screen.queryByText('Website')).toBeNull();
+    // The title bar says what became of the address, and the notice leads back.
+    expect(screen.getByText(`title: ${notice}`)).toBeTruthy();
     // Counted by address: the router's test store can hand a new screen the last test's parameters first.
     expect(openURL.mock.calls.filter(([url]) => url === address)).toHaveLength(opened);
+    fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
+    expect(await screen.findByText('Beranda siswa')).toBeTruthy();
   });
 
   async function openSchoolPage() {
