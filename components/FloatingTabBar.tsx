@@ -28,7 +28,9 @@ export function FloatingTabBar({
     if (!bar || !group) return;
     const onFocus = (event: FocusEvent) => {
       const control = event.target;
-      if (control instanceof HTMLElement && group.contains(control) && !bar.contains(control)) keepClearOfBar(control, bar);
+      // A press of the pointer leaves the screen where it is: only the keyboard's focus moves it.
+      if (!(control instanceof HTMLElement) || !group.contains(control) || bar.contains(control)) return;
+      if (control.matches(':focus-visible')) keepClearOfBar(control, bar);
     };
     document.addEventListener('focusin', onFocus);
     return () => document.removeEventListener('focusin', onFocus);
