@@ -15,6 +15,9 @@ export function SideTable({ label, children, onOverflow }: { label: string; chil
     <ScrollView
       horizontal
       focusable
+      // Named, so that the area the keyboard scrolls says which table it holds.
+      role="region"
+      aria-label={label}
       style={styles.scroll}
       contentContainerStyle={styles.content}
       onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}

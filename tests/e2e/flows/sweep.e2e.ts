@@ -73,6 +73,17 @@ function focusedStop(page: Page): Promise<Stop | null> {
   return page.evaluate(focusedStopScript) as Promise<Stop | null>;
 }
 
+/** After a move to a new screen, what holds the focus tells a screen reader what it is: it has a role. */
+async function expectFocusWithRole(page: Page, where: string): Promise<void> {
+  await page.waitForFunction('document.activeElement && document.activeElement !== document.body');
+  const role = await page.evaluate(`(() => {
+    const focused = document.activeElement;
+    const implicit = { BUTTON: 'button', A: 'link', INPUT: 'textbox', SELECT: 'combobox', TEXTAREA: 'textbox', H1: 'heading', H2: 'heading', H3: 'heading' };
+    return focused.getAttribute('role') || implicit[focused.tagName] || null;
+  })()`);
+  assert.ok(role, `${where}: the focus is on something without a role`);
+}
+
 /** Presses Tab round the whole screen (until the focus comes back to its first stop) and checks each stop. */
 async function sweep(page: Page, where: string, most = 150): Promise<number> {
   // The screens take a moment to finish their first loads; the sweep runs over what they show then.
@@ -125,6 +136,7 @@ for (const size of sizes) {
       await resetServer();
       const page = await newPhonePage(size);
       await signInStudent(page, demo.students[0].nisn);
+      await expectFocusWithRole(page, "the student's home after the sign-in");
       await expectText(page, 'Tekan Tombol untuk Absen Masuk');
       for (const title of ['Aplikasi', 'Absen', 'Report', 'Settings']) {
         // Announced as a button; the shown one is the current page.
@@ -145,6 +157,7 @@ for (const size of sizes) {
       await resetServer();
       const page = await newPhonePage(size);
       await signInTeacher(page, demo.teachers[0].nip);
+      await expectFocusWithRole(page, "the teacher's roster after the sign-in");
       await expectText(page, /Kelas: \S/);
       await switchTab(page, 'Kelas');
       await expectText(page, 'Reset Login Siswa');
