@@ -161,6 +161,11 @@ for (const size of sizes) {
       await expectText(page, /Kelas: \S/);
       await switchTab(page, 'Kelas');
       await expectText(page, 'Reset Login Siswa');
+      // A finger's size: the tabs and the roster's buttons are 44 px high or more.
+      for (const control of [tabButton(page, 'Absensi'), tabButton(page, 'Kelas'), button(page, /^RESET LOGIN /).first(), button(page, 'Logout')]) {
+        const box = await control.boundingBox();
+        assert.ok(box && box.height >= 44, `${await control.getAttribute('aria-label')} is ${box?.height} px high`);
+      }
       for (const [title, heading] of [['Absensi', 'Rekap kehadiran Hari ini'], ['Kelas', 'Reset Login Siswa']]) {
         await switchTab(page, title);
         // The screen's title is its heading.
