@@ -2,8 +2,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openInBrowser } from './openInBrowser';
 
-/** In place of a page the app does not show: what happened, and with an address a way to the browser. */
-export function BrowserNotice({ title, text, url }: { title: string; text: string; url?: string }) {
+/**
+ * In place of a page the app does not show: what happened, with an address a way to the browser,
+ * and with `onBack` a way back to where the user came from.
+ */
+export function BrowserNotice({ title, text, url, onBack }: { title: string; text: string; url?: string; onBack?: () => void }) {
   return (
     <View style={styles.notice}>
       <Text style={styles.title} role="heading">
@@ -20,6 +23,11 @@ export function BrowserNotice({ title, text, url }: { title: string; text: strin
           </Pressable>
         </>
       ) : null}
+      {onBack ? (
+        <Pressable role="button" onPress={onBack} style={({ pressed }) => [styles.button, styles.back, pressed && styles.pressed]}>
+          <Text style={[styles.buttonText, styles.backText]}>Kembali</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -29,7 +37,9 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', color: '#111', marginBottom: 8 },
   text: { fontSize: 14, color: '#333', lineHeight: 20 },
   address: { fontSize: 12, color: '#555', marginTop: 12 },
-  button: { alignSelf: 'flex-start', marginTop: 20, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, backgroundColor: 'black' },
+  button: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', marginTop: 20, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, backgroundColor: 'black' },
   pressed: { opacity: 0.8 },
   buttonText: { color: 'white', fontSize: 14, fontWeight: '600' },
+  back: { backgroundColor: 'white', borderWidth: 1, borderColor: 'black', marginTop: 12 },
+  backText: { color: 'black' },
 });

@@ -38,7 +38,8 @@ export function ClassPicker({ loading, classes, selectedValue, onValueChange }: 
 }
 
 const styles = StyleSheet.create({
-  block: { marginTop: 12 },
+  // A class name's width, not the window's: on a laptop the picker stays beside the table's size.
+  block: { marginTop: 12, width: '100%', maxWidth: 440 },
   label: { fontSize: 15, fontWeight: '600', color: '#222', marginBottom: 6 },
   frame: { borderWidth: 1, borderColor: '#c9cfdb', borderRadius: 8, overflow: 'hidden', backgroundColor: '#fff' },
   picker: { minHeight: 44, fontSize: 15, paddingHorizontal: 8, borderWidth: 0, backgroundColor: '#fff' },

@@ -41,6 +41,7 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     backgroundColor: 'green',
     borderRadius: 8,
+    minHeight: 44,
     paddingVertical: 8,
     paddingHorizontal: 14,
     marginTop: 8,

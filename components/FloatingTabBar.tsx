@@ -1,6 +1,9 @@
 import type { BottomTabBarProps } from 'expo-router/tabs';
+import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
 import { SimpleLineIcons } from './icons';
+import { keepClearOfBar } from './keepClearOfBar';
 
 export type TabGlyph = { name: keyof typeof SimpleLineIcons.glyphMap; size: number };
 
@@ -14,8 +17,28 @@ export function FloatingTabBar({
   navigation,
   glyphs,
 }: BottomTabBarProps & { glyphs: Record<string, TabGlyph> }) {
+  const barRef = useRef<View>(null);
+
+  // The bar floats over the screens: a control of the shown screen that takes the focus by the
+  // keyboard is scrolled into sight above it (web; a phone's screen reader scrolls by itself).
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const bar = barRef.current as unknown as HTMLElement | null;
+    const group = bar?.parentElement;
+    if (!bar || !group) return;
+    const onFocus = (event: FocusEvent) => {
+      const control = event.target;
+      // A press of the pointer leaves the screen where it is: only the keyboard's focus moves it.
+      if (!(control instanceof HTMLElement) || !group.contains(control) || bar.contains(control)) return;
+      if (control.matches(':focus-visible')) keepClearOfBar(control, bar);
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, []);
+
   return (
-    <View style={styles.bar} role="tablist">
+    // A row of buttons, as on the phones; on the web a navigation landmark, the shown tab marked current.
+    <View ref={barRef} style={styles.bar} role={Platform.OS === 'web' ? 'navigation' : undefined} aria-label={Platform.OS === 'web' ? 'Menu' : undefined}>
       {state.routes.map((route, index) => {
         const { options } = descriptors[route.key];
         const label =
@@ -37,10 +60,11 @@ export function FloatingTabBar({
         return (
           <Pressable
             key={route.key}
-            // A button to the phones' screen readers; the web's tab list holds tabs, which carry the selected state.
-            role={Platform.OS === 'web' ? 'tab' : 'button'}
-            accessibilityState={focused ? { selected: true } : {}}
-            aria-selected={focused}
+            role="button"
+            // A button takes no selected state on the web: the shown tab is the current page there.
+            {...(Platform.OS === 'web'
+              ? { 'aria-current': focused ? ('page' as const) : undefined }
+              : { accessibilityState: focused ? { selected: true } : {}, 'aria-selected': focused })}
             accessibilityLabel={options.tabBarAccessibilityLabel}
             testID={options.tabBarButtonTestID}
             onPress={onPress}
@@ -76,6 +100,6 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     elevation: 8,
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', gap: 4 },
   label: { fontSize: 11 },
 });

@@ -13,12 +13,14 @@ export type LoginResetTableProps = {
   /** None when the roster answer had no `siswa`: a spinner stands in for the rows. */
   rows: RosterEntry[] | null;
   onReset: (row: RosterEntry) => void;
+  /** Whether the table is wider than the screen's column. */
+  onOverflow?: (overflows: boolean) => void;
 };
 
 /** The students of the chosen class with the state of their login and the reset button. */
-export function LoginResetTable({ rows, onReset }: LoginResetTableProps) {
+export function LoginResetTable({ rows, onReset, onOverflow }: LoginResetTableProps) {
   return (
-    <SideTable label="Status login siswa">
+    <SideTable label="Status login siswa" onOverflow={onOverflow}>
       <TableRow header>
         <TableCell width={40} header>No</TableCell>
         <TableCell width={100} header>NISN</TableCell>

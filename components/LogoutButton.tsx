@@ -25,6 +25,7 @@ const styles = StyleSheet.create({
     gap: 6,
     backgroundColor: wordColors.red,
     borderRadius: 8,
+    minHeight: 44,
     paddingVertical: 8,
     paddingHorizontal: 14,
     marginBottom: 12,

@@ -6,13 +6,30 @@ import type { PageViewProps } from './PageView';
 
 /**
  * A school site in a frame of the web build. A browser tells a page nothing about a frame's
- * failed load (a cross-origin frame that fails fires `load` like one that works), so neither
- * `onLoadError` nor `renderError` is ever called here: the maintenance notice is phone-only.
+ * failed load (a cross-origin frame that fails fires `load` like one that works), so the page is
+ * also asked for once without reading its answer (`no-cors`): that request fails only when the
+ * site cannot be reached at all, and the frame then gives way to the error view of a host that
+ * does not resolve (the browser does not say which network error it was).
  * A page the frame policy refuses (a link or a redirect to a host that is not the school's)
  * does tell this page: the frame gives way to a notice that opens that page in the browser.
  */
-export function PageView({ address, title }: PageViewProps) {
+export function PageView({ address, title, renderError }: PageViewProps) {
   const [blocked, setBlocked] = useState<string | null>(null);
+  const [unreachable, setUnreachable] = useState<string | null>(null);
+
+  useEffect(() => {
+    setUnreachable(null);
+    if (!address) return;
+    let current = true;
+    fetch(address, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin' }).catch(
+      (error: unknown) => {
+        if (current) setUnreachable(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [address]);
 
   useEffect(() => {
     setBlocked(null);
@@ -27,6 +44,9 @@ export function PageView({ address, title }: PageViewProps) {
 
   if (blocked) {
     return <BrowserNotice title="Halaman ini tidak dibuka di aplikasi" text="Halaman ini bukan situs sekolah. Bukalah di browser." url={blocked} />;
+  }
+  if (unreachable !== null) {
+    return <View style={styles.page}>{renderError('net::ERR_NAME_NOT_RESOLVED', -1, unreachable)}</View>;
   }
   return (
     <View style={styles.page}>

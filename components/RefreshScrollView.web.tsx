@@ -88,8 +88,9 @@ export function RefreshScrollView({ refreshing, onRefresh, children, style, ...p
           ) : null}
         </View>
       ) : null}
-      {/* Focusable, so that a keyboard scrolls a screen that has no control of its own. */}
-      <ScrollView ref={scroll} focusable {...props} style={styles.scroll}>
+      {/* Focusable, so that a keyboard scrolls a screen that has no control of its own; a named
+          region, so that a screen reader says what holds the focus when it lands here. */}
+      <ScrollView ref={scroll} focusable role="region" {...props} style={styles.scroll}>
         {children}
       </ScrollView>
     </View>

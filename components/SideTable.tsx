@@ -1,11 +1,28 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** A table in an area that scrolls sideways: the teacher screens' rosters. */
-export function SideTable({ label, children }: { label: string; children: ReactNode }) {
+/**
+ * A table in an area that scrolls sideways: the teacher screens' rosters. `onOverflow` hears
+ * whether the table is wider than its area (and so needs the sideways scroll).
+ */
+export function SideTable({ label, children, onOverflow }: { label: string; children: ReactNode; onOverflow?: (overflows: boolean) => void }) {
+  const [areaWidth, setAreaWidth] = useState(0);
+  const [tableWidth, setTableWidth] = useState(0);
+  const overflows = areaWidth > 0 && tableWidth > areaWidth + 1;
+  useEffect(() => onOverflow?.(overflows), [onOverflow, overflows]);
   return (
     // Focusable, so that a keyboard can move it sideways too.
-    <ScrollView horizontal focusable style={styles.scroll} contentContainerStyle={styles.content}>
+    <ScrollView
+      horizontal
+      focusable
+      // Named, so that the area the keyboard scrolls says which table it holds.
+      role="region"
+      aria-label={label}
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}
+      onContentSizeChange={(width) => setTableWidth(width)}
+    >
       <View role="table" aria-label={label} style={styles.table}>
         {children}
       </View>

@@ -44,12 +44,20 @@ export type SignInKind<Id extends string, SignInRecord> = {
 /** The sign-in screen both routes show: the form, its rules, the submission and the redirect. */
 export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<Id, SignInRecord>) {
   const { title, illustration, identity, schema, signIn, sessionKeys, home, isSignedIn, switchTo } = kind;
+  const loginReasonId = `login-syarat-${identity.name}`;
+  const loginReason = `Login aktif setelah ${identity.label} dan Password diisi dengan benar.`;
   type Field = Id | 'password';
 
   const [values, setValues] = useState(() => ({ [identity.name]: '', password: '' }) as Record<Field, string>);
   const [errors, setErrors] = useState<Partial<Record<Field, string | null>>>({});
   // The empty form is checked at first display: invalid, but no error is shown yet.
   const [formValid, setFormValid] = useState(() => schema.validate(values).valid);
+  const loginButton = useRef<View>(null);
+  // After every render: the button's own props never name this attribute, so nothing resets it.
+  useEffect(() => {
+    const element = loginButton.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && element) element.setAttribute('aria-disabled', String(!formValid));
+  });
   const [submitting, setSubmitting] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const passwordRef = useRef<NativeTextInput>(null);
@@ -162,9 +170,16 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
             <Pressable
               role="button"
               accessibilityLabel={submitting ? 'Memproses..' : 'Login'}
-              disabled={!formValid}
-              aria-disabled={!formValid}
-              onPress={submit}
+              // A disabled control leaves the web's Tab order: there it stays focusable, says it is
+              // off and why, and a press does nothing until the form is filled in.
+              disabled={Platform.OS === 'web' ? undefined : !formValid}
+              // On the web the off state is set on the element itself (loginOff): a disabled
+              // button element would leave the Tab order.
+              aria-disabled={Platform.OS === 'web' ? undefined : !formValid}
+              ref={loginButton}
+              aria-describedby={Platform.OS === 'web' && !formValid ? loginReasonId : undefined}
+              accessibilityHint={Platform.OS !== 'web' && !formValid ? loginReason : undefined}
+              onPress={formValid ? submit : undefined}
               style={({ pressed }) => [
                 styles.button,
                 { backgroundColor: buttonGrey ? '#535353' : '#000' },
@@ -180,6 +195,11 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
                 <Text style={styles.buttonText}>Login</Text>
               )}
             </Pressable>
+            {Platform.OS === 'web' ? (
+              <Text nativeID={loginReasonId} style={styles.hiddenReason}>
+                {loginReason}
+              </Text>
+            ) : null}
           </View>
 
           <View style={styles.switch}>
@@ -200,6 +220,8 @@ export function SignInScreen<Id extends string, SignInRecord>(kind: SignInKind<I
 }
 
 const styles = StyleSheet.create({
+  // Read out as the Login button's description, never drawn.
+  hiddenReason: { display: 'none' },
   fill: { flex: 1 },
   // A phone-wide column on a wide window.
   content: { paddingBottom: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Modal, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Animated, Modal, StyleSheet, Text, View } from 'react-native';
 
 /** The full-screen busy overlay: the screen dims to 75% black and "Loading..." shows; it fades. */
 export function SpinnerOverlay({ visible }: { visible: boolean }) {
@@ -22,8 +22,10 @@ export function SpinnerOverlay({ visible }: { visible: boolean }) {
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => undefined} aria-label="Loading...">
       <Animated.View style={[styles.backdrop, { opacity }]} testID="spinner-overlay">
-        <ActivityIndicator size="large" color="#fff" aria-label="Loading..." />
-        <Text style={styles.text}>Loading...</Text>
+        <View style={styles.box}>
+          <ActivityIndicator size="large" color="#fff" aria-label="Loading..." />
+          <Text style={styles.text}>Loading...</Text>
+        </View>
       </Animated.View>
     </Modal>
   );
@@ -34,8 +36,11 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: 'rgba(0, 0, 0, 0.75)',
     alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
+    // Low on the screen, above the tab bar: the dimmed screen's button and its caption stay
+    // readable instead of lying under the words.
+    justifyContent: 'flex-end',
+    paddingBottom: 120,
   },
+  box: { alignItems: 'center', gap: 12, paddingVertical: 16, paddingHorizontal: 28, borderRadius: 12, backgroundColor: '#111' },
   text: { color: '#fff', fontSize: 16 },
 });

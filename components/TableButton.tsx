@@ -18,8 +18,8 @@ export function TableButton({ title, label, color, onPress }: { title: string; l
 }
 
 const styles = StyleSheet.create({
-  // At least 24 units each way, so that a finger or a pointer hits the one it means.
-  button: { borderRadius: 6, minHeight: 28, justifyContent: 'center', paddingVertical: 6, paddingHorizontal: 4, alignItems: 'center' },
+  // At least 44 units high, so that a finger or a pointer hits the one it means.
+  button: { borderRadius: 6, minHeight: 44, justifyContent: 'center', paddingVertical: 6, paddingHorizontal: 4, alignItems: 'center' },
   pressed: { opacity: 0.8 },
   text: { color: '#fff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
 });

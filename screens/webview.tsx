@@ -1,15 +1,15 @@
 import Constants from 'expo-constants';
-import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '@/components/AppAlert';
 import { BrowserNotice } from '@/components/BrowserNotice';
 import { ErrorShow } from '@/components/ErrorShow';
 import { openInBrowser } from '@/components/openInBrowser';
 import { PageView } from '@/components/PageView';
-import { schoolSiteHosts } from '@/config';
-import { schoolSiteAddress, type SiteAddress } from '@/screens/helpers/schoolSiteAddress';
+import { schoolSiteHosts, serverRoot } from '@/config';
+import { phoneSiteAddress, schoolSiteAddress, type SiteAddress } from '@/screens/helpers/schoolSiteAddress';
 
 type Params = { navigateTo?: string | string[]; title?: string | string[] };
 
@@ -31,14 +31,14 @@ export default function Webview() {
     if (Array.isArray(navigateTo)) return;
 
     // Any link can open this route: only the school's own sites load here, under the link's title.
-    const site = schoolSiteAddress(navigateTo, schoolSiteHosts);
+    const site = siteAddress(navigateTo);
     if (site.kind === 'school') {
       navigation.setOptions({ title: typeof title === 'string' ? title : undefined });
       setAddress(site.url);
       setNotice(null);
       return;
     }
-    navigation.setOptions({ title: '' });
+    navigation.setOptions({ title: noticeTitle(site) });
     setAddress('');
     setNotice(site);
     if (site.kind === 'browser' && opened.current !== site.url) {
@@ -62,7 +62,7 @@ export default function Webview() {
         address={address}
         title={typeof title === 'string' ? title : undefined}
         onLoadError={onLoadError}
-        allowNavigation={staysOnSchoolSites}
+        allowNavigation={(url) => staysOnSchoolSites(url, setAddress)}
         renderError={(domain, code, description) => (
           <ErrorShow name={domain} code={code} description={description} />
         )}
@@ -71,13 +71,24 @@ export default function Webview() {
   );
 }
 
+/** How the screen takes an address: a phone loads no plain-HTTP page it would be refused. */
+function siteAddress(url: string): SiteAddress {
+  const site = schoolSiteAddress(url, schoolSiteHosts);
+  return Platform.OS === 'web' ? site : phoneSiteAddress(site, serverRoot);
+}
+
 /**
  * The page may go on only to the school's sites, by the rule of the entry address; another web
- * address opens in the system browser while the school page stays.
+ * address opens in the system browser while the school page stays, and a school page that a
+ * phone takes over https instead is loaded so.
  */
-function staysOnSchoolSites(url: string): boolean {
-  const site = schoolSiteAddress(url, schoolSiteHosts);
+function staysOnSchoolSites(url: string, load: (url: string) => void): boolean {
+  const site = siteAddress(url);
   if (site.kind === 'browser') openInBrowser(site.url);
+  if (site.kind === 'school' && site.url !== url) {
+    load(site.url);
+    return false;
+  }
   return site.kind === 'school';
 }
 
@@ -89,16 +100,28 @@ function onLoadError(description: string) {
   }
 }
 
+/** The title bar's title over the notice: what became of the address. */
+function noticeTitle(site: SiteAddress): string {
+  return site.kind === 'browser' ? 'Dibuka di browser' : 'Tautan tidak dapat dibuka';
+}
+
+/** Back where the user came from; a link opened from outside has nowhere to go back to but the start. */
+function goBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
 /** What the screen shows instead of an address that is not a school site. */
 function OutsideNotice({ site }: { site: SiteAddress }) {
   if (site.kind !== 'browser') {
-    return <BrowserNotice title="Tautan tidak dapat dibuka" text="Alamat ini tidak dibuka, baik di aplikasi maupun di browser." />;
+    return <BrowserNotice title={noticeTitle(site)} text="Alamat ini tidak dibuka, baik di aplikasi maupun di browser." onBack={goBack} />;
   }
   return (
     <BrowserNotice
-      title="Dibuka di browser"
+      title={noticeTitle(site)}
       text="Alamat ini bukan situs sekolah, jadi tidak ditampilkan di aplikasi dan dibuka di browser."
       url={site.url}
+      onBack={goBack}
     />
   );
 }

@@ -201,8 +201,12 @@ describe('web page screen', () => {
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(mockWebView.props).toBeNull();
     expect(screen.queryByText('Website')).toBeNull();
+    // The title bar says what became of the address, and the notice leads back.
+    expect(screen.getByText(`title: ${notice}`)).toBeTruthy();
     // Counted by address: the router's test store can hand a new screen the last test's parameters first.
     expect(openURL.mock.calls.filter(([url]) => url === address)).toHaveLength(opened);
+    fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
+    expect(await screen.findByText('Beranda siswa')).toBeTruthy();
   });
 
   async function openSchoolPage() {
@@ -225,6 +229,15 @@ describe('web page screen', () => {
     // The school page stays, under its title.
     await settle();
     expect(screen.getByText(`page ${school}`)).toBeTruthy();
+    expect(screen.getByText('title: Website')).toBeTruthy();
+  });
+
+  it('takes a school page over https on a phone, at the entry and on a link, so that no page is refused', async () => {
+    openApp(`/webview?navigateTo=${encodeURIComponent('http://smkn-kavrosa.sch.id/berita')}&title=Website`);
+    expect(await screen.findByText(`page ${school}`)).toBeTruthy();
+    const page = mockWebView.props!;
+    expect(page.onShouldStartLoadWithRequest({ url: 'http://pkl.smkn-kavrosa.sch.id/lowongan', isTopFrame: true, navigationType: 'click' })).toBe(false);
+    expect(await screen.findByText('page https://pkl.smkn-kavrosa.sch.id/lowongan')).toBeTruthy();
     expect(screen.getByText('title: Website')).toBeTruthy();
   });
 

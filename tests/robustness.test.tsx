@@ -286,7 +286,7 @@ describe('monthly report', () => {
     {
       case: 'a month of 31 days with junk in every member',
       data: { note: 12, totalKehadiran: '3', totalTerlambatDetik: '3725', totalHariTelat: {}, attendanceList: junkDays },
-      lines: ['Total Hadir: 3', 'Total Terlambat : Hari', 'Total Terlambat dalam Format Waktu: 0 Menit 0 Detik'],
+      lines: ['Total Hadir: 3', 'Total Terlambat : Hari', 'Total Terlambat dalam Format Waktu: 1 Jam 2 Menit 5 Detik'],
       rowCount: 31,
     },
     {

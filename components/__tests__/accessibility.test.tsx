@@ -55,6 +55,14 @@ describe('screen reader names on phones', () => {
     // The glyphs (private-use characters of the icon fonts) are hidden: a tab reads as its title.
     expect(screen.queryByText(glyph)).toBeNull();
     expect(screen.getAllByText(glyph, { includeHiddenElements: true })).toHaveLength(titles.length);
+
+    // A screen left for another tab stays drawn, out of the screen reader's reach.
+    const [shownFirst, other] = [routes[titles.indexOf(focused)], titles.find((title) => title !== focused)!];
+    expect(screen.getByText(shownFirst)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: other }));
+    expect(await screen.findByText(routes[titles.indexOf(other)])).toBeTruthy();
+    expect(screen.queryByText(shownFirst)).toBeNull();
+    expect(screen.getByText(shownFirst, { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a hub tile is one button: its title as the name, its text as the hint, the drawn texts hidden', () => {

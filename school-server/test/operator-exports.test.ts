@@ -163,7 +163,15 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(await demoHashes(), held);
 
       const student = exports.students.find((s) => s.rombel === "X AKL 1")!;
-      const reprint = await operator.post("/operator/kelas/cetak", { kelas: aklId });
+      // Asked first, naming the count; nothing changes until the answer comes with that count.
+      const before = await server.rows(`SELECT password_hash FROM siswa WHERE id_kelas = ${aklId} ORDER BY id`);
+      const question = await operator.post("/operator/kelas/cetak", { kelas: aklId });
+      assert.equal(question.status, 200);
+      assert.match(textOf(question.text), /36 akun \(semua siswa kelas itu\) mendapat kata sandi pertama baru/);
+      assert.match(question.text, /<input type="hidden" name="yakin" value="36">[\s\S]*class="tombol tombol-hapus">Ya, buat kata sandi baru untuk 36 akun</);
+      assert.equal((await operator.post("/operator/kelas/cetak", { kelas: aklId, yakin: "35" })).status, 200, "a count that no longer holds asks again");
+      assert.deepEqual(await server.rows(`SELECT password_hash FROM siswa WHERE id_kelas = ${aklId} ORDER BY id`), before);
+      const reprint = await operator.post("/operator/kelas/cetak", { kelas: aklId, yakin: "36" });
       assert.equal(reprint.status, 200);
       const reprinted = textOf(reprint.text);
       assert.equal((reprint.text.match(/class="slip"/g) ?? []).length, 36);

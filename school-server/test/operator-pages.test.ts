@@ -107,6 +107,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
       grafik: [{ label: HOSTILE, persen: 91.5 }, { label: "X AKL 2", persen: null }],
     },
   ],
+  "cetak-yakin": [{ ...frame, kelas: "2", nama: `kelas ${HOSTILE}`, siapa: "semua siswa kelas itu", jumlah: 32 }],
   "hari-ini": [
     {
       ...frame,
@@ -187,7 +188,9 @@ describe("the operator's pages", () => {
       const posts = html.match(/<form method="post"[\s\S]*?<\/form>/g) ?? [];
       assert.ok(posts.length > 0);
       for (const form of posts) assert.ok(form.includes(`<input type="hidden" name="_csrf" value="${TOKEN}">`), form);
-      assert.ok(!html.includes("<script"), "no script of any kind, hostile or ours");
+      // No script but our own file, from our own origin (today's figures kept fresh).
+      const scripts = html.match(/<script[^>]*>/g) ?? [];
+      assert.deepEqual(scripts.filter((tag) => tag !== '<script src="/operator/aset/hari-ini.js" defer>'), [], "no script but the server's own");
       assert.ok(!html.includes('" onmouseover='));
     });
   }
@@ -260,22 +263,32 @@ describe("the operator's pages", () => {
     assert.match(broken, /51 foto tercatat tidak utuh[\s\S]*terpotong: 4096 dari 81234 byte[\s\S]*Ditampilkan 1 yang pertama/);
   });
 
-  test("the school at a glance: today's page refreshes itself; the month's chart is drawn in the page, no script", () => {
+  test("the school at a glance: today's figures change in place; the month's chart is drawn in the page, no script", () => {
     const today = page("hari-ini #1");
-    assert.match(today, /<meta http-equiv="refresh" content="60">/);
+    assert.doesNotMatch(today, /http-equiv="refresh"/);
+    assert.match(today, /data-segarkan="60"/);
+    assert.doesNotMatch(page("rekap #1"), /<script/);
     assert.ok(today.indexOf("&lt;script&gt;") < today.indexOf("X TKJ 1"), "the classes in the order given");
     assert.match(page("hari-ini #2"), /Hari ini libur: &lt;script&gt;/);
     const recap = page("rekap #1");
-    assert.match(recap, /<svg [^>]*role="img"/);
+    // Drawn at a fixed size with its scale, the month by name; the figures as a table for screen readers.
+    assert.match(recap, /<svg [^>]*width="490" height="\d+" aria-hidden="true"/);
     assert.match(recap, /width="275" height="18" fill="#2f855a"/); // 91.5% of 300
-    assert.match(recap, /<desc>&lt;script&gt;[^<]*: 91.5% hadir; X AKL 2: belum ada hari dihitung<\/desc>/);
+    for (const mark of ["0 %", "25 %", "50 %", "75 %", "100 %"]) assert.ok(recap.includes(`>${mark}</text>`), mark);
+    assert.match(recap, />91,5 %<\/text>/);
+    assert.match(recap, /<caption>Kehadiran per kelas, Desember 2026<\/caption>/);
+    const rows = [...recap.matchAll(/<tr><th scope="row">([^<]*)<\/th><td>([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1));
+    assert.deepEqual(rows, [["&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&quot; onmouseover=&quot;x", "91,5 %"], ["X AKL 2", "belum ada hari dihitung"]]);
   });
 
   test("the hours form marks the field in error; sign-in and the password change show no menu", () => {
     assert.match(page("jam #1"), /id="jam_pulang_siswa_senin"[^>]*value="06:00:00" aria-invalid="true"/);
     assert.match(page("jam #1"), /Jam pulang harus setelah jam masuk \(07:00:00\)/);
     for (const name of ["masuk #1", "ganti-sandi #1"]) assert.doesNotMatch(page(name), /Menu operator|\/operator\/keluar/);
-    assert.match(page("masuk #2"), /role="alert">NPSN, nama pengguna atau kata sandi salah\./);
+    // The refused sign-in: the message takes the focus, and every field is marked and points to it.
+    assert.match(page("masuk #2"), /role="alert" id="galat-masuk" tabindex="-1" autofocus>NPSN, nama pengguna atau kata sandi salah\./);
+    for (const id of ["npsn", "nama", "sandi"]) assert.match(page("masuk #2"), new RegExp(`<input id="${id}" [^>]*aria-invalid="true" aria-describedby="galat-masuk"`));
+    assert.doesNotMatch(page("masuk #1"), /aria-invalid/);
   });
 });
 

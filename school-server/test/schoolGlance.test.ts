@@ -71,8 +71,16 @@ for (const dialect of DIALECTS) {
 
       const morning = await operator.get("/operator/hari-ini");
       assert.equal(morning.status, 200);
-      assert.match(morning.text, /<meta http-equiv="refresh" content="60">/);
-      assert.doesNotMatch((await operator.get("/operator/hari-ini?segarkan=0")).text, /http-equiv="refresh"/);
+      // The figures change in place (a reload would throw the reader back to the top), told politely.
+      assert.doesNotMatch(morning.text, /http-equiv="refresh"/);
+      assert.match(morning.text, /<script src="\/operator\/aset\/hari-ini\.js" defer><\/script>/);
+      assert.match(morning.text, /data-segarkan="60"/);
+      assert.match(morning.text, /role="status" aria-live="polite"/);
+      const script = await operator.get("/operator/aset/hari-ini.js");
+      assert.equal(script.status, 200);
+      assert.match(script.text, /data-perbarui/);
+      const still = (await operator.get("/operator/hari-ini?segarkan=0")).text;
+      assert.doesNotMatch(still, /http-equiv="refresh"|<script|data-segarkan/);
       const size = DEMO_CLASSES[0]!.size;
       assert.deepEqual(rowOf(morning.text, "X TKJ 1"), [1, 1, size - 3, 1, 0, 0]);
       // Class 1 has the fewest missing: the others have nobody yet.
@@ -101,7 +109,7 @@ for (const dialect of DIALECTS) {
 
       // The recap page draws the same share as a bar.
       const page = await operator.get("/operator/rekap");
-      assert.match(page.text, new RegExp(`X TKJ 1: ${share}% hadir`));
+      assert.match(page.text, new RegExp(`<tr><th scope="row">X TKJ 1</th><td>${String(share).replace(".", ",")} %</td></tr>`));
       assert.match(page.text, new RegExp(`width="${Math.round((share / 100) * 300)}" height="18" fill="#2f855a"`));
     });
   });

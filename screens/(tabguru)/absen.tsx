@@ -30,7 +30,9 @@ export default function Absen() {
 
   return (
     <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh} label="Absensi">
-      <Text style={styles.title}>Rekap kehadiran Hari ini</Text>
+      <Text style={styles.title} role="heading">
+        Rekap kehadiran Hari ini
+      </Text>
       <Text style={styles.date}>{formatTanggalWib(new Date())}</Text>
       <ClassPicker
         loading={roster.loadingKelas}

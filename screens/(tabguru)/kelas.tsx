@@ -27,6 +27,7 @@ export default function KelasScreen() {
   });
   const [pickerShown, setPickerShown] = useState(false);
   const [pickerValue, setPickerValue] = useState(() => new Date());
+  const [tableOverflows, setTableOverflows] = useState(false);
 
   const handleAksi = async (_aksi: 'resetlogin', id_siswa: unknown) => {
     const result = await resetLoginSiswa(id_siswa);
@@ -65,7 +66,9 @@ export default function KelasScreen() {
 
   return (
     <TeacherFrame isConnected={isConnected} kunci={kunci} refreshing={refreshing} onRefresh={onRefresh} label="Kelas">
-      <Text style={styles.title}>Reset Login Siswa</Text>
+      <Text style={styles.title} role="heading">
+        Reset Login Siswa
+      </Text>
       <Text style={styles.subtitle}>Atau Atur Jam Pulang Cepat Disini</Text>
       <ClassPicker
         loading={roster.loadingKelas}
@@ -89,9 +92,11 @@ export default function KelasScreen() {
       {roster.loadingAbsen ? (
         <ActivityIndicator size="large" color="blue" style={styles.spinner} aria-label="Memuat siswa" />
       ) : null}
-      <ClassLines kelas={roster.kelas} hint="*Geser tabel kesamping" />
+      {/* The hint only where the table is wider than the screen. */}
+      <ClassLines kelas={roster.kelas} hint={tableOverflows ? '*Geser tabel kesamping' : undefined} />
       <LoginResetTable
         rows={roster.siswa}
+        onOverflow={setTableOverflows}
         onReset={(row) =>
           confirmAksi('Apakah Anda yakin ingin mereset login siswa ini?', () => void handleAksi('resetlogin', row.id_siswa))
         }

@@ -3,10 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/components/AppAlert';
 import { BottomSpacer } from '@/components/BottomSpacer';
-import { Header } from '@/components/Header';
 import { InnerHeader } from '@/components/InnerHeader';
 import { RecheckButton } from '@/components/RecheckButton';
-import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { ReportDayTable } from '@/components/ReportDayTable';
 import { useServerProbe } from '@/components/useServerProbe';
 import { waktuTerlambat } from '@/screens/helpers/waktuTerlambat';
@@ -68,14 +67,8 @@ export default function ReportScreen() {
   });
 
   return (
-    <RefreshScrollView
-      refreshing={refreshing}
-      onRefresh={onRefresh}
-      style={styles.screen}
-      contentContainerStyle={styles.column}
-      accessibilityLabel="Report"
-    >
-      <Header bgColor />
+    // The student's screens share one look: the patterned header over a white panel.
+    <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} label="Report">
       <InnerHeader isConnected={isConnected} kunci={kunci} />
       {isConnected ? null : <RecheckButton onPress={onRefresh} />}
       <View style={styles.body}>
@@ -112,7 +105,7 @@ export default function ReportScreen() {
         <Text style={styles.notesText}>-satuan TAP adalah hari</Text>
       </View>
       <BottomSpacer />
-    </RefreshScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -122,9 +115,6 @@ function shown(value: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { backgroundColor: '#fff' },
-  // A phone-wide column on a wide window.
-  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
   body: { paddingHorizontal: 16 },
   title: { fontSize: 22, fontWeight: '700', color: '#111', marginTop: 8 },
   note: { fontSize: 14, color: '#444', marginTop: 4 },

@@ -6,9 +6,8 @@ import { AccordionInfo } from '@/components/AccordionInfo';
 import { showAlert } from '@/components/AppAlert';
 import { BottomSpacer } from '@/components/BottomSpacer';
 import { fetchStudentPhoto } from '@/components/fetchStudentPhoto';
-import { Header } from '@/components/Header';
 import { InnerHeader } from '@/components/InnerHeader';
-import { RefreshScrollView } from '@/components/RefreshScrollView';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { SpinnerOverlay } from '@/components/SpinnerOverlay';
 import { useServerProbe } from '@/components/useServerProbe';
 import { classLabel } from '@/screens/helpers/classLabel';
@@ -124,14 +123,8 @@ export default function SettingScreen() {
   return (
     <>
       <SpinnerOverlay visible={spinner} />
-      <RefreshScrollView
-        refreshing={refreshing}
-        onRefresh={onRefresh}
-        style={styles.screen}
-        contentContainerStyle={styles.column}
-        accessibilityLabel="Settings"
-      >
-        <Header bgColor />
+      {/* The student's screens share one look: the patterned header over a white panel. */}
+      <ScreenFrame refreshing={refreshing} onRefresh={onRefresh} label="Settings">
         <InnerHeader isConnected={isConnected} kunci={kunci} />
         <Text style={styles.title} role="heading">
           Profil
@@ -175,7 +168,7 @@ export default function SettingScreen() {
 
         <AccordionInfo />
         <BottomSpacer />
-      </RefreshScrollView>
+      </ScreenFrame>
     </>
   );
 }
@@ -202,9 +195,6 @@ function storeProfile(data: ProfileRecord): boolean {
 }
 
 const styles = StyleSheet.create({
-  // A phone-wide column on a wide window.
-  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
-  screen: { backgroundColor: '#fff' },
   title: { fontSize: 22, fontWeight: '700', color: '#111', marginHorizontal: 16, marginTop: 8 },
   photoFrame: { alignSelf: 'center', marginTop: 16, width: 100, height: 100 },
   photo: {

@@ -16,8 +16,9 @@ export const secureKeyNames: Record<string, string> = {
 };
 
 /**
- * Kept in the secure store beside a token's name once a sign-out could not remove its plain
- * copy: that copy is stale and is never moved back, only removed at a later start.
+ * Kept beside a token once a sign-out could not remove its plain copy (in the secure store after
+ * the token's name, and in the plain store after its key, so that one failed write still leaves
+ * the other): that copy is stale and is never moved back, only removed at a later start.
  */
 export const removedMarkSuffix = '_removed';
 
@@ -91,19 +92,22 @@ export function createKeyValueStore(plain: StorageEngine, secure: StorageEngine 
 
   /** Moves a token that an earlier build kept in the plain store; never over a secure one. */
   async function moveLegacyToken(secureStore: StorageEngine, key: string, secureName: string) {
-    let removed: string | null;
+    const secureMark = `${secureName}${removedMarkSuffix}`;
+    const plainMark = `${key}${removedMarkSuffix}`;
+    let removed: boolean;
     try {
-      removed = await secureStore.getItem(`${secureName}${removedMarkSuffix}`);
+      removed = (await secureStore.getItem(secureMark)) !== null || (await plain.getItem(plainMark)) !== null;
     } catch (error) {
       // Whether a sign-out left this copy is not known: it is not moved this run.
       warn('Could not read whether a token was removed', error);
       return;
     }
-    if (removed !== null) {
-      // Signed out: the plain copy is stale. Once it is gone, the mark may go too.
+    if (removed) {
+      // Signed out: the plain copy is stale. Once it is gone, the marks may go too.
       try {
         await plain.removeItem(key);
-        await secureStore.removeItem(`${secureName}${removedMarkSuffix}`);
+        await secureStore.removeItem(secureMark);
+        await plain.removeItem(plainMark);
       } catch (error) {
         warn('Could not remove a token left by a sign-out', error);
       }
@@ -173,8 +177,13 @@ export function createKeyValueStore(plain: StorageEngine, secure: StorageEngine 
         readFromPlain.delete(key);
         const [fromSecure, fromPlain] = await Promise.allSettled([secure.removeItem(secureName), plain.removeItem(key)]);
         if (fromPlain.status === 'rejected') {
-          // The plain copy stays: the mark keeps the next start from moving it back.
-          await secure.setItem(`${secureName}${removedMarkSuffix}`, '1').catch((error) => warn('Could not mark a removed token', error));
+          // The plain copy stays: a mark keeps the next start from moving it back. Both are
+          // written, so that the token stays removed when one of the stores refuses the write.
+          const marks = await Promise.allSettled([
+            secure.setItem(`${secureName}${removedMarkSuffix}`, '1'),
+            plain.setItem(`${key}${removedMarkSuffix}`, '1'),
+          ]);
+          for (const mark of marks) if (mark.status === 'rejected') warn('Could not mark a removed token', mark.reason);
           throw fromPlain.reason;
         }
         if (fromSecure.status === 'rejected') throw fromSecure.reason;

@@ -35,3 +35,18 @@ export function schoolSiteAddress(address: string, schoolHosts: readonly string[
   const isSchoolSite = host !== null && schoolHosts.includes(host);
   return { kind: isSchoolSite ? 'school' : 'browser', url: address };
 }
+
+/**
+ * What a phone's web view loads for a sorted address. Phone builds speak plain HTTP to the
+ * school server's host alone, so an http page elsewhere would be refused and leave the view
+ * blank: on the scheme's default port it loads as its https twin, on another port (which has no
+ * https twin) it goes to the browser.
+ */
+export function phoneSiteAddress(site: SiteAddress, serverRoot: string): SiteAddress {
+  if (site.kind !== 'school' || !/^http:/i.test(site.url)) return site;
+  const host = hostOf(site.url) as string; // a school site has one
+  const server = /^http:\/\//i.test(serverRoot) ? hostOf(serverRoot) : null;
+  if (server !== null && host.replace(/:\d+$/, '') === server.replace(/:\d+$/, '')) return site;
+  if (/:\d+$/.test(host) && !host.endsWith(']')) return { kind: 'browser', url: site.url };
+  return { kind: 'school', url: `https://${host}${site.url.replace(/^http:\/\/[^/?#]*/i, '')}` };
+}

@@ -309,9 +309,14 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
   }
 }
 
+/** A tab of the floating tab bar: a button named by its title. */
+export function tabButton(page: Page, title: string): Locator {
+  return page.getByRole('navigation', { name: 'Menu', exact: true }).getByRole('button', { name: title, exact: true });
+}
+
 /** Switches the floating tab bar to a tab, by its title. */
 export async function switchTab(page: Page, title: string): Promise<void> {
-  await page.getByRole('tablist').getByText(title, { exact: true }).click();
+  await tabButton(page, title).click();
 }
 
 /**

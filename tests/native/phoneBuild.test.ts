@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 
 import { readBuildSettings } from '../../config/settings';
+import { phoneSiteAddress, schoolSiteAddress } from '../../screens/helpers/schoolSiteAddress';
 
 const root = join(__dirname, '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'kavrosa-native-'));
@@ -74,8 +75,20 @@ describe('phone builds', () => {
     const settings = {
       EXPO_PUBLIC_SERVER_ROOT: 'http://absen.smkn-kavrosa.sch.id:4000',
       EXPO_PUBLIC_SCHOOL_SITE_HOSTS: 'elearning.smkn-kavrosa.sch.id,sso.kavrosa.id:8443',
+      // A school site on plain HTTP, which the phone may not reach over it.
+      EXPO_PUBLIC_SCHOOL_WEBSITE_URL: 'http://smkn-kavrosa.sch.id',
     };
     const build = prebuild(settings);
+    // The web view never loads a page over plain HTTP that the build refuses: it takes each
+    // school host's http page over https, or hands it to the browser.
+    const { schoolSiteHosts, serverRoot } = readBuildSettings(settings);
+    const cleartext = [...(build.securityConfig ?? '').matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]);
+    for (const host of schoolSiteHosts) {
+      const site = phoneSiteAddress(schoolSiteAddress(`http://${host}/masuk`, schoolSiteHosts), serverRoot);
+      const loadsRefused = site.kind === 'school' && site.url.startsWith('http:') && !cleartext.includes(new URL(site.url).hostname);
+      assert.ok(!loadsRefused, `http://${host}/masuk loads as ${JSON.stringify(site)}, which the build refuses`);
+      assert.notEqual(site.kind, 'refused', host);
+    }
     // The web view's own list of the school's hosts: the sites, their "www." twins, the further ones.
     const allowed = build.manifest.match(
       /<meta-data android:name="com\.reactnativecommunity\.webview\.ALLOWED_HOSTS" android:value="([^"]*)"\/>/,

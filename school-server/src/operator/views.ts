@@ -112,6 +112,8 @@ export interface PageData {
     jurusan: { id: number; nama_jurusan: string; singkatan_jurusan: string }[];
   };
   tahun: PageFrame & { plan: YearPlan; kunci: string; guru: { id: number; nama: string }[] };
+  /** The question before a class's (or every teacher's) passwords are made anew. */
+  "cetak-yakin": PageFrame & { kelas: string; nama: string; siapa: string; jumlah: number };
   "hari-ini": PageFrame & { tanggal: string; jam: string; segarkan: number; libur: string | null; classes: ClassToday[] };
   mutasi: PageFrame & {
     hariIni: string;
@@ -161,7 +163,18 @@ export function longDateTime(stamp: string): string {
   return `${longDate(stamp.slice(0, 10))}, ${stamp.slice(11, 13)}.${stamp.slice(14, 16)} WIB`;
 }
 
-const helpers = { lateText, longDate, longDateTime };
+/** "Januari 2027" for a YYYY-MM month. */
+export function monthName(month: string): string {
+  const [year, number] = month.split("-").map(Number) as [number, number];
+  return `${MONTHS[number - 1]} ${year}`;
+}
+
+/** A share as Indonesian writes it, "83,3 %"; "-" for none. */
+export function percent(value: number | null): string {
+  return value === null ? "-" : `${String(value).replace(".", ",")} %`;
+}
+
+const helpers = { lateText, longDate, longDateTime, monthName, percent };
 
 /** One page of the operator's site as HTML, from plain data. */
 export function renderPage<Name extends PageName>(name: Name, data: PageData[Name]): string {

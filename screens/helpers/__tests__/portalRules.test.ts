@@ -1,7 +1,7 @@
 import { photoExtension } from '../photoExtension';
 import { schoolSiteHostsOf } from '@/config/settings';
 
-import { schoolSiteAddress } from '../schoolSiteAddress';
+import { phoneSiteAddress, schoolSiteAddress } from '../schoolSiteAddress';
 
 describe('schoolSiteAddress', () => {
   const hosts = schoolSiteHostsOf(
@@ -40,6 +40,28 @@ describe('schoolSiteAddress', () => {
     ['no address', 'refused', ''],
   ])('%s → %s', (_case, kind, address) => {
     expect(schoolSiteAddress(address, hosts).kind).toBe(kind);
+  });
+});
+
+describe('phoneSiteAddress', () => {
+  const hosts = schoolSiteHostsOf(['https://smkn-kavrosa.sch.id', 'http://lms.smkn-kavrosa.sch.id:8080', 'http://192.168.10.5:8082'], []);
+  const server = 'http://192.168.10.5:4000';
+
+  // A phone speaks plain HTTP to the school server's host alone: no other http page may load.
+  it.each([
+    ['an https school page loads as it is', 'https://smkn-kavrosa.sch.id/berita', 'school', 'https://smkn-kavrosa.sch.id/berita'],
+    ['an http school page loads over https', 'http://smkn-kavrosa.sch.id/berita?id=3#atas', 'school', 'https://smkn-kavrosa.sch.id/berita?id=3#atas'],
+    ['its default port and case go with it', 'HTTP://WWW.smkn-kavrosa.sch.id:80', 'school', 'https://www.smkn-kavrosa.sch.id'],
+    ['an http page on another port has no https twin: the browser', 'http://lms.smkn-kavrosa.sch.id:8080/kelas', 'browser', 'http://lms.smkn-kavrosa.sch.id:8080/kelas'],
+    ["a page on the school server's host may stay on http", 'http://192.168.10.5:8082/', 'school', 'http://192.168.10.5:8082/'],
+    ['another site stays the browser\'s', 'http://example.com/', 'browser', 'http://example.com/'],
+  ])('%s', (_case, address, kind, url) => {
+    expect(phoneSiteAddress(schoolSiteAddress(address, hosts), server)).toEqual({ kind, url });
+  });
+
+  it('leaves a refused address refused, and keeps every http page off a server over https', () => {
+    expect(phoneSiteAddress(schoolSiteAddress('javascript:alert(1)', hosts), server)).toEqual({ kind: 'refused' });
+    expect(phoneSiteAddress(schoolSiteAddress('http://192.168.10.5:8082/', hosts), 'https://192.168.10.5')).toEqual({ kind: 'browser', url: 'http://192.168.10.5:8082/' });
   });
 });
 

@@ -111,6 +111,10 @@ describe('time late in words', () => {
     [0, '0 Menit 0 Detik'],
     [-5, '0 Menit 0 Detik'],
     [undefined, '0 Menit 0 Detik'],
-    ['3725', '0 Menit 0 Detik'],
+    // Numeric text reads as the day rows read it.
+    ['3725', '1 Jam 2 Menit 5 Detik'],
+    [' 59 ', '0 Menit 59 Detik'],
+    ['', '0 Menit 0 Detik'],
+    ['lima', '0 Menit 0 Detik'],
   ])('%p seconds', (seconds, text) => expect(waktuTerlambat(seconds)).toBe(text));
 });

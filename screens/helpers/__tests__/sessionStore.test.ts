@@ -146,23 +146,27 @@ describe('session store at start', () => {
     ['a failed move keeps the plain copy as the only one', { ...thisInstall, '@accessToken': 'old' }, {}, 'secure', 'setItem', 'accessToken'],
     ['an earlier start could not remove the plain twin', { ...thisInstall, '@accessToken': 't' }, { accessToken: 't' }, 'plain', 'removeItem', '@accessToken'],
   ] as const)('a sign-out stays signed out when the plain copy cannot be removed: %s', async (_, plainEntries, secureEntries, engine, operation, key) => {
-    const device = phone(plainEntries, secureEntries);
-    device[engine].failOnce(operation, key);
-    const store = device.start();
-    expect(await store.getItem('@accessToken')).not.toBeNull();
-    // The sign-out: the secure copy goes, the plain one will not.
-    device.plain.failOnce('removeItem', '@accessToken');
-    await expect(store.removeItem('@accessToken')).rejects.toThrow('removeItem @accessToken failed');
-    expect(await store.getItem('@accessToken')).toBeNull();
-    expect(device.plain.data.has('@accessToken')).toBe(true);
-    // Later starts never bring it back; the first of them clears the stale copy.
-    expect(await device.start().getItem('@accessToken')).toBeNull();
-    expect(await device.start().getItem('@accessToken')).toBeNull();
-    expect(device.plain.data.has('@accessToken')).toBe(false);
-    expect([...device.secure.data.keys()]).toEqual([]);
-    // A new sign-in afterwards is kept.
-    await device.start().setItem('@accessToken', 'new');
-    expect(await device.start().getItem('@accessToken')).toBe('new');
+    for (const markFails of [false, true]) {
+      const device = phone(plainEntries, secureEntries);
+      device[engine].failOnce(operation, key);
+      const store = device.start();
+      expect(await store.getItem('@accessToken')).not.toBeNull();
+      // The sign-out: the secure copy goes, the plain one will not (nor, the second time, the secure store's mark).
+      device.plain.failOnce('removeItem', '@accessToken');
+      if (markFails) device.secure.failOnce('setItem', 'accessToken_removed');
+      await expect(store.removeItem('@accessToken')).rejects.toThrow('removeItem @accessToken failed');
+      expect(await store.getItem('@accessToken')).toBeNull();
+      expect(device.plain.data.has('@accessToken')).toBe(true);
+      // Later starts never bring it back; the first of them clears the stale copy.
+      expect(await device.start().getItem('@accessToken')).toBeNull();
+      expect(await device.start().getItem('@accessToken')).toBeNull();
+      expect(device.plain.data.has('@accessToken')).toBe(false);
+      expect([...device.secure.data.keys()]).toEqual([]);
+      expect([...device.plain.data.keys()].filter((name) => name.startsWith('@accessToken'))).toEqual([]);
+      // A new sign-in afterwards is kept.
+      await device.start().setItem('@accessToken', 'new');
+      expect(await device.start().getItem('@accessToken')).toBe('new');
+    }
   });
 
   const legacy = { ...thisInstall, '@accessToken': 'old' };

@@ -6,6 +6,8 @@ import { elsewhereHeading, schoolPageLinks, siteHeadings } from '../sites';
 import {
   button,
   demo,
+  expectAlert,
+  expectNoText,
   expectPath,
   expectText,
   expectVisible,
@@ -14,6 +16,7 @@ import {
   resetServer,
   signInStudent,
   sitesUrl,
+  tabButton,
 } from '../support';
 
 /** Presses a hub tile and checks the web page screen: its address, its title and the site in it. */
@@ -49,7 +52,7 @@ describe('hubs', () => {
     await resetServer();
     const page = await newPhonePage();
     await signInStudent(page, demo.students[0].nisn);
-    await page.getByRole('tab', { name: 'Aplikasi', exact: true }).click();
+    await tabButton(page, 'Aplikasi').click();
     await expectPath(page, '/aplikasi');
     await expectText(page, 'Terhubung');
     await expectText(page, 'Informasi: ');
@@ -134,5 +137,22 @@ describe('the school page in the frame', () => {
     await frame.getByRole('link', { name: schoolPageLinks.withinSites }).click();
     await expectVisible(page, frame.getByRole('heading', { name: siteHeadings.pkl }), 'the PKL page');
     assert.deepEqual(refusals, []);
+  });
+});
+
+describe('a school site that cannot be reached', () => {
+  test('shows "Ups" / "Situs sedang Maintenance" and "Maintenance" in place of the page; a site that answers shows neither', async () => {
+    const page = await newPhonePage();
+    // The site's host is down: every request to it fails as a browser's would.
+    await page.context().route(`${sitesUrl}/**`, (route) => route.abort('connectionrefused'));
+    await open(page, `/webview?navigateTo=${encodeURIComponent(`${sitesUrl}/sekolah`)}&title=Website`);
+    await expectAlert(page, 'Ups', 'Situs sedang Maintenance');
+    await expectText(page, 'Maintenance');
+    assert.equal(await page.locator('iframe').count(), 0);
+
+    const up = await newPhonePage();
+    await open(up, `/webview?navigateTo=${encodeURIComponent(`${sitesUrl}/sekolah`)}&title=Website`);
+    await expectVisible(up, up.frameLocator('iframe').getByRole('heading', { name: siteHeadings.sekolah }), 'the school page');
+    await expectNoText(up, 'Situs sedang Maintenance');
   });
 });

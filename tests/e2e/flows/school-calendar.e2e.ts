@@ -101,14 +101,17 @@ describe("the school's calendar and year on the operator's page", () => {
     const page = await newPhonePage();
     await operatorOn(page, 'Operator Hari Ini', '/operator/hari-ini');
     await expectVisible(page, page.getByRole('rowheader', { name: 'X TKJ 1' }), "the class's row");
-    assert.equal(await page.locator('meta[http-equiv="refresh"]').getAttribute('content'), '60');
-    // The reader can stop the reloading (the page is then as still as any other).
-    await page.getByRole('link', { name: 'Hentikan muat ulang otomatis' }).click();
-    await expectVisible(page, page.getByRole('link', { name: 'Muat ulang otomatis setiap menit' }), 'the link that turns it on again');
+    // The figures change in place (never a reload), and the reader can stop that too.
     assert.equal(await page.locator('meta[http-equiv="refresh"]').count(), 0);
     await expectAccessible(page, "today's page");
+    await page.getByRole('link', { name: 'Hentikan pembaruan otomatis' }).click();
+    await expectVisible(page, page.getByRole('link', { name: 'Perbarui angka otomatis setiap menit' }), 'the link that turns it on again');
+    assert.equal(await page.locator('script[src$="hari-ini.js"]').count(), 0);
+    await expectAccessible(page, "today's page, still");
     await page.goto(`${serverUrl}/operator/rekap`);
-    await expectVisible(page, page.getByRole('img', { name: /^Kehadiran per kelas/ }), 'the chart');
+    await expectVisible(page, page.getByRole('region', { name: 'Grafik kehadiran bulan ini' }), 'the chart');
+    // The chart's figures, as a table for screen readers.
+    assert.equal(await page.getByRole('table', { name: /^Kehadiran per kelas, \S+ \d{4}$/ }).count(), 1);
     await expectAccessible(page, 'the recap page with its chart');
   });
 });

@@ -92,6 +92,17 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
     const idKelas = chosen === "guru" ? null : Number(chosen);
     const accounts: AccountRef[] = idKelas === null || isRowId(idKelas) ? await store.accountsOf(idKelas) : [];
     if (accounts.length === 0) return classesPageOf(request, reply, { jenis: "galat", teks: "Kelas itu tidak ada atau belum punya siswa" }, 404);
+    // Asked first, naming how many accounts; the answer carries the count it was asked about, so
+    // that a class that grew since the question is asked again.
+    if (formText(request.body, "yakin", 15) !== String(accounts.length)) {
+      return kit.sendPage(reply, "cetak-yakin", {
+        ...(await kit.frame(request, reply)),
+        kelas: chosen,
+        nama: idKelas === null ? "semua guru" : `kelas ${accounts[0]!.kelas ?? ""}`.trim(),
+        siapa: idKelas === null ? "semua guru sekolah" : "semua siswa kelas itu",
+        jumlah: accounts.length,
+      });
+    }
     const passwords = accounts.map(() => firstPassword());
     const hashes = await hashPasswords(passwords);
     await store.setAccountPasswords(accounts.map((account, i) => ({ account, hash: hashes[i]! })));

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { OperatorStore } from "../../db/operatorStore.ts";
 import type { PageWorkers } from "../../operator/pageWorkers.ts";
@@ -7,12 +9,18 @@ import { kelasLabel } from "../../shape.ts";
 import { toWibTimestamp } from "../../wib.ts";
 import type { PageKit } from "./mutasi.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
+import { ASSETS_DIR } from "../../operator/views.ts";
 
-/** The page refreshes itself this often (seconds), by the page's own header line: no script. */
+/** Today's page brings its figures up to date this often (seconds), in place (assets/hari-ini.js). */
 export const TODAY_REFRESH_SECONDS = 60;
 
 /** The school at a glance: today's figures per class, and the whole school's month in one workbook. */
 export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWorkers }) {
+  // A script of the server's own origin: the pages' policy runs no other.
+  app.get("/operator/aset/hari-ini.js", async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "hari-ini.js"))),
+  );
+
   app.get("/operator/hari-ini", kit.page, async (request, reply) => {
     const store = request.operatorStore;
     const today = store.today();
@@ -35,7 +43,7 @@ export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWo
       ...(await kit.frame(request, reply)),
       tanggal: today,
       jam: toWibTimestamp(now).slice(11, 16),
-      // On unless the operator turned it off (a page that reloads by itself must let its reader stop it).
+      // On unless the operator turned it off; the figures change in place, the page never reloads.
       segarkan: (request.query as Record<string, unknown>).segarkan === "0" ? 0 : TODAY_REFRESH_SECONDS,
       ...overview,
     });
