@@ -11,6 +11,7 @@ import { refuseNulText } from "./input.ts";
 import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { operatorRoutes } from "./routes/operator/index.ts";
+import { parentRoutes } from "./routes/parents.ts";
 import { studentRoutes } from "./routes/student.ts";
 import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
@@ -206,6 +207,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   );
   // The operator's page: its own plugin with its cookies, form tokens and security headers, apart from the API.
   await app.register(operatorRoutes(stores, demoPasswordHash, Boolean(options.webAppDir)));
+  // The parents' page: a plugin of its own like the operator's.
+  await app.register(parentRoutes(stores));
   if (options.testControls) await app.register(testControlRoutes(stores));
   if (options.webAppDir) await app.register(webAppRoutes(options.webAppDir));
   return app;

@@ -49,6 +49,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     { ...frame, pratinjau: { id: "p2", berkas: files("siswa.xlsx", null), plan: cleanPlan, kelompok: [] } },
   ],
   "sandi-cetak": [{ ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }, { ...frame, groups: manySlips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }],
+  "ortu-cetak": [{ ...frame, groups: slips.slice(0, 2), dibuat: "Rabu, 23 Desember 2026, 09.15 WIB", alamatOrtu: `http://sekolah.lan/ortu?${HOSTILE}` }],
   jam: [
     {
       ...frame,

@@ -21,7 +21,9 @@ export type ActivityKind =
   | "operator-hapus"
   | "mutasi-keluar"
   | "mutasi-batal"
-  | "tahun-baru";
+  | "tahun-baru"
+  | "kode-ortu"
+  | "kontak-ortu";
 
 export interface ActivityRow {
   waktu: string;

@@ -35,6 +35,7 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
+import { ParentAccess } from "./parentStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts, recordInsert } from "./checkIn.ts";
 import { presentFirst } from "./numbers.ts";
 import { calendarBetween, classSpansBetween, holidaysBetween, spansOfStudent } from "./memberships.ts";
@@ -231,6 +232,11 @@ export class Stores {
   /** Operator sign-in and session lookups, where the school becomes known. */
   operatorAccounts(): OperatorAccounts {
     return new OperatorAccounts(this.db, this.shared);
+  }
+
+  /** Parents' codes, devices and children (of any school: each child's school comes from the child's row). */
+  parentAccess(): ParentAccess {
+    return new ParentAccess(this.db, this.clock);
   }
 
   async hasSchool(npsn: string): Promise<boolean> {

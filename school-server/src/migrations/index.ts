@@ -12,6 +12,7 @@ import * as schoolCalendar from "./0011-school-calendar.ts";
 import * as releasedNumbers from "./0012-released-numbers.ts";
 import * as checkInSchoolKeys from "./0013-check-in-school-keys.ts";
 import * as arrivalTime from "./0014-arrival-time.ts";
+import * as parents from "./0017-parents.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, NumberedMigration> = {
   "0012-released-numbers": releasedNumbers,
   "0013-check-in-school-keys": checkInSchoolKeys,
   "0014-arrival-time": arrivalTime,
+  "0017-parents": parents,
 };
 
 /** The migrations for Kysely's Migrator, each given the engine it runs on. */

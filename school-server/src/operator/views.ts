@@ -44,6 +44,7 @@ export interface PageData {
     pratinjau?: { id: string; berkas: Record<SheetKind, string | null>; plan: ImportPlan; kelompok: ReturnType<typeof refusalGroups>; turun?: LevelDrops };
   };
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
+  "ortu-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string; alamatOrtu: string };
   jam: PageFrame & {
     nilai: { jam_masuk_siswa: string; jam_pulang_siswa_senin: string; jam_pulang_siswa_normal: string; jam_pulang_siswa_jumat: string };
     /** Weekdays taught: 5 Monday to Friday, 6 Monday to Saturday. */

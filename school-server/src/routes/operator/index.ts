@@ -13,6 +13,7 @@ import { attachmentHeader } from "../../attachmentHeader.ts";
 import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
+import { parentCodesPage } from "./parentCodes.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { refuseNulCells } from "../../operator/nulCells.ts";
@@ -210,6 +211,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp =
     const change = { onRequest: signedIn, preHandler: app.csrfProtection };
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
     classesPage(app, { sendPage, frame, page, change });
+    parentCodesPage(app, { sendPage, frame, page, change }, stores);
 
     app.get("/operator/aset/operator.css", async (_request, reply) =>
       reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "operator.css"))),

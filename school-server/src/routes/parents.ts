@@ -1,0 +1,167 @@
+import cookie from "@fastify/cookie";
+import csrf from "@fastify/csrf-protection";
+import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { PARENT_SESSION_MS, type ParentSession } from "../db/parentStore.ts";
+import type { Stores } from "../db/store.ts";
+import { childSummary } from "../parents/child.ts";
+import { parentCodeFits, typedParentCode } from "../parents/code.ts";
+import { PARENT_ASSETS_DIR, renderParentPage, type ParentNotice, type ParentPageData, type ParentPageName } from "../parents/views.ts";
+import { tokenHash } from "../secrets.ts";
+import { waitText } from "../signInLimits.ts";
+import { toWibTimestamp } from "../wib.ts";
+
+const SESSION_COOKIE = "sesi_ortu";
+const FORM_COOKIE = "_csrf";
+const WRONG = "NISN atau kode orang tua salah. Periksa slip dari sekolah lalu coba lagi.";
+const LEFT = "Anak ini sudah tidak tercatat sebagai siswa sekolah, jadi halamannya tidak dapat dibuka lagi.";
+const TOO_MANY = "Perangkat ini sudah memegang 10 anak; keluarkan salah satu terlebih dahulu.";
+
+const NOTICES: Record<string, ParentNotice> = {
+  tambah: { jenis: "sukses", teks: "Anak ditambahkan." },
+};
+
+declare module "fastify" {
+  interface FastifyRequest {
+    parentSession: ParentSession | null;
+  }
+}
+
+const formText = (body: unknown, name: string, max = 100): string => {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === "string" ? value.slice(0, max) : "";
+};
+
+/**
+ * The parents' page under /ortu: its own plugin with its cookie, form tokens and security headers. A device signs in
+ * with a child's NISN and parent code, and may hold several children (of any school); every child is read through
+ * its own school's store, and only the children the device holds.
+ */
+export function parentRoutes(stores: Stores) {
+  const access = stores.parentAccess();
+  const accounts = stores.operatorAccounts();
+
+  return async (app: FastifyInstance) => {
+    await app.register(cookie, { secret: await accounts.sharedSecret("cookie-ortu", () => randomBytes(32).toString("base64url")) });
+    await app.register(formbody, { bodyLimit: 16 * 1024 });
+    const formKey = await accounts.sharedSecret("form-token-ortu", () => randomBytes(32).toString("base64url"));
+    await app.register(csrf, {
+      sessionPlugin: "@fastify/cookie",
+      cookieOpts: { path: "/ortu", sameSite: "strict", httpOnly: true, signed: true },
+      csrfOpts: { hmacKey: formKey },
+      getToken: (request) => (request.body as Record<string, string> | undefined)?._csrf,
+      getUserInfo: (request) => formOwner(request),
+    });
+    await app.register(helmet, { contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } }, hsts: false });
+    app.decorateRequest("parentSession", null);
+
+    const secure = (request: FastifyRequest) => request.protocol === "https";
+    const formOwner = (request: FastifyRequest) => (request.parentSession ? `ortu:${request.parentSession.hash}` : "tanpa-sesi");
+    const csrfToken = (request: FastifyRequest, reply: FastifyReply) => reply.generateCsrf({ secure: secure(request), userInfo: formOwner(request) } as never);
+    const sendPage = <Name extends ParentPageName>(reply: FastifyReply, name: Name, data: ParentPageData[Name], status = 200) =>
+      reply.code(status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(renderParentPage(name, data));
+    const signInPage = (request: FastifyRequest, reply: FastifyReply, status = 200, pesan?: ParentNotice, nisn?: string) =>
+      sendPage(reply, "ortu-masuk", { csrfToken: csrfToken(request, reply), pesan, nisn }, status);
+
+    const childrenPage = async (request: FastifyRequest, reply: FastifyReply, status = 200, pesan?: ParentNotice, nisn?: string) => {
+      const session = request.parentSession!;
+      const anak = [];
+      for (const child of session.children) {
+        const summary = await childSummary(stores.forSchool(child.npsn), child.id_siswa);
+        if (summary) anak.push(summary);
+      }
+      const now = stores.clock.now();
+      const stamp = toWibTimestamp(now);
+      const code = (request.query as Record<string, string> | undefined)?.ok;
+      return sendPage(
+        reply,
+        "ortu-anak",
+        { csrfToken: csrfToken(request, reply), hariIni: stamp.slice(0, 10), jam: stamp.slice(11, 16), anak, nisn, galatTambah: status >= 400, pesan: pesan ?? (code ? NOTICES[code] : undefined) },
+        status,
+      );
+    };
+
+    app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      if (error.code === "FST_CSRF_INVALID_TOKEN" || error.code === "FST_CSRF_MISSING_SECRET") {
+        return signInPage(request, reply, 403, { jenis: "galat", teks: "Formulir kedaluwarsa. Muat ulang halaman lalu coba lagi." });
+      }
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error, url: request.url }, "unexpected failure");
+      return reply.code(status).type("text/plain; charset=utf-8").send(status === 500 ? "Terjadi kesalahan pada server sekolah. Coba lagi sebentar lagi." : "Permintaan ditolak");
+    });
+
+    // The device and its children, from the cookie only.
+    app.addHook("onRequest", async (request) => {
+      const token = request.cookies[SESSION_COOKIE];
+      const session = token ? await access.sessionOf(token) : undefined;
+      if (session) request.parentSession = session;
+    });
+
+    app.get("/ortu/aset/ortu.css", async (_request, reply) =>
+      reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(PARENT_ASSETS_DIR, "ortu.css"))),
+    );
+
+    app.get("/ortu", async (request, reply) => (request.parentSession ? childrenPage(request, reply) : signInPage(request, reply)));
+
+    /**
+     * The child of a NISN and parent code, with the same guessing limits as every sign-in (keys of their own), or
+     * why not: the wait, a wrong pair, or a child who left.
+     */
+    const childOf = async (request: FastifyRequest, reply: FastifyReply): Promise<{ npsn: string; id: number } | { status: number; teks: string }> => {
+      const nisn = formText(request.body, "nisn", 20).trim();
+      const typed = typedParentCode(formText(request.body, "kode"));
+      const found = /^\d{10}$/.test(nisn) ? await access.studentForSignIn(nisn) : undefined;
+      const accountKey = found ? `ortu:${found.id}` : `ortu-nisn:${nisn}`;
+      const peerKey = `ortu-alamat:${request.ip ?? ""}`;
+      const until = await stores.beginSignIn(accountKey, peerKey);
+      if (until !== null) {
+        const now = stores.clock.now();
+        reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
+        return { status: 429, teks: waitText(until, now) };
+      }
+      const fits = found?.kode_hash != null && typed !== null && parentCodeFits(found.id, typed, found.kode_hash);
+      if (!found || !fits) return { status: 401, teks: WRONG };
+      await stores.signInSucceeded(accountKey, peerKey);
+      if (found.tanggal_keluar !== null && found.tanggal_keluar <= toWibTimestamp(stores.clock.now()).slice(0, 10)) return { status: 403, teks: LEFT };
+      return { npsn: found.npsn, id: found.id };
+    };
+
+    app.post("/ortu/masuk", { preHandler: app.csrfProtection }, async (request, reply) => {
+      const child = await childOf(request, reply);
+      if ("teks" in child) return signInPage(request, reply, child.status, { jenis: "galat", teks: child.teks }, formText(request.body, "nisn", 10));
+      // A device already signed in keeps its children and adds this one.
+      if (request.parentSession) {
+        if (!(await access.addChild(request.parentSession.hash, child))) return childrenPage(request, reply, 409, { jenis: "galat", teks: TOO_MANY });
+        return reply.redirect("/ortu?ok=tambah", 303);
+      }
+      const token = await access.openSession(child);
+      reply.setCookie(SESSION_COOKIE, token, { path: "/ortu", httpOnly: true, sameSite: "lax", secure: secure(request), maxAge: PARENT_SESSION_MS / 1000 });
+      // A new form-token secret: no token of the page before stays valid.
+      delete request.cookies[FORM_COOKIE];
+      request.parentSession = { hash: tokenHash(token), children: [] };
+      csrfToken(request, reply);
+      return reply.redirect("/ortu", 303);
+    });
+
+    app.post("/ortu/tambah", { preHandler: app.csrfProtection }, async (request, reply) => {
+      if (!request.parentSession) return signInPage(request, reply, 401, { jenis: "galat", teks: "Sesi sudah berakhir. Silakan masuk kembali." });
+      const child = await childOf(request, reply);
+      if ("teks" in child) return childrenPage(request, reply, child.status, { jenis: "galat", teks: child.teks }, formText(request.body, "nisn", 10));
+      if (!(await access.addChild(request.parentSession.hash, child))) return childrenPage(request, reply, 409, { jenis: "galat", teks: TOO_MANY });
+      return reply.redirect("/ortu?ok=tambah", 303);
+    });
+
+    app.post("/ortu/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
+      if (request.parentSession) await access.endSession(request.parentSession.hash);
+      reply.clearCookie(SESSION_COOKIE, { path: "/ortu" });
+      request.parentSession = null;
+      delete request.cookies[FORM_COOKIE];
+      csrfToken(request, reply);
+      return reply.redirect("/ortu", 303);
+    });
+  };
+}
