@@ -11,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
 import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
 import { DEMO_TEACHERS, demoSchools } from "../src/demo.ts";
+import { parentCodeFits } from "../src/parents/code.ts";
 import { createTestDatabase, type TestDatabase } from "./support/pgDatabase.ts";
 import { checkIn, distinctPhoto, send, sha256, signInStudent } from "./support/serverProcess.ts";
 
@@ -61,6 +62,8 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
   const student = SECOND!.students.find((s) => s.id_kelas === SECOND!.classes[0]!.id)!;
   const photos = { masuk: distinctPhoto(), pulang: distinctPhoto(), profil: distinctPhoto() };
   let token = "";
+  let parentCode = "";
+  let parentDevice = "";
   let moved = { code: 0, output: "" };
   let again = { code: 0, output: "" };
   const digests: string[] = [];
@@ -77,6 +80,9 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
     assert.equal((await send(source.base, "POST", "/api/v1/siswa/profil/image/create", { token, photo: photos.profil.photo })).status, 200);
     // An operator's line in the school's activity log.
     await source.app.stores.forOperator(SECOND!.npsn).activity.record({ id: 1, nama: "Operator Lama" }, "192.168.1.20", "cadangan");
+    // The student's parent code, and a parent's device signed in with it.
+    parentCode = (await source.app.stores.parentAccess().renewCodes(SECOND!.npsn, [student.id])).get(student.id)!;
+    parentDevice = await source.app.stores.parentAccess().openSession({ npsn: SECOND!.npsn, id: student.id });
     await source.app.close();
 
     // The district already serves another school, whose own records took the ids the moved school's rows had.
@@ -120,6 +126,10 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
       // The activity log came along, naming its operator (operators themselves do not move).
       const log = await district.app.stores.rootForTools.selectFrom("aktivitas").select(["nama_operator", "jenis", "alamat", "id_operator"]).where("npsn", "=", SECOND!.npsn).execute();
       assert.deepEqual(log, [{ nama_operator: "Operator Lama", jenis: "cadangan", alamat: "192.168.1.20", id_operator: null }]);
+      // The parent's device still holds the child, and the printed code still fits.
+      const parents = district.app.stores.parentAccess();
+      assert.deepEqual((await parents.sessionOf(parentDevice))?.children.map((c) => [c.npsn, c.nama_lengkap]), [[SECOND!.npsn, student.nama_lengkap]]);
+      assert.ok(parentCodeFits(parentCode, (await parents.studentForSignIn(student.nisn))!.kode_hash!));
     } finally {
       await district.app.close();
     }

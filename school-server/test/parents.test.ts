@@ -16,10 +16,11 @@ describe("parent codes", () => {
     assert.equal(new Set(codes).size, codes.length);
     assert.ok(PARENT_CODE_BITS > 50);
     const code = codes[0]!;
-    const hash = parentCodeHash(7, code);
-    for (const typed of [code, code.toLowerCase(), code.replaceAll("-", ""), ` ${code.replaceAll("-", " ")} `]) assert.ok(parentCodeFits(7, typed, hash), typed);
-    assert.equal(parentCodeFits(8, code, hash), false, "another student's code");
-    assert.equal(parentCodeFits(7, codes[1]!, hash), false);
+    const hash = parentCodeHash(code);
+    for (const typed of [code, code.toLowerCase(), code.replaceAll("-", ""), ` ${code.replaceAll("-", " ")} `]) assert.ok(parentCodeFits(typed, hash), typed);
+    assert.notEqual(parentCodeHash(code), hash, "each hash has its own salt");
+    assert.equal(parentCodeFits(codes[1]!, hash), false);
+    for (const broken of ["", hash.replace(":", ""), `${hash}00`]) assert.equal(parentCodeFits(code, broken), false, broken);
     assert.equal(typedParentCode("O0I1-5SB8-2ZUV"), null);
   });
 });

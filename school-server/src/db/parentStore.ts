@@ -135,7 +135,7 @@ export class ParentAccess {
     await this.db.transaction().execute(async (trx) => {
       const own = await trx.selectFrom("siswa").select("id").where("npsn", "=", npsn).where("id", "in", ids.length > 0 ? ids : [0]).execute();
       for (const { id } of own) {
-        const kode_hash = parentCodeHash(id, codes.get(id)!);
+        const kode_hash = parentCodeHash(codes.get(id)!);
         await trx
           .insertInto("kode_ortu")
           .values({ id_siswa: id, npsn, kode_hash, dibuat: made })

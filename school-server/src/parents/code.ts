@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 // Capitals and digits that read apart on a slip and over the phone: no 0/O, 1/I/L, 5/S, 8/B, 2/Z, U/V.
 const ALPHABET = "34679ACDEFGHJKMNPQRTWXY";
@@ -25,14 +25,23 @@ export function typedParentCode(text: string): string | null {
   return plain.length === GROUPS * GROUP_LENGTH && [...plain].every((c) => ALPHABET.includes(c)) ? plain : null;
 }
 
-/** What the database keeps of a student's code: the code is random enough that a salted SHA-256 is enough. */
-export function parentCodeHash(idSiswa: number, code: string): string {
-  return createHash("sha256").update(`kode-ortu:${idSiswa}:${typedParentCode(code) ?? code}`).digest("hex");
+const digest = (salt: string, plain: string) => createHash("sha256").update(`kode-ortu:${salt}:${plain}`).digest("hex");
+
+/**
+ * What the database keeps of a code, "salt:sha256": the code is random enough that a salted SHA-256 is enough. The
+ * salt is the row's own, so the hash stays valid when the school moves to another database.
+ */
+export function parentCodeHash(code: string): string {
+  const salt = randomBytes(16).toString("hex");
+  return `${salt}:${digest(salt, typedParentCode(code) ?? code)}`;
 }
 
-/** Whether a typed code is the student's, in constant time. */
-export function parentCodeFits(idSiswa: number, typed: string, storedHash: string): boolean {
-  const actual = Buffer.from(parentCodeHash(idSiswa, typed), "hex");
-  const expected = Buffer.from(storedHash, "hex");
+/** Whether a typed code is the stored one, in constant time; a malformed hash never fits. */
+export function parentCodeFits(typed: string, stored: string): boolean {
+  const [salt, hex] = stored.split(":");
+  const plain = typedParentCode(typed);
+  if (!salt || !hex || plain === null) return false;
+  const actual = Buffer.from(digest(salt, plain), "hex");
+  const expected = Buffer.from(hex, "hex");
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }

@@ -123,7 +123,7 @@ export function parentRoutes(stores: Stores) {
         reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
         return { status: 429, teks: waitText(until, now) };
       }
-      const fits = found?.kode_hash != null && typed !== null && parentCodeFits(found.id, typed, found.kode_hash);
+      const fits = found?.kode_hash != null && typed !== null && parentCodeFits(typed, found.kode_hash);
       if (!found || !fits) return { status: 401, teks: WRONG };
       await stores.signInSucceeded(accountKey, peerKey);
       if (found.tanggal_keluar !== null && found.tanggal_keluar <= toWibTimestamp(stores.clock.now()).slice(0, 10)) return { status: 403, teks: LEFT };
