@@ -12,6 +12,7 @@ import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { operatorRoutes } from "./routes/operator/index.ts";
 import { parentRoutes } from "./routes/parents.ts";
+import { DEFAULT_NOTICE_SETTINGS, NoticeSender, type NoticeSettings } from "./parents/sender.ts";
 import { studentRoutes } from "./routes/student.ts";
 import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
@@ -61,6 +62,8 @@ export interface SchoolServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** A web export built for `/app/` (npm run build:web), served there; none when absent. */
   webAppDir?: string;
+  /** The parents' notices: their channels, quiet hours and the sender's pace. */
+  notices?: Partial<NoticeSettings>;
 }
 
 // Header and body members that never reach the log, at any level: the bearer token and passwords.
@@ -83,6 +86,8 @@ declare module "fastify" {
     metrics: Registry;
     /** Set while the process finishes its open connections before it stops: the readiness answer turns 503. */
     draining: boolean;
+    /** The parents' notices' sender of this process. */
+    notices: NoticeSender;
   }
 }
 
@@ -144,9 +149,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
   app.decorate("metrics", recordMetrics(app, stores, app.uploads));
   app.decorate("draining", false);
+  app.decorate("notices", new NoticeSender(stores, { ...DEFAULT_NOTICE_SETTINGS, ...options.notices }));
   app.decorateRequest("userId", 0);
   app.decorateRequest("store", null as never);
-  app.addHook("onClose", async () => stores.close());
+  app.addHook("onClose", async () => {
+    await app.notices.stop();
+    await stores.close();
+  });
   // The clock control may have been used through another process; without the controls the clock never moves.
   if (options.testControls) app.addHook("onRequest", async () => stores.refreshClock());
 
@@ -206,10 +215,11 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     { prefix: "/api/v1" },
   );
   // The operator's page: its own plugin with its cookies, form tokens and security headers, apart from the API.
-  await app.register(operatorRoutes(stores, demoPasswordHash, Boolean(options.webAppDir)));
+  await app.register(operatorRoutes(stores, demoPasswordHash, Boolean(options.webAppDir), app.notices));
   // The parents' page: a plugin of its own like the operator's.
-  await app.register(parentRoutes(stores));
+  await app.register(parentRoutes(stores, app.notices));
   if (options.testControls) await app.register(testControlRoutes(stores));
   if (options.webAppDir) await app.register(webAppRoutes(options.webAppDir));
+  app.addHook("onReady", async () => app.notices.start());
   return app;
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { SchoolServerOptions } from "./app.ts";
 import { isClockInstant } from "./clock.ts";
 import { DEFAULT_SIGN_IN_LIMITS } from "./signInLimits.ts";
+import { readNoticeSettings } from "./parents/noticeSettings.ts";
 import { DEFAULT_TRANSPORT_LIMITS } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE } from "./upload.ts";
 
@@ -116,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     uploadsAtOnce: wholeNumber(env, "SCHOOL_SERVER_UPLOADS_AT_ONCE", DEFAULT_UPLOADS_AT_ONCE),
     teacherSessionDays: wholeNumber(env, "SCHOOL_SERVER_TEACHER_SESSION_DAYS", 30),
+    notices: readNoticeSettings(env),
     signInLimits: {
       perAccount: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccount),
       perAccountAllPeers: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_TOTAL_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccountAllPeers),

@@ -3,7 +3,8 @@ import { after, before, describe, test } from "node:test";
 import { demoSchools } from "../src/demo.ts";
 import { PARENT_CODE_BITS, newParentCode, parentCodeFits, parentCodeHash, typedParentCode } from "../src/parents/code.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
-import { newOperator, OperatorBrowser } from "./operatorClient.ts";
+import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
+import { parentSignIn, printParentCodes, slipCodes } from "./support/parentPages.ts";
 
 const [home, other] = demoSchools(2, NPSN) as [ReturnType<typeof demoSchools>[number], ReturnType<typeof demoSchools>[number]];
 // Friday 16 January 2026, before school; the demo's entry time is 07:00.
@@ -24,13 +25,6 @@ describe("parent codes", () => {
     assert.equal(typedParentCode("O0I1-5SB8-2ZUV"), null);
   });
 });
-
-/** The slips of a parent-code page: NISN to code. */
-function slipCodes(html: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const m of html.matchAll(/<dt>NISN<\/dt><dd class="huruf-tetap">(\d{10})<\/dd>\s*<dt>Kode orang tua<\/dt><dd class="huruf-tetap sandi">([A-Z0-9-]+)<\/dd>/g)) found.set(m[1]!, m[2]!);
-  return found;
-}
 
 /** The month's figures as the parents' page lists them, named like the app's month answer. */
 function pageTotals(html: string, name: string) {
@@ -64,18 +58,8 @@ for (const dialect of DIALECTS) {
     });
     after(() => server.close());
 
-    const printClass = async (operator: OperatorBrowser, idKelas: number) => {
-      await operator.get("/operator/kelas");
-      const page = await operator.post("/operator/kelas/kode-ortu", { kelas: String(idKelas) });
-      assert.equal(page.status, 200, page.text);
-      return slipCodes(page.text);
-    };
-    const signIn = async (nisn: string, kode: string) => {
-      const parent = new OperatorBrowser(server);
-      await parent.get("/ortu");
-      const answer = await parent.post("/ortu/masuk", { nisn, kode });
-      return { parent, answer };
-    };
+    const printClass = printParentCodes;
+    const signIn = (nisn: string, kode: string) => parentSignIn(server, nisn, kode);
 
     test("a parent signs in with the NISN and the code of the slip, sees today and the month as the app counts it", async () => {
       const codes = await printClass(homeOperator, kelas.id);

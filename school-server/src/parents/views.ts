@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { Eta } from "eta";
+import type { ParentContact } from "../db/noticeStore.ts";
 import type { MonthTotals } from "../month.ts";
 import { lateText, longDate } from "../operator/views.ts";
 
@@ -31,7 +32,17 @@ export interface ChildSummary {
 
 export interface ParentPageData {
   "ortu-masuk": { csrfToken: string; nisn?: string; pesan?: ParentNotice };
-  "ortu-anak": { csrfToken: string; hariIni: string; jam: string; anak: ChildSummary[]; nisn?: string; galatTambah?: boolean; pesan?: ParentNotice };
+  "ortu-anak": {
+    csrfToken: string;
+    hariIni: string;
+    jam: string;
+    anak: (ChildSummary & { kabar: ParentContact | null; kabarGalat: boolean })[];
+    /** The channels the school set up. */
+    saluran: { email: boolean; webhook: boolean };
+    nisn?: string;
+    galatTambah?: boolean;
+    pesan?: ParentNotice;
+  };
 }
 
 export type ParentPageName = keyof ParentPageData;

@@ -7,7 +7,9 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PARENT_SESSION_MS, type ParentSession } from "../db/parentStore.ts";
+import type { ParentContact } from "../db/noticeStore.ts";
 import type { Stores } from "../db/store.ts";
+import type { NoticeSender } from "../parents/sender.ts";
 import { childSummary } from "../parents/child.ts";
 import { parentCodeFits, typedParentCode } from "../parents/code.ts";
 import { PARENT_ASSETS_DIR, renderParentPage, type ParentNotice, type ParentPageData, type ParentPageName } from "../parents/views.ts";
@@ -23,6 +25,8 @@ const TOO_MANY = "Perangkat ini sudah memegang 10 anak; keluarkan salah satu ter
 
 const NOTICES: Record<string, ParentNotice> = {
   tambah: { jenis: "sukses", teks: "Anak ditambahkan." },
+  kabar: { jenis: "sukses", teks: "Pilihan pemberitahuan disimpan." },
+  "kabar-hapus": { jenis: "sukses", teks: "Pemberitahuan untuk anak ini dihentikan." },
 };
 
 declare module "fastify" {
@@ -41,8 +45,9 @@ const formText = (body: unknown, name: string, max = 100): string => {
  * with a child's NISN and parent code, and may hold several children (of any school); every child is read through
  * its own school's store, and only the children the device holds.
  */
-export function parentRoutes(stores: Stores) {
+export function parentRoutes(stores: Stores, notices: NoticeSender) {
   const access = stores.parentAccess();
+  const outbox = stores.notices();
   const accounts = stores.operatorAccounts();
 
   return async (app: FastifyInstance) => {
@@ -67,12 +72,14 @@ export function parentRoutes(stores: Stores) {
     const signInPage = (request: FastifyRequest, reply: FastifyReply, status = 200, pesan?: ParentNotice, nisn?: string) =>
       sendPage(reply, "ortu-masuk", { csrfToken: csrfToken(request, reply), pesan, nisn }, status);
 
-    const childrenPage = async (request: FastifyRequest, reply: FastifyReply, status = 200, pesan?: ParentNotice, nisn?: string) => {
+    const childrenPage = async (request: FastifyRequest, reply: FastifyReply, status = 200, pesan?: ParentNotice, nisn?: string, galatKabar?: { id: number; isian: ParentContact }) => {
       const session = request.parentSession!;
       const anak = [];
       for (const child of session.children) {
         const summary = await childSummary(stores.forSchool(child.npsn), child.id_siswa);
-        if (summary) anak.push(summary);
+        if (!summary) continue;
+        const kabar = galatKabar?.id === child.id_siswa ? galatKabar.isian : await outbox.contactOf(session.hash, child.id_siswa);
+        anak.push({ ...summary, kabar: kabar ?? null, kabarGalat: galatKabar?.id === child.id_siswa });
       }
       const now = stores.clock.now();
       const stamp = toWibTimestamp(now);
@@ -80,7 +87,7 @@ export function parentRoutes(stores: Stores) {
       return sendPage(
         reply,
         "ortu-anak",
-        { csrfToken: csrfToken(request, reply), hariIni: stamp.slice(0, 10), jam: stamp.slice(11, 16), anak, nisn, galatTambah: status >= 400, pesan: pesan ?? (code ? NOTICES[code] : undefined) },
+        { csrfToken: csrfToken(request, reply), hariIni: stamp.slice(0, 10), jam: stamp.slice(11, 16), anak, saluran: notices.channels, nisn, galatTambah: status >= 400 && !galatKabar, pesan: pesan ?? (code ? NOTICES[code] : undefined) },
         status,
       );
     };
@@ -155,6 +162,23 @@ export function parentRoutes(stores: Stores) {
       return reply.redirect("/ortu?ok=tambah", 303);
     });
 
+    // The notices a device asks for about one of its own children, and where they go.
+    app.post("/ortu/kabar", { preHandler: app.csrfProtection }, async (request, reply) => {
+      const session = request.parentSession;
+      if (!session) return signInPage(request, reply, 401, { jenis: "galat", teks: "Sesi sudah berakhir. Silakan masuk kembali." });
+      const id = Number(formText(request.body, "anak", 15));
+      const child = session.children.find((one) => one.id_siswa === id);
+      if (!child) return childrenPage(request, reply, 404, { jenis: "galat", teks: "Anak itu tidak ada di perangkat ini." });
+      if (formText(request.body, "aksi", 10) === "hapus") {
+        await outbox.saveContact(session.hash, child, null, stores.clock.now(), request.ip);
+        return reply.redirect("/ortu?ok=kabar-hapus", 303);
+      }
+      const read = readContact(request.body as Record<string, unknown>, notices.channels);
+      if ("galat" in read) return childrenPage(request, reply, 400, { jenis: "galat", teks: read.galat }, undefined, { id, isian: read.isian });
+      await outbox.saveContact(session.hash, child, read.contact, stores.clock.now(), request.ip);
+      return reply.redirect("/ortu?ok=kabar", 303);
+    });
+
     app.post("/ortu/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
       if (request.parentSession) await access.endSession(request.parentSession.hash);
       reply.clearCookie(SESSION_COOKIE, { path: "/ortu" });
@@ -164,4 +188,28 @@ export function parentRoutes(stores: Stores) {
       return reply.redirect("/ortu", 303);
     });
   };
+}
+
+const EMAIL = /^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+\.[^\s@<>"(),;:]+$/;
+
+/** A parent's notice form: the address or number, and the events chosen; or why it cannot be saved. */
+export function readContact(body: Record<string, unknown>, channels: { email: boolean; webhook: boolean }): { contact: ParentContact } | { galat: string; isian: ParentContact } {
+  const text = (name: string, max: number) => (typeof body[name] === "string" ? (body[name] as string).trim().slice(0, max) : "");
+  const email = channels.email ? text("email", 200) : "";
+  const typedPhone = channels.webhook ? text("telepon", 30).replace(/[\s.-]/g, "") : "";
+  // Indonesian numbers as the gateway takes them: 62 and the number without its 0.
+  const telepon = typedPhone.replace(/^\+/, "").replace(/^0/, "62");
+  const isian: ParentContact = {
+    email: email || null,
+    telepon: typedPhone || null,
+    masuk: body.masuk === "1",
+    pulang: body.pulang === "1",
+    sakit_izin: body.sakit_izin === "1",
+    belum_hadir: body.belum_hadir === "1",
+  };
+  if (email && !EMAIL.test(email)) return { galat: "Alamat e-mail tidak valid, misalnya nama@contoh.id", isian };
+  if (typedPhone && !/^62\d{8,13}$/.test(telepon)) return { galat: "Nomor HP tidak valid, misalnya 0812 3456 7890", isian };
+  if (!email && !typedPhone) return { galat: channels.webhook ? "Isi alamat e-mail atau nomor HP" : "Isi alamat e-mail", isian };
+  if (!isian.masuk && !isian.pulang && !isian.sakit_izin && !isian.belum_hadir) return { galat: "Pilih setidaknya satu pemberitahuan", isian };
+  return { contact: { ...isian, telepon: typedPhone ? telepon : null } };
 }

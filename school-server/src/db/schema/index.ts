@@ -10,7 +10,7 @@ import type { JamServerTable } from "./jamServer.ts";
 import type { JurusanTable } from "./jurusan.ts";
 import type { KelasTable } from "./kelas.ts";
 import type { OperatorTable, PratinjauTable, RahasiaTable, SesiOperatorTable } from "./operator.ts";
-import type { KodeOrtuTable, SesiOrtuAnakTable, SesiOrtuTable } from "./ortu.ts";
+import type { KabarKeluarTable, KabarKontakTable, KabarSekolahTable, KodeOrtuTable, SesiOrtuAnakTable, SesiOrtuTable } from "./ortu.ts";
 import type { SekolahTable } from "./sekolah.ts";
 import type { SesiTable } from "./sesi.ts";
 import type { SiswaTable } from "./siswa.ts";
@@ -38,14 +38,20 @@ export interface Database {
   kode_ortu: KodeOrtuTable;
   sesi_ortu: SesiOrtuTable;
   sesi_ortu_anak: SesiOrtuAnakTable;
+  kabar_kontak: KabarKontakTable;
+  kabar_keluar: KabarKeluarTable;
+  kabar_sekolah: KabarSekolahTable;
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["aktivitas", "sesi_ortu_anak", "sesi_ortu", "kode_ortu", "pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["aktivitas", "kabar_keluar", "kabar_sekolah", "kabar_kontak", "sesi_ortu_anak", "sesi_ortu", "kode_ortu", "pratinjau", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
   aktivitas: ["id"],
+  kabar_keluar: ["id"],
+  kabar_sekolah: ["npsn"],
+  kabar_kontak: ["token_hash", "id_siswa"],
   sesi_ortu_anak: ["token_hash", "id_siswa"],
   sesi_ortu: ["token_hash"],
   kode_ortu: ["id_siswa"],

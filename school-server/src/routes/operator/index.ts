@@ -14,6 +14,8 @@ import type { ActivityKind } from "../../db/activityLog.ts";
 import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
 import { parentCodesPage } from "./parentCodes.ts";
+import { noticesPage } from "./notices.ts";
+import type { NoticeSender } from "../../parents/sender.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { refuseNulCells } from "../../operator/nulCells.ts";
@@ -102,7 +104,7 @@ const formText = (body: unknown, name: string, max = 200): string => {
  * The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API.
  * `hostsWebApp`: the server serves the web app at /app/, whose address the slips then print.
  */
-export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp = false) {
+export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp: boolean, notices: NoticeSender) {
   const accounts = stores.operatorAccounts();
 
   return async (app: FastifyInstance) => {
@@ -212,6 +214,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, hostsWebApp =
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
     classesPage(app, { sendPage, frame, page, change });
     parentCodesPage(app, { sendPage, frame, page, change }, stores);
+    noticesPage(app, { sendPage, frame, page, change }, stores, notices);
 
     app.get("/operator/aset/operator.css", async (_request, reply) =>
       reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "operator.css"))),
