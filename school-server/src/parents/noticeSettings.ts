@@ -28,5 +28,10 @@ export function readNoticeSettings(env: NodeJS.ProcessEnv): Partial<NoticeSettin
     if (!/^\d+$/.test(hours) || Number(hours) < 1 || Number(hours) > 168) throw new Error(`SCHOOL_SERVER_NOTICE_RETRY_HOURS must be a whole number from 1 to 168: ${hours}`);
     settings.giveUpMs = Number(hours) * 3600_000;
   }
+  const interval = env.SCHOOL_SERVER_NOTICE_INTERVAL_MS;
+  if (interval) {
+    if (!/^\d+$/.test(interval) || Number(interval) < 100 || Number(interval) > 600_000) throw new Error(`SCHOOL_SERVER_NOTICE_INTERVAL_MS must be a whole number from 100 to 600000: ${interval}`);
+    settings.loopMs = Number(interval);
+  }
   return { ...DEFAULT_NOTICE_SETTINGS, ...settings };
 }

@@ -48,6 +48,7 @@ export class NoticeSender {
   /** Schools whose "belum hadir" notices this process wrote, with the day and time: looked at once for each. */
   private readonly absencesDone = new Map<string, string>();
   private lastTick = 0;
+  private stopping = false;
 
   constructor(
     private readonly stores: Stores,
@@ -60,12 +61,18 @@ export class NoticeSender {
     return { email: Boolean(this.settings.smtpUrl && this.settings.mailFrom), webhook: Boolean(this.settings.webhookUrl && this.settings.webhookSecret) };
   }
 
-  /** Looks for due notices every `loopMs`, one pass at a time. */
+  /** Looks for due notices every `loopMs`, one pass at a time; a pass that found a full batch is followed at once. */
   start(): void {
     if (this.settings.loopMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
       if (this.running) return;
-      this.running = this.tick()
+      const drain = async () => {
+        for (;;) {
+          const { sent, failed } = await this.tick();
+          if (sent + failed < this.settings.batch || this.stopping) return;
+        }
+      };
+      this.running = drain()
         .catch(() => undefined)
         .finally(() => (this.running = undefined));
     }, this.settings.loopMs);
@@ -73,6 +80,7 @@ export class NoticeSender {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     await this.running;
@@ -86,7 +94,8 @@ export class NoticeSender {
     const claimed = await this.outbox.claim(now, this.settings.sendTimeoutMs * 3 + 60_000, this.settings.batch, inQuietHours(this.settings.quiet, now));
     let sent = 0;
     let failed = 0;
-    for (const notice of claimed) {
+    // The batch's notices are sent side by side: each to its own address, each recorded on its own.
+    await Promise.all(claimed.map(async (notice) => {
       try {
         await this.send(notice);
         await this.outbox.markSent(notice.id, this.stores.clock.now());
@@ -99,7 +108,7 @@ export class NoticeSender {
         const giveUp = error instanceof Permanent || retryAt - Number(notice.dibuat) > this.settings.giveUpMs;
         await this.outbox.markFailed(notice.id, reason, giveUp ? null : retryAt);
       }
-    }
+    }));
     return { sent, failed };
   }
 
@@ -145,7 +154,7 @@ export class NoticeSender {
   private async sendMail(to: string, delivery: Delivery): Promise<void> {
     const { smtpUrl, mailFrom, sendTimeoutMs } = this.settings;
     if (!smtpUrl || !mailFrom) throw new Permanent("E-mail belum diatur di server sekolah");
-    this.mail ??= nodemailer.createTransport({ url: smtpUrl, connectionTimeout: sendTimeoutMs, greetingTimeout: sendTimeoutMs, socketTimeout: sendTimeoutMs });
+    this.mail ??= nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: 5, connectionTimeout: sendTimeoutMs, greetingTimeout: sendTimeoutMs, socketTimeout: sendTimeoutMs });
     try {
       await this.mail.sendMail({
         from: mailFrom,
