@@ -1,7 +1,8 @@
 // The morning rush with the parents' notices off and on, in the same run: 1,000 students check in with a photo, 50
 // at a time, against a server on loopback. "On": every student has a parent device asking for arrival notices by
 // e-mail and webhook, so each check-in writes two outbox rows in its transaction, and the server's sender delivers
-// them to a local SMTP server and webhook receiver while the rush goes on. Rounds alternate (off, on, off, on).
+// them to a local SMTP server and webhook receiver while the rush goes on. "Written": the same parents, no channel
+// set up, so the outbox rows are written and the sender sends nothing. Rounds alternate (off, written, on, ...).
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -124,10 +125,13 @@ const noticeEnv = {
   SCHOOL_SERVER_NOTICE_INTERVAL_MS: "200",
 };
 
-async function rush(withNotices: boolean): Promise<{ p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }> {
+type Variant = "off" | "written" | "on";
+
+async function rush(variant: Variant): Promise<{ p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }> {
+  const withNotices = variant === "on";
   const dataDir = mkdtempSync(join(tmpdir(), "school-server-notices-bench-"));
   try {
-    const tokens = await prepare(dataDir, withNotices);
+    const tokens = await prepare(dataDir, variant !== "off");
     const server = await startServer(dataDir, withNotices ? noticeEnv : {});
     try {
       const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -167,21 +171,21 @@ async function rush(withNotices: boolean): Promise<{ p50: number; p95: number; p
 }
 
 try {
-  const results: { on: boolean; p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }[] = [];
+  const results: { variant: Variant; p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const on of [false, true]) results.push({ on, ...(await rush(on)) });
+    for (const variant of ["off", "written", "on"] as const) results.push({ variant, ...(await rush(variant)) });
   }
   console.log(`Morning rush with parents' notices off and on: ${STUDENTS} check-ins with a ${PHOTO_BYTES / 1024} KiB photo, ${CONCURRENCY} at a time, SQLite, loopback`);
   for (const r of results) {
-    const drained = r.on ? `; all ${2 * STUDENTS} notices delivered ${r.drainedS === null ? "NOT within 60 s" : `${r.drainedS.toFixed(1)} s after the rush began`}` : "";
-    console.log(`  notices ${r.on ? "on " : "off"}: ${r.ok} x 200, ${r.perSecond.toFixed(0)} check-ins/s, median ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms${drained}`);
+    const drained = r.variant === "on" ? `; all ${2 * STUDENTS} notices delivered ${r.drainedS === null ? "NOT within 60 s" : `${r.drainedS.toFixed(1)} s after the rush began`}` : "";
+    console.log(`  notices ${r.variant.padEnd(7)}: ${r.ok} x 200, ${r.perSecond.toFixed(0)} check-ins/s, median ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms${drained}`);
   }
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const off = median(results.filter((r) => !r.on).map((r) => r.p95));
-  const on = median(results.filter((r) => r.on).map((r) => r.p95));
-  console.log(`  p95 on / off: ${(on / off).toFixed(2)} (${on.toFixed(1)} ms / ${off.toFixed(1)} ms)`);
+  const p95Of = (variant: Variant) => median(results.filter((r) => r.variant === variant).map((r) => r.p95));
+  const off = p95Of("off");
+  for (const variant of ["written", "on"] as const) console.log(`  median p95 ${variant} / off: ${(p95Of(variant) / off).toFixed(2)} (${p95Of(variant).toFixed(1)} ms / ${off.toFixed(1)} ms)`);
   console.log(`  delivered in all: ${smtp.mails.length} e-mails, ${webhook.state.accepted.length} webhook calls (${new Set(webhook.state.accepted.map((c) => c.headers["idempotency-key"])).size} distinct keys)`);
-  if (results.some((r) => r.ok !== STUDENTS || (r.on && r.drainedS === null))) process.exitCode = 1;
+  if (results.some((r) => r.ok !== STUDENTS || (r.variant === "on" && r.drainedS === null))) process.exitCode = 1;
 } finally {
   await webhook.close();
   await smtp.close();
