@@ -89,7 +89,7 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(await tick(), { sent: 0, failed: 0 });
 
       webhook.state.mode = "diam";
-      await at("2026-01-16 07:13:31");
+      await at("2026-01-16 07:14:00");
       assert.deepEqual(await tick(), { sent: 0, failed: 1 });
       assert.match((await outbox("saluran = 'webhook'"))[0]!.alasan!, /tidak menjawab/);
       const page = await operator.get("/operator/pemberitahuan");
@@ -195,6 +195,29 @@ for (const dialect of DIALECTS) {
       } finally {
         await other.app.close();
       }
+    });
+
+    test("a gateway down all day: tried again with growing waits, then given up with its reason", async () => {
+      const server2 = restarted!;
+      await server2.setClock(wib("2026-01-17 09:00:00"));
+      await operatorAgain();
+      webhook.state.mode = "gagal";
+      assert.equal((await operator.post("/operator/pemberitahuan/uji", { saluran: "webhook", alamat: "081299990000" })).status, 303);
+      const tries = () => outbox("alamat = '6281299990000'");
+      const waits: number[] = [];
+      // Tried at 09:00:30, then after 1, 2, 4 and 8 minutes; never before its wait is over. (A Saturday of a six-day
+      // week: the classmate's "belum hadir" goes out by e-mail meanwhile.)
+      for (const [time, failed] of [["09:00:30", 1], ["09:01:00", 0], ["09:02:00", 1], ["09:03:30", 0], ["09:05:00", 1], ["09:10:00", 1], ["09:17:00", 0], ["09:20:00", 1]] as const) {
+        await at(`2026-01-17 ${time}`);
+        assert.equal((await tick()).failed, failed, time);
+        waits.push((await tries())[0]!.percobaan);
+      }
+      assert.deepEqual(waits, [1, 1, 2, 2, 3, 4, 4, 5]);
+      await at("2026-01-18 09:30:00");
+      await tick();
+      assert.deepEqual((await tries()).map((n) => [n.status, n.alasan]), [["gagal", "Webhook menjawab 503"]]);
+      await at("2026-01-18 12:00:00");
+      assert.equal((await tick()).failed, 0, "given up: never tried again");
     });
   });
 }
