@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { demoSchools } from "../src/demo.ts";
+import { readNoticeSettings } from "../src/parents/noticeSettings.ts";
 import { idempotencyKey, inQuietHours, noticeText, readQuietHours, retryDelayMs, webhookSignature } from "../src/parents/notices.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, OPERATOR_PASSWORD, OperatorBrowser } from "./operatorClient.ts";
@@ -22,6 +23,21 @@ describe("the notices' rules", () => {
     assert.deepEqual([1, 2, 3, 7, 8, 30].map((n) => retryDelayMs(n) / 60_000), [1, 2, 4, 60, 60, 60]);
     assert.equal(noticeText("masuk", { tanggal: "2026-01-16", waktu: "07:12", terlambat_detik: 750 }, { nama: "Adi", sekolah: "SMK" }).teks, "Adi sudah absen masuk di SMK pukul 07:12 WIB (terlambat 12 menit 30 detik).");
     assert.notEqual(idempotencyKey("a"), idempotencyKey("b"));
+  });
+
+  test("settings: a channel needs all its parts, and no refusal repeats a secret", () => {
+    const secretUrl = "smtp://absen:sandi-rahasia@mail.sekolah.sch.id:587";
+    for (const env of [
+      { SCHOOL_SERVER_NOTICE_SMTP_URL: secretUrl },
+      { SCHOOL_SERVER_NOTICE_SMTP_URL: "http://mail", SCHOOL_SERVER_NOTICE_MAIL_FROM: "absen@smk.sch.id" },
+      { SCHOOL_SERVER_NOTICE_WEBHOOK_URL: "https://gateway.lan/kabar", SCHOOL_SERVER_NOTICE_WEBHOOK_SECRET: "pendek" },
+      { SCHOOL_SERVER_NOTICE_QUIET_HOURS: "malam" },
+      { SCHOOL_SERVER_NOTICE_RETRY_HOURS: "0" },
+    ]) {
+      assert.throws(() => readNoticeSettings(env), (error: Error) => !error.message.includes("sandi-rahasia") && !error.message.includes("pendek"), JSON.stringify(env));
+    }
+    const taken = readNoticeSettings({ SCHOOL_SERVER_NOTICE_SMTP_URL: secretUrl, SCHOOL_SERVER_NOTICE_MAIL_FROM: "Absen <absen@smk.sch.id>", SCHOOL_SERVER_NOTICE_QUIET_HOURS: "21:00-06:00" });
+    assert.deepEqual([taken.smtpUrl, taken.mailFrom, taken.quiet, taken.giveUpMs], [secretUrl, "Absen <absen@smk.sch.id>", { from: "21:00", to: "06:00" }, 24 * 3600_000]);
   });
 });
 

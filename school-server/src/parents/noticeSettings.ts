@@ -3,7 +3,7 @@ import { DEFAULT_NOTICE_SETTINGS } from "./sender.ts";
 import { readQuietHours } from "./notices.ts";
 
 /**
- * The SCHOOL_SERVER_NOTICE_* settings of the parents' notices. The SMTP address and the webhook's secret are secrets:
+ * The settings of the parents' notices (SCHOOL_SERVER_NOTICE_SMTP_URL and the rest). The SMTP address and the webhook's secret are secrets:
  * no message repeats them.
  */
 export function readNoticeSettings(env: NodeJS.ProcessEnv): Partial<NoticeSettings> {
