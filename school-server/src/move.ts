@@ -69,13 +69,16 @@ async function readSchool(db: Db, npsn: string) {
     db.selectFrom("aktivitas").selectAll().where("npsn", "=", npsn).orderBy("id").execute(),
   ]);
   // Parents' codes and the devices that hold the school's children: a parent stays signed in after the move.
-  const [kodeOrtu, sesiOrtuAnak] = await Promise.all([
+  // Their chosen notices and the school's notice time come along; the outbox's history stays behind.
+  const [kodeOrtu, sesiOrtuAnak, kabarKontak, kabarSekolah] = await Promise.all([
     db.selectFrom("kode_ortu").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("sesi_ortu_anak").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("kabar_kontak").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("kabar_sekolah").selectAll().where("npsn", "=", npsn).execute(),
   ]);
   const tokens = [...new Set(sesiOrtuAnak.map((row) => row.token_hash))];
   const sesiOrtu = tokens.length > 0 ? await db.selectFrom("sesi_ortu").selectAll().where("token_hash", "in", tokens).execute() : [];
-  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas, kodeOrtu, sesiOrtuAnak, sesiOrtu };
+  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas, kodeOrtu, sesiOrtuAnak, sesiOrtu, kabarKontak, kabarSekolah };
 }
 
 type School = Awaited<ReturnType<typeof readSchool>>;
@@ -106,6 +109,8 @@ async function contentOf(db: Db, school: School, photos: PhotoPlace) {
     foto: school.foto.map((f) => [f.nama, nisn.get(f.id_siswa), f.jenis, f.ukuran, f.keperluan, f.diunggah]),
     kode_ortu: school.kodeOrtu.map((k) => [nisn.get(k.id_siswa), k.kode_hash, k.dibuat]),
     sesi_ortu_anak: school.sesiOrtuAnak.map((a) => [a.token_hash, nisn.get(a.id_siswa), a.ditambah]),
+    kabar_kontak: school.kabarKontak.map((k) => [k.token_hash, nisn.get(k.id_siswa), k.email, k.telepon, k.masuk, k.pulang, k.sakit_izin, k.belum_hadir, k.diubah]),
+    kabar_sekolah: school.kabarSekolah.map((k) => [k.jam_belum_hadir]),
     absen: school.absen.map((a) => [nisn.get(a.id_siswa), a.tanggal, a.status, a.keterangan, a.tgl_absen, a.terlambat_detik, a.foto, a.id_guru === null ? null : nip.get(a.id_guru)]),
   };
   const digest = createHash("sha256");
@@ -189,6 +194,10 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
   for (const batch of batches(school.sesiOrtuAnak)) {
     await trx.insertInto("sesi_ortu_anak").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
   }
+  for (const batch of batches(school.kabarKontak)) {
+    await trx.insertInto("kabar_kontak").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
+  }
+  if (school.kabarSekolah.length > 0) await trx.insertInto("kabar_sekolah").values(school.kabarSekolah).execute();
   for (const batch of batches(school.foto)) {
     await trx.insertInto("foto").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
     for (const { nama } of batch) {

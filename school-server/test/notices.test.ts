@@ -234,6 +234,13 @@ for (const dialect of DIALECTS) {
       assert.deepEqual((await tries()).map((n) => [n.status, n.alasan]), [["gagal", "Webhook menjawab 503"]]);
       await at("2026-01-18 12:00:00");
       assert.equal((await tick()).failed, 0, "given up: never tried again");
+      // Kept for the operator's page for 90 days, then forgotten.
+      await at("2026-04-16 12:00:00");
+      await tick();
+      assert.equal((await tries()).length, 1);
+      await at("2026-04-18 12:00:00");
+      await tick();
+      assert.equal((await tries()).length, 0);
     });
   });
 }

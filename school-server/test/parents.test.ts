@@ -125,9 +125,19 @@ for (const dialect of DIALECTS) {
       const theirs = await family.parent.get("/ortu");
       assert.ok(theirs.text.includes(`>${classmate.nama_lengkap}</h2>`));
       assert.ok(!theirs.text.includes(child.nama_lengkap) && !theirs.text.includes(sibling.nama_lengkap));
-      // A form of another device's page is refused.
+      // A form of another device's page is refused, and so is another family's child.
       const forged = await family.parent.send("POST", "/ortu/tambah", new URLSearchParams({ _csrf: parent.token, nisn: child.nisn, kode: codes.get(child.nisn)! }));
       assert.equal(forged.status, 403);
+      await family.parent.get("/ortu");
+      assert.equal((await family.parent.post("/ortu/hapus-anak", { anak: String(child.id) })).status, 404);
+
+      // The parent takes one child off the device, then the last: the device has ended.
+      await parent.get("/ortu");
+      assert.equal((await parent.post("/ortu/hapus-anak", { anak: String(sibling.id) })).location, "/ortu?ok=anak-hapus");
+      const one = await parent.get("/ortu");
+      assert.ok(one.text.includes(`>${child.nama_lengkap}</h2>`) && !one.text.includes(sibling.nama_lengkap));
+      assert.equal((await parent.post("/ortu/hapus-anak", { anak: String(child.id) })).location, "/ortu");
+      assert.match((await parent.get("/ortu")).text, /Masuk sebagai orang tua/);
     });
 
     test("a renewed code ends the devices that held the child; a leaver's parents lose access on the day of leaving", async () => {

@@ -225,6 +225,11 @@ export class NoticeOutbox {
       .execute();
   }
 
+  /** Forgets sent and failed notices made before `beforeMs`; waiting ones stay whatever their age. */
+  async forgetBefore(beforeMs: number): Promise<void> {
+    await this.db.deleteFrom("kabar_keluar").where("status", "<>", "menunggu").where("dibuat", "<", beforeMs).execute();
+  }
+
   /** One school's notices for its operator: counts by status and the latest ones. */
   async ofSchool(npsn: string, limit = 100): Promise<{ counts: Record<NoticeStatus, number>; latest: NoticeRow[] }> {
     const counted = await this.db

@@ -27,6 +27,9 @@ export interface NoticeSettings {
   batch: number;
 }
 
+/** Sent and failed notices are kept this long for the operator's page, then forgotten. */
+export const NOTICE_KEPT_MS = 90 * 86_400_000;
+
 export const DEFAULT_NOTICE_SETTINGS: NoticeSettings = { sendTimeoutMs: 10_000, giveUpMs: 24 * 3600_000, loopMs: 5000, batch: 20 };
 
 /** A failure that another try cannot mend (an address refused, a channel not set up). */
@@ -49,6 +52,7 @@ export class NoticeSender {
   private readonly absencesDone = new Map<string, string>();
   private lastTick = 0;
   private stopping = false;
+  private forgotten = 0;
 
   constructor(
     private readonly stores: Stores,
@@ -90,6 +94,10 @@ export class NoticeSender {
   /** One pass: writes the day's "belum hadir" notices that are due, then sends what is due now. */
   async tick(): Promise<{ sent: number; failed: number }> {
     const now = this.stores.clock.now();
+    if (Math.abs(now - this.forgotten) > 3600_000) {
+      await this.outbox.forgetBefore(now - NOTICE_KEPT_MS);
+      this.forgotten = now;
+    }
     await this.queueAbsences(now);
     const claimed = await this.outbox.claim(now, this.settings.sendTimeoutMs * 3 + 60_000, this.settings.batch, inQuietHours(this.settings.quiet, now));
     let sent = 0;

@@ -27,6 +27,7 @@ const NOTICES: Record<string, ParentNotice> = {
   tambah: { jenis: "sukses", teks: "Anak ditambahkan." },
   kabar: { jenis: "sukses", teks: "Pilihan pemberitahuan disimpan." },
   "kabar-hapus": { jenis: "sukses", teks: "Pemberitahuan untuk anak ini dihentikan." },
+  "anak-hapus": { jenis: "sukses", teks: "Anak dikeluarkan dari perangkat ini." },
 };
 
 declare module "fastify" {
@@ -177,6 +178,20 @@ export function parentRoutes(stores: Stores, notices: NoticeSender) {
       if ("galat" in read) return childrenPage(request, reply, 400, { jenis: "galat", teks: read.galat }, undefined, { id, isian: read.isian });
       await outbox.saveContact(session.hash, child, read.contact, stores.clock.now(), request.ip);
       return reply.redirect("/ortu?ok=kabar", 303);
+    });
+
+    // A child taken off this device (with its notices); the device ends with its last child.
+    app.post("/ortu/hapus-anak", { preHandler: app.csrfProtection }, async (request, reply) => {
+      const session = request.parentSession;
+      if (!session) return signInPage(request, reply, 401, { jenis: "galat", teks: "Sesi sudah berakhir. Silakan masuk kembali." });
+      const child = session.children.find((one) => one.id_siswa === Number(formText(request.body, "anak", 15)));
+      if (!child) return childrenPage(request, reply, 404, { jenis: "galat", teks: "Anak itu tidak ada di perangkat ini." });
+      await access.removeChild(session.hash, child.id_siswa);
+      if (session.children.length === 1) {
+        reply.clearCookie(SESSION_COOKIE, { path: "/ortu" });
+        return reply.redirect("/ortu", 303);
+      }
+      return reply.redirect("/ortu?ok=anak-hapus", 303);
     });
 
     app.post("/ortu/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
