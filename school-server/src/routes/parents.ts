@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PARENT_SESSION_MS, type ParentSession } from "../db/parentStore.ts";
+import { databaseRefusal } from "../databaseErrors.ts";
 import type { ParentContact } from "../db/noticeStore.ts";
 import type { Stores } from "../db/store.ts";
 import type { NoticeSender } from "../parents/sender.ts";
@@ -97,9 +98,13 @@ export function parentRoutes(stores: Stores, notices: NoticeSender) {
       if (error.code === "FST_CSRF_INVALID_TOKEN" || error.code === "FST_CSRF_MISSING_SECRET") {
         return signInPage(request, reply, 403, { jenis: "galat", teks: "Formulir kedaluwarsa. Muat ulang halaman lalu coba lagi." });
       }
+      const plain = (status: number, text: string) => reply.code(status).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(text);
+      const refusal = databaseRefusal(error);
+      if (refusal?.statusCode === 503) return plain(503, "Server sekolah sedang sibuk, silakan ulangi sebentar lagi.");
+      if (refusal?.statusCode === 409) return plain(409, "Data bertentangan dengan data yang sudah tersimpan. Muat ulang halaman lalu coba lagi.");
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error, url: request.url }, "unexpected failure");
-      return reply.code(status).type("text/plain; charset=utf-8").send(status === 500 ? "Terjadi kesalahan pada server sekolah. Coba lagi sebentar lagi." : "Permintaan ditolak");
+      return plain(status, status === 500 ? "Terjadi kesalahan pada server sekolah. Coba lagi sebentar lagi." : "Permintaan ditolak");
     });
 
     // The device and its children, from the cookie only.
