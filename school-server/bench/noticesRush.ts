@@ -3,6 +3,8 @@
 // e-mail and webhook, so each check-in writes two outbox rows in its transaction, and the server's sender delivers
 // them to a local SMTP server and webhook receiver while the rush goes on. "Written": the same parents, no channel
 // set up, so the outbox rows are written and the sender sends nothing. Rounds alternate (off, written, on, ...).
+// On SQLite; with SCHOOL_SERVER_TEST_PG_URL (a cluster, e.g. under test/support/withPostgres.ts) on PostgreSQL too,
+// each round in a database of its own with the photos in it.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,6 +15,7 @@ import { DEMO_CLASSES } from "../src/demo.ts";
 import { Stores } from "../src/db/store.ts";
 import { hashPassword, newToken, tokenHash } from "../src/secrets.ts";
 import { startSmtp, startWebhook } from "../test/support/noticeReceivers.ts";
+import { createTestDatabase } from "../test/support/pgDatabase.ts";
 
 const STUDENTS = 1000;
 const CONCURRENCY = 50;
@@ -22,10 +25,10 @@ const NOW = "2026-01-14T06:30:00+07:00"; // a Wednesday, half an hour before the
 const PHOTO_BYTES = 24 * 1024;
 
 /** A data folder with the demo school plus 1,000 signed-in students, each with a parent's notices when `withParents`. */
-async function prepare(dataDir: string, withParents: boolean): Promise<string[]> {
+async function prepare(dataDir: string, withParents: boolean, databaseUrl: string | undefined): Promise<string[]> {
   const stores = await Stores.open({
-    database: { kind: "sqlite", file: join(dataDir, "school.sqlite") },
-    photos: { kind: "folder", folder: join(dataDir, "photos") },
+    database: databaseUrl ? { kind: "pg", url: databaseUrl } : { kind: "sqlite", file: join(dataDir, "school.sqlite") },
+    photos: databaseUrl ? { kind: "database" } : { kind: "folder", folder: join(dataDir, "photos") },
     startInstantMs: Date.parse(NOW),
     demo: { schools: 1, npsn: NPSN, passwordHash: await hashPassword("bench-only") },
   });
@@ -127,12 +130,15 @@ const noticeEnv = {
 
 type Variant = "off" | "written" | "on";
 
-async function rush(variant: Variant): Promise<{ p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }> {
+async function rush(variant: Variant, engine: "sqlite" | "pg"): Promise<{ p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }> {
   const withNotices = variant === "on";
   const dataDir = mkdtempSync(join(tmpdir(), "school-server-notices-bench-"));
+  let cleanup: () => Promise<void> | undefined = () => undefined;
   try {
-    const tokens = await prepare(dataDir, variant !== "off");
-    const server = await startServer(dataDir, withNotices ? noticeEnv : {});
+    const database = engine === "pg" ? await createTestDatabase() : undefined;
+    cleanup = () => database?.drop();
+    const tokens = await prepare(dataDir, variant !== "off", database?.url);
+    const server = await startServer(dataDir, { ...(withNotices ? noticeEnv : {}), ...(database ? { SCHOOL_SERVER_DATABASE_URL: database.url } : {}) });
     try {
       const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
       const latencies: number[] = [];
@@ -167,25 +173,29 @@ async function rush(variant: Variant): Promise<{ p50: number; p95: number; perSe
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    await cleanup();
   }
 }
 
 try {
-  const results: { variant: Variant; p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const variant of ["off", "written", "on"] as const) results.push({ variant, ...(await rush(variant)) });
+  const engines = process.env.SCHOOL_SERVER_TEST_PG_URL ? (["sqlite", "pg"] as const) : (["sqlite"] as const);
+  for (const engine of engines) {
+    const results: { variant: Variant; p50: number; p95: number; perSecond: number; ok: number; drainedS: number | null }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const variant of ["off", "written", "on"] as const) results.push({ variant, ...(await rush(variant, engine)) });
+    }
+    console.log(`Morning rush with parents' notices off, written and on: ${STUDENTS} check-ins with a ${PHOTO_BYTES / 1024} KiB photo, ${CONCURRENCY} at a time, ${engine === "pg" ? "PostgreSQL" : "SQLite"}, loopback`);
+    for (const r of results) {
+      const drained = r.variant === "on" ? `; all ${2 * STUDENTS} notices delivered ${r.drainedS === null ? "NOT within 60 s" : `${r.drainedS.toFixed(1)} s after the rush began`}` : "";
+      console.log(`  notices ${r.variant.padEnd(7)}: ${r.ok} x 200, ${r.perSecond.toFixed(0)} check-ins/s, median ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms${drained}`);
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const p95Of = (variant: Variant) => median(results.filter((r) => r.variant === variant).map((r) => r.p95));
+    const off = p95Of("off");
+    for (const variant of ["written", "on"] as const) console.log(`  median p95 ${variant} / off: ${(p95Of(variant) / off).toFixed(2)} (${p95Of(variant).toFixed(1)} ms / ${off.toFixed(1)} ms)`);
+    if (results.some((r) => r.ok !== STUDENTS || (r.variant === "on" && r.drainedS === null))) process.exitCode = 1;
   }
-  console.log(`Morning rush with parents' notices off and on: ${STUDENTS} check-ins with a ${PHOTO_BYTES / 1024} KiB photo, ${CONCURRENCY} at a time, SQLite, loopback`);
-  for (const r of results) {
-    const drained = r.variant === "on" ? `; all ${2 * STUDENTS} notices delivered ${r.drainedS === null ? "NOT within 60 s" : `${r.drainedS.toFixed(1)} s after the rush began`}` : "";
-    console.log(`  notices ${r.variant.padEnd(7)}: ${r.ok} x 200, ${r.perSecond.toFixed(0)} check-ins/s, median ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms${drained}`);
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const p95Of = (variant: Variant) => median(results.filter((r) => r.variant === variant).map((r) => r.p95));
-  const off = p95Of("off");
-  for (const variant of ["written", "on"] as const) console.log(`  median p95 ${variant} / off: ${(p95Of(variant) / off).toFixed(2)} (${p95Of(variant).toFixed(1)} ms / ${off.toFixed(1)} ms)`);
   console.log(`  delivered in all: ${smtp.mails.length} e-mails, ${webhook.state.accepted.length} webhook calls (${new Set(webhook.state.accepted.map((c) => c.headers["idempotency-key"])).size} distinct keys)`);
-  if (results.some((r) => r.ok !== STUDENTS || (r.variant === "on" && r.drainedS === null))) process.exitCode = 1;
 } finally {
   await webhook.close();
   await smtp.close();

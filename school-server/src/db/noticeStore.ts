@@ -212,8 +212,10 @@ export class NoticeOutbox {
       .execute();
   }
 
-  async markSent(id: number, nowMs: number): Promise<void> {
-    await this.db.updateTable("kabar_keluar").set({ status: "terkirim", terkirim: nowMs, klaim_sampai: null, alasan: null }).where("id", "=", id).execute();
+  /** Notices delivered, in one statement for a whole batch (the check-ins of a rush share the connections). */
+  async markSent(ids: number[], nowMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.updateTable("kabar_keluar").set({ status: "terkirim", terkirim: nowMs, klaim_sampai: null, alasan: null }).where("id", "in", ids).execute();
   }
 
   /** A failed try: tried again at `retryAt`, or failed for good when that is null. */

@@ -100,14 +100,13 @@ export class NoticeSender {
     }
     await this.queueAbsences(now);
     const claimed = await this.outbox.claim(now, this.settings.sendTimeoutMs * 3 + 60_000, this.settings.batch, inQuietHours(this.settings.quiet, now));
-    let sent = 0;
+    const sent: number[] = [];
     let failed = 0;
-    // The batch's notices are sent side by side: each to its own address, each recorded on its own.
+    // The batch's notices are sent side by side, each to its own address; the delivered ones are recorded together.
     await Promise.all(claimed.map(async (notice) => {
       try {
         await this.send(notice);
-        await this.outbox.markSent(notice.id, this.stores.clock.now());
-        sent++;
+        sent.push(notice.id);
       } catch (error) {
         failed++;
         const reason = (error as Error).message || "gagal";
@@ -117,7 +116,8 @@ export class NoticeSender {
         await this.outbox.markFailed(notice.id, reason, giveUp ? null : retryAt);
       }
     }));
-    return { sent, failed };
+    await this.outbox.markSent(sent, this.stores.clock.now());
+    return { sent: sent.length, failed };
   }
 
   private async queueAbsences(now: number): Promise<void> {
