@@ -32,6 +32,9 @@ export const NOTICE_KEPT_MS = 90 * 86_400_000;
 
 export const DEFAULT_NOTICE_SETTINGS: NoticeSettings = { sendTimeoutMs: 10_000, giveUpMs: 24 * 3600_000, loopMs: 5000, batch: 20 };
 
+/** Notices one process sends at once. */
+const SENDS_AT_ONCE = 4;
+
 /** A failure that another try cannot mend (an address refused, a channel not set up). */
 class Permanent extends Error {}
 
@@ -102,8 +105,10 @@ export class NoticeSender {
     const claimed = await this.outbox.claim(now, this.settings.sendTimeoutMs * 3 + 60_000, this.settings.batch, inQuietHours(this.settings.quiet, now));
     const sent: number[] = [];
     let failed = 0;
-    // The batch's notices are sent side by side, each to its own address; the delivered ones are recorded together.
-    await Promise.all(claimed.map(async (notice) => {
+    // The batch's notices are sent a few side by side, each to its own address (the check-ins of a rush share this
+    // process); the delivered ones are recorded together.
+    const queue = [...claimed];
+    const sendOne = async (notice: ClaimedNotice) => {
       try {
         await this.send(notice);
         sent.push(notice.id);
@@ -115,6 +120,9 @@ export class NoticeSender {
         const giveUp = error instanceof Permanent || retryAt - Number(notice.dibuat) > this.settings.giveUpMs;
         await this.outbox.markFailed(notice.id, reason, giveUp ? null : retryAt);
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, queue.length) }, async () => {
+      for (let notice = queue.shift(); notice; notice = queue.shift()) await sendOne(notice);
     }));
     await this.outbox.markSent(sent, this.stores.clock.now());
     return { sent: sent.length, failed };
