@@ -11,6 +11,8 @@ import { refuseNulText } from "./input.ts";
 import { Refusal } from "./refusal.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { operatorRoutes } from "./routes/operator/index.ts";
+import { parentRoutes } from "./routes/parents.ts";
+import { DEFAULT_NOTICE_SETTINGS, NoticeSender, type NoticeSettings } from "./parents/sender.ts";
 import { studentRoutes } from "./routes/student.ts";
 import { teacherRoutes } from "./routes/teacher.ts";
 import { testControlRoutes } from "./routes/testControls.ts";
@@ -75,6 +77,8 @@ export interface SchoolServerOptions {
   spaceWarnDays?: number;
   /** Check-in photos are kept this many days, then removed (their records stay); for good when absent. */
   photoKeepDays?: number;
+  /** The parents' notices: their channels, quiet hours and the sender's pace. */
+  notices?: Partial<NoticeSettings>;
 }
 
 // Header and body members that never reach the log, at any level: the bearer token and passwords.
@@ -101,6 +105,8 @@ declare module "fastify" {
     draining: boolean;
     /** The disk's figures and the operator pages' warning. */
     space: DiskSpace;
+    /** The parents' notices' sender of this process. */
+    notices: NoticeSender;
   }
 }
 
@@ -170,9 +176,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   app.decorate("space", new DiskSpace(stores, { dataDir: options.photosDir ?? options.dataDir, backupDir: options.backupDir, warnDays: options.spaceWarnDays ?? 30 }));
   recordSpaceMetrics(app.metrics, app.space);
   if (options.photoKeepDays !== undefined && (options.prepare !== false || cluster.worker?.id === 1)) keepPhotosFor(app, options.photoKeepDays);
+  app.decorate("notices", new NoticeSender(stores, { ...DEFAULT_NOTICE_SETTINGS, ...options.notices }));
   app.decorateRequest("userId", 0);
   app.decorateRequest("store", null as never);
-  app.addHook("onClose", async () => stores.close());
+  app.addHook("onClose", async () => {
+    await app.notices.stop();
+    await stores.close();
+  });
   // The clock control may have been used through another process; without the controls the clock never moves.
   if (options.testControls) app.addHook("onRequest", async () => stores.refreshClock());
 
@@ -237,9 +247,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     operatorRoutes(stores, demoPasswordHash, {
       hostsWebApp: Boolean(options.webAppDir),
       space: { warnDays: options.spaceWarnDays ?? 30, photoKeepDays: options.photoKeepDays },
+      notices: app.notices,
     }),
   );
+  // The parents' page: a plugin of its own like the operator's.
+  await app.register(parentRoutes(stores, app.notices));
   if (options.testControls) await app.register(testControlRoutes(stores));
   if (options.webAppDir) await app.register(webAppRoutes(options.webAppDir));
+  app.addHook("onReady", async () => app.notices.start());
   return app;
 }

@@ -23,6 +23,6 @@ try {
   console.error("Build not written: the TypeScript compiler refused the sources (above)");
   process.exit(1);
 }
-// The operator's page reads its templates and styles beside its compiled code.
-for (const folder of ["operator/views", "operator/assets"]) cpSync(join(root, "src", folder), join(out, folder), { recursive: true });
+// The operator's and the parents' pages read their templates and styles beside their compiled code.
+for (const folder of ["operator/views", "operator/assets", "parents/views", "parents/assets"]) cpSync(join(root, "src", folder), join(out, folder), { recursive: true });
 console.log(`Server compiled to ${out}; start it with: node ${join(within, "main.js")}`);

@@ -61,7 +61,17 @@ async function readSchool(db: Db, npsn: string) {
     db.selectFrom("anggota_kelas").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("aktivitas").selectAll().where("npsn", "=", npsn).orderBy("id").execute(),
   ]);
-  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas };
+  // Parents' codes and the devices that hold the school's children: a parent stays signed in after the move.
+  // Their chosen notices and the school's notice time come along; the outbox's history stays behind.
+  const [kodeOrtu, sesiOrtuAnak, kabarKontak, kabarSekolah] = await Promise.all([
+    db.selectFrom("kode_ortu").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("sesi_ortu_anak").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("kabar_kontak").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("kabar_sekolah").selectAll().where("npsn", "=", npsn).execute(),
+  ]);
+  const tokens = [...new Set(sesiOrtuAnak.map((row) => row.token_hash))];
+  const sesiOrtu = tokens.length > 0 ? await db.selectFrom("sesi_ortu").selectAll().where("token_hash", "in", tokens).execute() : [];
+  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas, kodeOrtu, sesiOrtuAnak, sesiOrtu, kabarKontak, kabarSekolah };
 }
 
 type School = Awaited<ReturnType<typeof readSchool>>;
@@ -90,6 +100,10 @@ async function contentOf(db: Db, school: School, photos: PhotoPlace) {
     anggota_kelas: school.anggota.map((a) => [nisn.get(a.id_siswa), kelas.get(a.id_kelas), a.tanggal_mulai, a.tanggal_selesai, a.waktu_mulai]),
     sesi: school.sesi.map((s) => [s.token_hash, s.peran, user(s.peran, s.id_pengguna), s.dibuat]),
     foto: school.foto.map((f) => [f.nama, nisn.get(f.id_siswa), f.jenis, f.ukuran, f.keperluan, f.diunggah]),
+    kode_ortu: school.kodeOrtu.map((k) => [nisn.get(k.id_siswa), k.kode_hash, k.dibuat]),
+    sesi_ortu_anak: school.sesiOrtuAnak.map((a) => [a.token_hash, nisn.get(a.id_siswa), a.ditambah]),
+    kabar_kontak: school.kabarKontak.map((k) => [k.token_hash, nisn.get(k.id_siswa), k.email, k.telepon, k.masuk, k.pulang, k.sakit_izin, k.belum_hadir, k.diubah]),
+    kabar_sekolah: school.kabarSekolah.map((k) => [k.jam_belum_hadir]),
     absen: school.absen.map((a) => [nisn.get(a.id_siswa), a.tanggal, a.status, a.keterangan, a.tgl_absen, a.terlambat_detik, a.foto, a.id_guru === null ? null : nip.get(a.id_guru)]),
   };
   const digest = createHash("sha256");
@@ -165,6 +179,18 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
       .values(batch.map((row) => ({ ...row, id_pengguna: (row.peran === "siswa" ? siswa : guru).get(row.id_pengguna)! })))
       .execute();
   }
+  for (const batch of batches(school.kodeOrtu)) {
+    await trx.insertInto("kode_ortu").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
+  }
+  // A device may already be there with a child of a school moved before.
+  for (const batch of batches(school.sesiOrtu)) await trx.insertInto("sesi_ortu").values(batch).onConflict((oc) => oc.column("token_hash").doNothing()).execute();
+  for (const batch of batches(school.sesiOrtuAnak)) {
+    await trx.insertInto("sesi_ortu_anak").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
+  }
+  for (const batch of batches(school.kabarKontak)) {
+    await trx.insertInto("kabar_kontak").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
+  }
+  if (school.kabarSekolah.length > 0) await trx.insertInto("kabar_sekolah").values(school.kabarSekolah).execute();
   for (const batch of batches(school.foto)) {
     await trx.insertInto("foto").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
     for (const { nama } of batch) {

@@ -5,6 +5,7 @@ import type { SchoolServerOptions } from "./app.ts";
 import { isClockInstant } from "./clock.ts";
 import { DEFAULT_PHOTO_ENCODING } from "./photoEncoder.ts";
 import { checkAddressList, DEFAULT_SIGN_IN_LIMITS } from "./signInLimits.ts";
+import { readNoticeSettings } from "./parents/noticeSettings.ts";
 import { DEFAULT_TRANSPORT_LIMITS } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE } from "./upload.ts";
 
@@ -134,6 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       atOnce: whole("SCHOOL_SERVER_PHOTO_ENCODES_AT_ONCE", DEFAULT_PHOTO_ENCODING.atOnce, 1, 64),
     },
     teacherSessionDays: wholeNumber(env, "SCHOOL_SERVER_TEACHER_SESSION_DAYS", 30),
+    notices: readNoticeSettings(env),
     signInLimits: {
       perAccount: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccount),
       perAccountAllPeers: wholeNumber(env, "SCHOOL_SERVER_SIGNIN_ACCOUNT_TOTAL_LIMIT", DEFAULT_SIGN_IN_LIMITS.perAccountAllPeers),

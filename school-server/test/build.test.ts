@@ -35,6 +35,10 @@ test("the compiled server starts its processes without tsx and serves the app an
       const page = await send(server.base, "GET", "/operator/masuk");
       assert.equal(page.status, 200);
       assert.match(page.bytes.toString("utf8"), /<form/);
+      const parents = await send(server.base, "GET", "/ortu");
+      assert.equal(parents.status, 200);
+      assert.match(parents.bytes.toString("utf8"), /Masuk sebagai orang tua/);
+      assert.equal((await send(server.base, "GET", "/ortu/aset/ortu.css")).status, 200);
       const token = await signInStudent(server.base, PRINTED_STUDENTS[0]!.nisn, "uji-rakit");
       assert.equal((await checkIn(server.base, token, "masuk", distinctPhoto().photo, "20512345")).status, 200);
       // Sheets are read on a worker thread of compiled code too.

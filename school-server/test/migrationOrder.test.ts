@@ -61,7 +61,7 @@ const SHIPPED: string[][] = [
   ["0009-staff-and-homerooms"],
   ["0007-activity-log"],
   ["0012-released-numbers", "0013-check-in-school-keys"],
-  ["0014-arrival-time", "0015-known-sign-in-places", "0016-transfer-requests", "0017-import-jobs"],
+  ["0014-arrival-time", "0015-known-sign-in-places", "0016-transfer-requests", "0017-import-jobs", "0018-parents"],
 ];
 
 /**

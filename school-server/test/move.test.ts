@@ -11,6 +11,8 @@ import type { FastifyInstance } from "fastify";
 import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
 import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
 import { DEMO_TEACHERS, demoSchools } from "../src/demo.ts";
+import { parentCodeFits } from "../src/parents/code.ts";
+import { tokenHash } from "../src/secrets.ts";
 import { createTestDatabase, type TestDatabase } from "./support/pgDatabase.ts";
 import { checkIn, distinctPhoto, send, sha256, signInStudent } from "./support/serverProcess.ts";
 
@@ -61,6 +63,8 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
   const student = SECOND!.students.find((s) => s.id_kelas === SECOND!.classes[0]!.id)!;
   const photos = { masuk: distinctPhoto(), pulang: distinctPhoto(), profil: distinctPhoto() };
   let token = "";
+  let parentCode = "";
+  let parentDevice = "";
   let moved = { code: 0, output: "" };
   let again = { code: 0, output: "" };
   const digests: string[] = [];
@@ -77,6 +81,13 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
     assert.equal((await send(source.base, "POST", "/api/v1/siswa/profil/image/create", { token, photo: photos.profil.photo })).status, 200);
     // An operator's line in the school's activity log.
     await source.app.stores.forOperator(SECOND!.npsn).activity.record({ id: 1, nama: "Operator Lama" }, "192.168.1.20", "cadangan");
+    // The student's parent code, and a parent's device signed in with it.
+    parentCode = (await source.app.stores.parentAccess().renewCodes(SECOND!.npsn, [student.id])).get(student.id)!;
+    parentDevice = await source.app.stores.parentAccess().openSession({ npsn: SECOND!.npsn, id: student.id });
+    const child = { npsn: SECOND!.npsn, id_siswa: student.id, nama_lengkap: student.nama_lengkap };
+    const contact = { email: "ortu@contoh.id", telepon: null, masuk: true, pulang: false, sakit_izin: true, belum_hadir: false };
+    await source.app.stores.notices().saveContact(tokenHash(parentDevice), child, contact, NOW, "192.168.1.21");
+    await source.app.stores.notices().setAbsentTime(SECOND!.npsn, "07:45");
     await source.app.close();
 
     // The district already serves another school, whose own records took the ids the moved school's rows had.
@@ -118,8 +129,18 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
       const firstTeacher = await send(district.base, "POST", "/api/v1/auth/login-guru", { json: { username: DEMO_TEACHERS[0]!.nip, password: PASSWORD } });
       assert.equal(firstTeacher.status, 200);
       // The activity log came along, naming its operator (operators themselves do not move).
-      const log = await district.app.stores.rootForTools.selectFrom("aktivitas").select(["nama_operator", "jenis", "alamat", "id_operator"]).where("npsn", "=", SECOND!.npsn).execute();
-      assert.deepEqual(log, [{ nama_operator: "Operator Lama", jenis: "cadangan", alamat: "192.168.1.20", id_operator: null }]);
+      const log = await district.app.stores.rootForTools.selectFrom("aktivitas").select(["nama_operator", "jenis", "alamat", "id_operator"]).where("npsn", "=", SECOND!.npsn).orderBy("id").execute();
+      assert.deepEqual(log, [
+        { nama_operator: "Operator Lama", jenis: "cadangan", alamat: "192.168.1.20", id_operator: null },
+        { nama_operator: "Orang tua", jenis: "kontak-ortu", alamat: "192.168.1.21", id_operator: null },
+      ]);
+      // The parent's device still holds the child, and the printed code still fits.
+      const parents = district.app.stores.parentAccess();
+      assert.deepEqual((await parents.sessionOf(parentDevice))?.children.map((c) => [c.npsn, c.nama_lengkap]), [[SECOND!.npsn, student.nama_lengkap]]);
+      assert.ok(parentCodeFits(parentCode, (await parents.studentForSignIn(student.nisn))!.kode_hash!));
+      const notices = district.app.stores.notices();
+      assert.deepEqual(await notices.contactOf(tokenHash(parentDevice), (await parents.studentForSignIn(student.nisn))!.id), { email: "ortu@contoh.id", telepon: null, masuk: true, pulang: false, sakit_izin: true, belum_hadir: false });
+      assert.equal(await notices.absentTime(SECOND!.npsn), "07:45");
     } finally {
       await district.app.close();
     }

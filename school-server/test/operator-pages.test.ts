@@ -50,6 +50,21 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     { ...frame, imporTerakhir: { id: "j1", berjalan: true } },
   ],
   "sandi-cetak": [{ ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }, { ...frame, groups: manySlips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }],
+  "ortu-cetak": [{ ...frame, groups: slips.slice(0, 2), dibuat: "Rabu, 23 Desember 2026, 09.15 WIB", alamatOrtu: `http://sekolah.lan/ortu?${HOSTILE}` }],
+  "ortu-kabar": [
+    { ...frame, jumlah: { terkirim: 0, menunggu: 0, gagal: 0 }, daftar: [], saluran: { email: false, webhook: false }, jamBelumHadir: null, jamTenang: null },
+    {
+      ...frame,
+      jumlah: { terkirim: 1, menunggu: 1, gagal: 1 },
+      daftar: [
+        { id: 2, dibuat: "2026-12-22T07:05:00.000Z", siswa: HOSTILE, saluran: "webhook", alamat: "6281234567890", peristiwa: "masuk", status: "gagal", percobaan: 3, alasan: HOSTILE, terkirim: null },
+        { id: 1, dibuat: "2026-12-22T07:00:00.000Z", siswa: "(uji)", saluran: "email", alamat: HOSTILE, peristiwa: "uji", status: "terkirim", percobaan: 1, alasan: null, terkirim: "2026-12-22T07:00:05.000Z" },
+      ],
+      saluran: { email: true, webhook: true },
+      jamBelumHadir: "08:00",
+      jamTenang: { from: "21:00", to: "06:00" },
+    },
+  ],
   jam: [
     {
       ...frame,

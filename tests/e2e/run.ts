@@ -153,6 +153,9 @@ async function main() {
       SCHOOL_SERVER_DATA: dataDir,
       SCHOOL_SERVER_CORS_ORIGINS: webUrl,
       SCHOOL_SERVER_TEST_CONTROLS: '1',
+      // A gateway for the parents' notices, so the parents' page offers a phone number (the stand-in sites refuse them).
+      SCHOOL_SERVER_NOTICE_WEBHOOK_URL: `${sitesUrl}/kabar`,
+      SCHOOL_SERVER_NOTICE_WEBHOOK_SECRET: 'rahasia-webhook-uji-e2e',
       ...(appDir ? { SCHOOL_SERVER_WEB_APP: appDir } : {}),
     };
     const serverOutput = (text: string) => process.stderr.write(text.replace(/^/gm, '# school server: '));

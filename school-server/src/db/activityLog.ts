@@ -25,7 +25,9 @@ export type ActivityKind =
   | "mutasi-setuju"
   | "mutasi-tolak"
   | "tahun-baru"
-  | "foto-kedaluwarsa";
+  | "foto-kedaluwarsa"
+  | "kode-ortu"
+  | "kontak-ortu";
 
 export interface ActivityRow {
   waktu: string;

@@ -16,6 +16,7 @@ import type { ReceivedPhoto } from "../upload.ts";
 import { textList, type Dialect } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
 import type { AbsenRow, NewRecord, Role } from "./store.ts";
+import { recordNoticesStep } from "./noticeStore.ts";
 
 /** Everything a check-in decides by, from one read. */
 export interface CheckInFacts {
@@ -158,7 +159,7 @@ export async function insertCheckInAtOnce(
       with foto_baru as (
         insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
         values (${photo.nama}, ${npsn}, ${record.id_siswa}, ${received.kind.mime}, ${received.size}, 'absen', ${photo.diunggah})
-      )${bytes ? sql`, isi_baru as (insert into foto_isi (nama, isi) values (${photo.nama}, ${bytes}))` : sql``}
+      )${bytes ? sql`, isi_baru as (insert into foto_isi (nama, isi) values (${photo.nama}, ${bytes}))` : sql``}${recordNoticesStep(npsn, record)}
       ${recordInsert(npsn, record)}`.execute(db);
     return { id: rows[0]!.id, ...record };
   } catch (error) {

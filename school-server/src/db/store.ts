@@ -36,6 +36,8 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { byteOrder, lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import type { Absen, Database, Guru, Sekolah, Siswa } from "./schema/index.ts";
 import { OperatorAccounts, OperatorStore } from "./operatorStore.ts";
+import { ParentAccess } from "./parentStore.ts";
+import { NoticeOutbox, queueRecordNotices } from "./noticeStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts, recordInsert } from "./checkIn.ts";
 import { presentFirst } from "./numbers.ts";
 import { findBrokenPhotos, type BrokenPhoto } from "./photoCheck.ts";
@@ -248,6 +250,16 @@ export class Stores {
   /** Operator sign-in and session lookups, where the school becomes known. */
   operatorAccounts(): OperatorAccounts {
     return new OperatorAccounts(this.db, this.shared);
+  }
+
+  /** Parents' codes, devices and children (of any school: each child's school comes from the child's row). */
+  parentAccess(): ParentAccess {
+    return new ParentAccess(this.db, this.clock);
+  }
+
+  /** The notices' outbox and the parents' choices. */
+  notices(): NoticeOutbox {
+    return new NoticeOutbox(this.db, this.dialect);
   }
 
   async hasSchool(npsn: string): Promise<boolean> {
@@ -568,6 +580,7 @@ export class SchoolStore {
   /** Records a check-in or check-out; a second one of the same kind and day breaks the unique key. */
   async insertRecord(record: NewRecord): Promise<AbsenRow> {
     const { rows } = await recordInsert(this.npsn, record).execute(this.db);
+    await queueRecordNotices(this.db, this.npsn, record);
     return { id: rows[0]!.id, ...record };
   }
 

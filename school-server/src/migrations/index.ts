@@ -15,6 +15,7 @@ import * as arrivalTime from "./0014-arrival-time.ts";
 import * as knownSignInPlaces from "./0015-known-sign-in-places.ts";
 import * as transferRequests from "./0016-transfer-requests.ts";
 import * as importJobs from "./0017-import-jobs.ts";
+import * as parents from "./0018-parents.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -47,6 +48,8 @@ const MIGRATIONS: Record<string, NumberedMigration & { needs: string[] }> = {
   "0016-transfer-requests": { ...transferRequests, needs: ["0001-initial"] },
   // Keys each job to 0006's operators.
   "0017-import-jobs": { ...importJobs, needs: ["0001-initial", "0006-operators"] },
+  // Parents' codes and devices name 0001's students and schools.
+  "0018-parents": { ...parents, needs: ["0001-initial"] },
 };
 
 /** The migrations a migration needs before it, its own needs' needs included. */

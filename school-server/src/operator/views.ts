@@ -5,6 +5,8 @@ import type { ImportPlan, refusalGroups, SheetKind } from "./importPlan.ts";
 import type { YearPlan } from "./newYear.ts";
 import type { ClassToday } from "./today.ts";
 import type { slipsByClass } from "./passwords.ts";
+import type { NoticeRow } from "../db/noticeStore.ts";
+import type { NoticeStatus } from "../db/schema/ortu.ts";
 
 export const VIEWS_DIR = fileURLToPath(new URL("./views/", import.meta.url));
 export const ASSETS_DIR = fileURLToPath(new URL("./assets/", import.meta.url));
@@ -65,6 +67,14 @@ export interface PageData {
   "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
   /** A people import that runs: first passwords made of all, reloading itself until the slips or the failure. */
   impor: PageFrame & { langkah: number; jumlah: number; segarkan: number };
+  "ortu-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string; alamatOrtu: string };
+  "ortu-kabar": PageFrame & {
+    jumlah: Record<NoticeStatus, number>;
+    daftar: NoticeRow[];
+    saluran: { email: boolean; webhook: boolean };
+    jamBelumHadir: string | null;
+    jamTenang: { from: string; to: string } | null;
+  };
   jam: PageFrame & {
     nilai: { jam_masuk_siswa: string; jam_pulang_siswa_senin: string; jam_pulang_siswa_normal: string; jam_pulang_siswa_jumat: string };
     /** Weekdays taught: 5 Monday to Friday, 6 Monday to Saturday. */

@@ -12,6 +12,7 @@ import type { JamServerTable } from "./jamServer.ts";
 import type { JurusanTable } from "./jurusan.ts";
 import type { KelasTable } from "./kelas.ts";
 import type { ImporTable, OperatorTable, PratinjauTable, RahasiaTable, SesiOperatorTable } from "./operator.ts";
+import type { KabarKeluarTable, KabarKontakTable, KabarSekolahTable, KodeOrtuTable, SesiOrtuAnakTable, SesiOrtuTable } from "./ortu.ts";
 import type { SekolahTable } from "./sekolah.ts";
 import type { SesiTable } from "./sesi.ts";
 import type { SiswaTable } from "./siswa.ts";
@@ -39,15 +40,27 @@ export interface Database {
   pratinjau: PratinjauTable;
   impor: ImporTable;
   rahasia: RahasiaTable;
+  kode_ortu: KodeOrtuTable;
+  sesi_ortu: SesiOrtuTable;
+  sesi_ortu_anak: SesiOrtuAnakTable;
+  kabar_kontak: KabarKontakTable;
+  kabar_keluar: KabarKeluarTable;
+  kabar_sekolah: KabarSekolahTable;
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["permintaan_mutasi", "aktivitas", "pratinjau", "impor", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["permintaan_mutasi", "aktivitas", "kabar_keluar", "kabar_sekolah", "kabar_kontak", "sesi_ortu_anak", "sesi_ortu", "kode_ortu", "pratinjau", "impor", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
   permintaan_mutasi: ["id"],
   aktivitas: ["id"],
+  kabar_keluar: ["id"],
+  kabar_sekolah: ["npsn"],
+  kabar_kontak: ["token_hash", "id_siswa"],
+  sesi_ortu_anak: ["token_hash", "id_siswa"],
+  sesi_ortu: ["token_hash"],
+  kode_ortu: ["id_siswa"],
   pratinjau: ["id"],
   impor: ["id"],
   sesi_operator: ["token_hash"],

@@ -25,6 +25,8 @@ const KIND_TEXT: Record<ActivityKind, string> = {
   "mutasi-batal": "Membatalkan tanda keluar",
   "tahun-baru": "Memulai tahun ajaran baru",
   "foto-kedaluwarsa": "Menghapus foto absen yang melewati masa simpan",
+  "kode-ortu": "Membuat kode orang tua baru",
+  "kontak-ortu": "Orang tua mengubah pemberitahuan",
 };
 
 /** "Kamis, 3 Desember 2026 07.15" for a WibTimestamp, as the page writes its other dates. */

@@ -16,6 +16,9 @@ import { brokenPhotosOf } from "./brokenPhotos.ts";
 import { classesPage } from "./classes.ts";
 import { storagePage } from "./penyimpanan.ts";
 import { deviceOf, keepDeviceCookie } from "./deviceCookie.ts";
+import { parentCodesPage } from "./parentCodes.ts";
+import { noticesPage } from "./notices.ts";
+import type { NoticeSender } from "../../parents/sender.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { containsNul, isRowId, NUL_TEXT } from "../../input.ts";
 import { Refusal, refuse } from "../../refusal.ts";
@@ -105,11 +108,13 @@ export interface OperatorPageOptions {
   hostsWebApp?: boolean;
   /** Below `warnDays` of school days left every page warns; check-in photos are kept `photoKeepDays` (for good when absent). */
   space?: { warnDays: number; photoKeepDays: number | undefined };
+  /** The parents' notices' sender, whose outbox the notices page shows. */
+  notices: NoticeSender;
 }
 
 /** The school operator's page under /operator: its own plugin, so cookies and form tokens never touch the app's API. */
-export function operatorRoutes(stores: Stores, timingHash: string, options: OperatorPageOptions = {}) {
-  const { hostsWebApp = false, space = { warnDays: 30, photoKeepDays: undefined } } = options;
+export function operatorRoutes(stores: Stores, timingHash: string, options: OperatorPageOptions) {
+  const { hostsWebApp = false, space = { warnDays: 30, photoKeepDays: undefined }, notices } = options;
   const accounts = stores.operatorAccounts();
 
   return async (app: FastifyInstance) => {
@@ -220,6 +225,8 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
     const upload = { onRequest: signedIn, preHandler: [multipartForm, app.csrfProtection] };
     classesPage(app, { sendPage, frame, page, change });
     storagePage(app, { sendPage, frame, page }, space);
+    parentCodesPage(app, { sendPage, frame, page, change }, stores);
+    noticesPage(app, { sendPage, frame, page, change }, stores, notices);
 
     app.get("/operator/aset/operator.css", async (_request, reply) =>
       reply.type("text/css; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "operator.css"))),
