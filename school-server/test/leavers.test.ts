@@ -152,16 +152,20 @@ for (const dialect of DIALECTS) {
     test("slips printed again leave the leavers out; a teacher who signs in with a login number leaves by it and is listed with it", async () => {
       const leaver = PRINTED_STUDENTS.find((s) => s.id_kelas === 3)!;
       await operator.get("/operator/kelas");
-      const reprint = await operator.post("/operator/kelas/cetak", { kelas: "3" });
-      assert.equal(reprint.status, 200);
       const [{ n: present }] = (await server.rows<{ n: number }>("SELECT count(*) AS n FROM siswa WHERE id_kelas = 3 AND tanggal_keluar IS NULL")) as [{ n: number }];
+      // The page asks first, naming how many accounts get new passwords: the present students only.
+      assert.match((await operator.post("/operator/kelas/cetak", { kelas: "3" })).text, new RegExp(`${Number(present)} akun`));
+      const reprint = await operator.post("/operator/kelas/cetak", { kelas: "3", yakin: String(present) });
+      assert.equal(reprint.status, 200);
       assert.equal(reprint.text.split('<div class="slip-kelas">').length - 1, Number(present));
       assert.doesNotMatch(reprint.text, new RegExp(leaver.nisn));
       // Each slip says when it was given; without the web app on this server, no address.
       assert.match(reprint.text, /Diberikan Rabu, 1 April 2026, 10\.00 WIB/);
       assert.doesNotMatch(reprint.text, /\/app\//);
       await operator.get("/operator/kelas");
-      const teachers = await operator.post("/operator/kelas/cetak", { kelas: "guru" });
+      const asked = await operator.post("/operator/kelas/cetak", { kelas: "guru" });
+      const teachers = await operator.post("/operator/kelas/cetak", { kelas: "guru", yakin: /name="yakin" value="(\d+)"/.exec(asked.text)![1]! });
+      assert.match(teachers.text, /class="slip-kelas"/);
       assert.doesNotMatch(teachers.text, new RegExp(DEMO_TEACHERS[2]!.nip)); // retired above
 
       await server.rows("UPDATE guru SET nip = NULL, nuptk = NULL, nomor_login = '912345678901' WHERE id = 5");

@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { demoSchools } from "../src/demo.ts";
 import { PARENT_CODE_BITS, newParentCode, parentCodeFits, parentCodeHash, typedParentCode } from "../src/parents/code.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
-import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
+import { newOperator, operatorCommand, type OperatorBrowser } from "./operatorClient.ts";
+import { createTestDatabase } from "./support/pgDatabase.ts";
 import { parentSignIn, printParentCodes, slipCodes } from "./support/parentPages.ts";
 
 const [home, other] = demoSchools(2, NPSN) as [ReturnType<typeof demoSchools>[number], ReturnType<typeof demoSchools>[number]];
@@ -168,6 +172,29 @@ for (const dialect of DIALECTS) {
       const again = await signIn(sibling.nisn, sibCodes.get(sibling.nisn)!);
       assert.equal(again.answer.status, 403);
       assert.match(again.answer.text, /sudah tidak tercatat sebagai siswa/);
+    });
+
+    test("a school restored from its backup keeps its parent codes and its notice time", async () => {
+      const pupil = home.students.find((s) => s.id_kelas === classmate.id_kelas && s.id !== child.id)!;
+      const code = (await printClass(homeOperator, pupil.id_kelas)).get(pupil.nisn)!;
+      const notices = await server.rows("SELECT npsn, jam_belum_hadir FROM kabar_sekolah ORDER BY npsn");
+      const folder = mkdtempSync(join(tmpdir(), "parents-restore-"));
+      const database = dialect === "pg" ? await createTestDatabase() : undefined;
+      const target = { dataDir: join(folder, "data"), databaseUrl: database?.url } as TestServer;
+      try {
+        await operatorCommand(server, ["backup", "--npsn", NPSN, "--out", join(folder, "cadangan.tar")]);
+        assert.match(await operatorCommand(target, ["restore", "--in", join(folder, "cadangan.tar")]), /Restored NPSN 20512345/);
+        const restored = await startServer(MORNING, { dialect, dataDir: target.dataDir, databaseUrl: database?.url });
+        try {
+          assert.equal((await parentSignIn(restored, pupil.nisn, code)).answer.status, 303);
+          assert.deepEqual(await restored.rows("SELECT npsn, jam_belum_hadir FROM kabar_sekolah ORDER BY npsn"), notices.filter((row) => (row as { npsn: string }).npsn === NPSN));
+        } finally {
+          await restored.close();
+        }
+      } finally {
+        await database?.drop();
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
   });
 }

@@ -69,6 +69,8 @@ const KEY: Record<BackupTable, string> = {
   absen: "id",
   operator: "id",
   aktivitas: "id",
+  kode_ortu: "id_siswa",
+  kabar_sekolah: "npsn",
 };
 const BATCH = 1000;
 const SINK_CHUNK = 1024 * 1024;

@@ -14,6 +14,7 @@ const REFERENCES: [table: string, column: string, target: string, key: string][]
   ["absen", "id_siswa", "siswa", "id"],
   ["absen", "id_guru", "guru", "id"],
   ["absen", "foto", "foto", "nama"],
+  ["kode_ortu", "id_siswa", "siswa", "id"],
 ];
 
 /** The tables whose rows keep a password hash. */

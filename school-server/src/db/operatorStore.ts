@@ -86,7 +86,9 @@ export interface SchoolBackup {
 }
 
 /** The school's own tables in the order a restore inserts them (parents first); sessions are not kept. */
-export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator", "aktivitas"] as const;
+// Parents' codes and the school's notice time come back with a restore; parents' devices and their notice addresses
+// are sessions, which a restore ends as it ends every other.
+export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator", "aktivitas", "kode_ortu", "kabar_sekolah"] as const;
 const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   sekolah: ["npsn"],
   hari_libur: ["tanggal"],
@@ -99,6 +101,8 @@ const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
   absen: ["id"],
   operator: ["id"],
   aktivitas: ["id"],
+  kode_ortu: ["id_siswa"],
+  kabar_sekolah: ["npsn"],
 };
 
 /** The first day of the month of the earliest record, where the students of an older backup start. */
