@@ -436,8 +436,8 @@ for (const dialect of DIALECTS) {
       test("a record that fails after its photo got its name (the commit on a full disk) takes the file with it", async () => {
         const photos = server.app.stores.uploads;
         const place = photos.place;
-        photos.place = (uploadPath, name) => {
-          place.call(photos, uploadPath, name);
+        photos.place = async (uploadPath, name) => {
+          await place.call(photos, uploadPath, name);
           throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
         };
         try {

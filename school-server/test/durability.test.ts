@@ -126,8 +126,9 @@ describe("photos a power cut left missing or cut short", () => {
       names.push((await first.checkIn(tokens.at(-1)!, "masuk")).body.data.foto);
     }
     await first.close();
-    truncateSync(join(dataDir, "photos", names[0]!), 10);
-    unlinkSync(join(dataDir, "photos", names[1]!));
+    const file = (name: string) => join(dataDir, "photos", name.slice(0, 2), name.slice(2, 4), name);
+    truncateSync(file(names[0]!), 10);
+    unlinkSync(file(names[1]!));
 
     const again = await startServer(wib("2026-01-14 07:20:00"), { dataDir });
     try {
