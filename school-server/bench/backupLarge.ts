@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { Agent, get, request } from "node:http";
+import { Agent, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_CLASSES } from "../src/demo.ts";
@@ -15,6 +15,8 @@ import { hashPassword } from "../src/secrets.ts";
 import { toWibTimestamp } from "../src/wib.ts";
 import { newOperator } from "../test/operatorClient.ts";
 import type { TestServer } from "../test/helpers.ts";
+import { phonePhoto } from "./phonePhoto.ts";
+import { checkIn, percentile, photoForm } from "./rush.ts";
 
 const NPSN = "20512345";
 const NOW = "2026-01-14T06:30:00+07:00";
@@ -22,7 +24,6 @@ const PHOTO_MB = Number(process.env.BENCH_PHOTO_MB ?? 2048);
 const PHOTO_KB = Number(process.env.BENCH_PHOTO_KB ?? 200);
 const RUSH = 1000;
 const CONCURRENCY = 50;
-const RUSH_PHOTO_BYTES = 24 * 1024;
 const serverFolder = new URL("..", import.meta.url);
 const work = mkdtempSync(join(tmpdir(), "school-server-bench-backup-"));
 const dataDir = join(work, "data");
@@ -30,7 +31,6 @@ mkdirSync(dataDir);
 const children = new Set<ChildProcess>();
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 /** The demo school, 5,000 signed-in students for five rushes, and the photos, written straight to the folder. */
 async function prepare(): Promise<string[][]> {
@@ -147,32 +147,9 @@ function startServer(): Promise<{ port: number; pid: number }> {
   });
 }
 
-function checkIn(agent: Agent, port: number, token: string, form: { body: Buffer; type: string }): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/api/v1/absen/create?status_absen=masuk",
-        headers: { authorization: `Bearer ${token}`, status_absen: "masuk", npsn: NPSN, "content-type": form.type, "content-length": form.body.length },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(form.body);
-  });
-}
-
 async function rush(port: number, tokens: string[]): Promise<{ p50: number; p95: number; perSecond: number; ok: number }> {
-  const boundary = "----kavrosa-bench";
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(RUSH_PHOTO_BYTES - 4)]);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  const form = { body: Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
+  // A small real photo: the server decodes every photo it stores, and the rush measures the backup beside it.
+  const form = photoForm(await phonePhoto({ width: 480, height: 640 }));
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const latencies: number[] = [];
   let ok = 0;
@@ -183,7 +160,7 @@ async function rush(port: number, tokens: string[]): Promise<{ p50: number; p95:
       while (next < tokens.length) {
         const token = tokens[next++]!;
         const sent = performance.now();
-        if ((await checkIn(agent, port, token, form)) === 200) ok += 1;
+        if ((await checkIn(agent, port, token, form, NPSN)) === 200) ok += 1;
         latencies.push(performance.now() - sent);
       }
     }),
@@ -251,7 +228,7 @@ try {
   const server = await startServer();
   const operator = await newOperator({ base: `http://127.0.0.1:${server.port}`, dataDir, databaseUrl: undefined } as TestServer, NPSN, "Operator Bench");
   const cookie = [...operator.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
-  console.log(`Morning rush: ${RUSH} check-ins with a ${RUSH_PHOTO_BYTES / 1024} KiB photo, ${CONCURRENCY} at a time, on the same server:`);
+  console.log(`Morning rush: ${RUSH} check-ins with a small photo (480 x 640), ${CONCURRENCY} at a time, on the same server:`);
   // The first rush warms the server up (its code compiled, its caches filled); it is not counted.
   await rush(server.port, rushTokens[0]!);
   const quiet = await rush(server.port, rushTokens[1]!);

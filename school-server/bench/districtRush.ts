@@ -24,6 +24,9 @@ import { toWibTimestamp } from "../src/wib.ts";
 import { connectionsPerProcess } from "../test/support/connections.ts";
 import { startPgCluster } from "../test/support/pgCluster.ts";
 import { createTestDatabase } from "../test/support/pgDatabase.ts";
+import { phonePhoto } from "./phonePhoto.ts";
+import { percentile, photoForm } from "./rush.ts";
+import { PhotoEncoder } from "../src/photoEncoder.ts";
 
 // Smaller figures for a quick look while working on the server: BENCH_SCHOOLS, BENCH_STUDENTS, BENCH_WORKERS=1,4.
 const SCHOOLS = Number(process.env.BENCH_SCHOOLS || 20);
@@ -35,7 +38,9 @@ const CONNECTION_TOTALS = (process.env.BENCH_CONNECTIONS || "").split(",").filte
 const CEILING_SECONDS = Number(process.env.BENCH_CEILING_SECONDS || 8);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const IN_FLIGHT = 200;
-const PHOTO_BYTES = 24 * 1024; // about what the app's camera at quality 0.1 sends
+// A phone's photo as the app's camera sends it, and what the server stores of it: the ceiling's statements send that.
+const PHONE_PHOTO = await phonePhoto();
+const PHOTO_BYTES = (await new PhotoEncoder().encode(PHONE_PHOTO))!.length;
 const FIRST_NPSN = "20512345";
 const NOW = "2026-01-14T06:30:00+07:00"; // a Wednesday, half an hour before the entry time
 const TODAY = "2026-01-14";
@@ -181,12 +186,6 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-function multipart(photo: Buffer): { body: Buffer; type: string } {
-  const boundary = "----kavrosa-bench";
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  return { body: Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
-}
-
 function checkIn(agent: Agent, port: number, student: Student, form: { body: Buffer; type: string }): Promise<number> {
   return new Promise((resolve) => {
     const req = request(
@@ -208,7 +207,6 @@ function checkIn(agent: Agent, port: number, student: Student, form: { body: Buf
   });
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 /** One run as district.json lists it. */
 interface Run {
@@ -231,7 +229,7 @@ interface Run {
 
 async function rush(label: string, engine: Run["engine"], server: Server, students: Student[], databasePort?: number): Promise<Run> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const form = multipart(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]));
+  const form = photoForm(PHONE_PHOTO);
   const root = server.child.pid!;
   const serving = servingProcesses(root);
   const all = serving[0] === root ? serving : [root, ...serving];
@@ -477,7 +475,7 @@ const workFolder = mkdtempSync(join(tmpdir(), "school-server-district-"));
 const benchPhoto = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
 const passwordHash = await hashPassword("bench-only");
 const entries = builds();
-console.log(`District morning rush: ${SCHOOLS} schools x ${STUDENTS_PER_SCHOOL} students, one check-in each with a ${PHOTO_BYTES / 1024} KiB photo, ${IN_FLIGHT} in flight, loopback, compiled servers`);
+console.log(`District morning rush: ${SCHOOLS} schools x ${STUDENTS_PER_SCHOOL} students, one check-in each with a phone photo of ${(PHONE_PHOTO.length / 1024).toFixed(0)} KiB (stored in ${(PHOTO_BYTES / 1024).toFixed(0)} KiB), ${IN_FLIGHT} in flight, loopback, compiled servers`);
 /** A configuration's runs over the rounds, and its ceiling's measurements in the same rounds. */
 interface Series {
   runs: Run[];

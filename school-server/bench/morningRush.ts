@@ -3,7 +3,7 @@
 // sources changed by the bench alone), and with BENCH_PEER=<git revision> that revision's server.
 import { execFileSync, spawn } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_CLASSES } from "../src/demo.ts";
@@ -11,6 +11,7 @@ import { Stores } from "../src/db/store.ts";
 import { PhotoEncoder } from "../src/photoEncoder.ts";
 import { hashPassword } from "../src/secrets.ts";
 import { phonePhoto } from "./phonePhoto.ts";
+import { checkIn, percentile, photoForm } from "./rush.ts";
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS || 1000);
 const CONCURRENCY = 50;
@@ -76,34 +77,6 @@ function startServer(entry: string, dataDir: string): Promise<{ port: number; pi
   });
 }
 
-function multipart(photo: Buffer): { body: Buffer; type: string } {
-  const boundary = "----kavrosa-bench";
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  return { body: Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
-}
-
-function checkIn(agent: Agent, port: number, token: string, form: { body: Buffer; type: string }): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/api/v1/absen/create?status_absen=masuk",
-        headers: { authorization: `Bearer ${token}`, status_absen: "masuk", npsn: NPSN, "content-type": form.type, "content-length": form.body.length },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(form.body);
-  });
-}
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 /** CPU time a process has used so far, in ms (user and system, all its threads). */
 function cpuMs(pid: number): number {
@@ -149,7 +122,7 @@ if (peer) {
 }
 
 const photos = await Promise.all(Array.from({ length: DISTINCT_PHOTOS }, (_, i) => phonePhoto({ seed: i + 1 })));
-const forms = photos.map(multipart);
+const forms = photos.map(photoForm);
 const receivedBytes = photos.reduce((sum, photo) => sum + photo.length, 0) / photos.length;
 
 // What one photo costs the server to encode, alone: CPU time of this process (libvips' threads included).
@@ -180,7 +153,7 @@ for (const variant of variants) {
         while (next < tokens.length) {
           const index = next++;
           const sent = performance.now();
-          const status = await checkIn(agent, server.port, tokens[index]!, forms[index % forms.length]!);
+          const status = await checkIn(agent, server.port, tokens[index]!, forms[index % forms.length]!, NPSN);
           latencies.push(performance.now() - sent);
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
         }
@@ -191,8 +164,9 @@ for (const variant of variants) {
     agent.destroy();
     latencies.sort((a, b) => a - b);
     const photoFolder = join(dataDir, "photos");
-    const stored = readdirSync(photoFolder).filter((name) => /^[0-9a-f]{32}\./.test(name));
-    const storedBytes = stored.reduce((sum, name) => sum + statSync(join(photoFolder, name)).size, 0) / Math.max(1, stored.length);
+    // Photos sit in shard folders by their names' first digits (older servers kept them at the top).
+    const stored = (readdirSync(photoFolder, { recursive: true }) as string[]).filter((path) => /(^|\/)[0-9a-f]{32}\.\w+$/.test(path));
+    const storedBytes = stored.reduce((sum, path) => sum + statSync(join(photoFolder, path)).size, 0) / Math.max(1, stored.length);
     console.log(`Morning rush, ${variant.label}: ${tokens.length} check-ins with a phone photo, ${CONCURRENCY} at a time, loopback`);
     console.log(`  answers: ${[...statuses].map(([status, n]) => `${n} x ${status}`).join(", ")}`);
     console.log(`  check-ins per second: ${(tokens.length / seconds).toFixed(0)}, server CPU per check-in: ${(cpu / tokens.length).toFixed(1)} ms`);

@@ -6,9 +6,8 @@
 // On SQLite; with SCHOOL_SERVER_TEST_PG_URL (a cluster, e.g. under test/support/withPostgres.ts) on PostgreSQL too,
 // each round in a database of its own with the photos in it.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_CLASSES } from "../src/demo.ts";
@@ -16,13 +15,14 @@ import { Stores } from "../src/db/store.ts";
 import { hashPassword, newToken, tokenHash } from "../src/secrets.ts";
 import { startSmtp, startWebhook } from "../test/support/noticeReceivers.ts";
 import { createTestDatabase } from "../test/support/pgDatabase.ts";
+import { phonePhoto } from "./phonePhoto.ts";
+import { checkIn, percentile, photoForm } from "./rush.ts";
 
 const STUDENTS = 1000;
 const CONCURRENCY = 50;
 const ROUNDS = 3;
 const NPSN = "20512345";
 const NOW = "2026-01-14T06:30:00+07:00"; // a Wednesday, half an hour before the entry time
-const PHOTO_BYTES = 24 * 1024;
 
 /** A data folder with the demo school plus 1,000 signed-in students, each with a parent's notices when `withParents`. */
 async function prepare(dataDir: string, withParents: boolean, databaseUrl: string | undefined): Promise<string[]> {
@@ -88,35 +88,9 @@ function startServer(dataDir: string, env: Record<string, string>): Promise<{ po
   });
 }
 
-function checkIn(agent: Agent, port: number, token: string, form: { body: Buffer; type: string }): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "/api/v1/absen/create?status_absen=masuk",
-        headers: { authorization: `Bearer ${token}`, status_absen: "masuk", npsn: NPSN, "content-type": form.type, "content-length": form.body.length },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(form.body);
-  });
-}
-
 const delivered = { mails: 0, calls: 0 };
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-const boundary = "----kavrosa-bench";
-const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
-const form = {
-  body: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  type: `multipart/form-data; boundary=${boundary}`,
-};
+// A small real photo: the server decodes every photo it stores, and the rush measures the notices beside it.
+const form = photoForm(await phonePhoto({ width: 480, height: 640 }));
 
 const smtp = await startSmtp();
 const webhook = await startWebhook();
@@ -150,7 +124,7 @@ async function rush(variant: Variant, engine: "sqlite" | "pg"): Promise<{ p50: n
           while (next < tokens.length) {
             const token = tokens[next++]!;
             const sent = performance.now();
-            if ((await checkIn(agent, server.port, token, form)) === 200) ok++;
+            if ((await checkIn(agent, server.port, token, form, NPSN)) === 200) ok++;
             latencies.push(performance.now() - sent);
           }
         }),
@@ -184,7 +158,7 @@ try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const variant of ["off", "written", "on"] as const) results.push({ variant, ...(await rush(variant, engine)) });
     }
-    console.log(`Morning rush with parents' notices off, written and on: ${STUDENTS} check-ins with a ${PHOTO_BYTES / 1024} KiB photo, ${CONCURRENCY} at a time, ${engine === "pg" ? "PostgreSQL" : "SQLite"}, loopback`);
+    console.log(`Morning rush with parents' notices off, written and on: ${STUDENTS} check-ins with a small photo (480 x 640), ${CONCURRENCY} at a time, ${engine === "pg" ? "PostgreSQL" : "SQLite"}, loopback`);
     for (const r of results) {
       const drained = r.variant === "on" ? `; all ${2 * STUDENTS} notices delivered ${r.drainedS === null ? "NOT within 60 s" : `${r.drainedS.toFixed(1)} s after the rush began`}` : "";
       console.log(`  notices ${r.variant.padEnd(7)}: ${r.ok} x 200, ${r.perSecond.toFixed(0)} check-ins/s, median ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms${drained}`);
