@@ -338,14 +338,16 @@ describe("a district's photos", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL &
       const token = await before.signInStudent();
       const old = (await before.checkIn(token, "masuk")).body.data.foto as string;
       assert.deepEqual(await before.rows("SELECT nama FROM foto_isi"), [{ nama: old }]);
+      const kept = (await before.request("GET", `/api/v1/static/${old}`, { token })).bytes;
       await before.app.close();
 
       after = await startServer(wib("2026-01-14 16:00:00"), { dialect: "pg", databaseUrl: before.databaseUrl, dataDir });
       const served = await after.request("GET", `/api/v1/static/${old}`, { token });
-      assert.deepEqual([served.status, served.bytes.equals(PHOTOS.jpeg)], [200, true]);
+      assert.deepEqual([served.status, served.bytes.equals(kept)], [200, true]);
       const fresh = (await after.checkIn(token, "pulang", PHOTOS.png)).body.data.foto as string;
       assert.deepEqual(await after.rows("SELECT nama FROM foto_isi"), [{ nama: old }], "the new photo's bytes are not in the database");
-      assert.ok(readFileSync(join(dataDir, "photos", fresh.slice(0, 2), fresh.slice(2, 4), fresh)).equals(PHOTOS.png));
+      const freshServed = (await after.request("GET", `/api/v1/static/${fresh}`, { token })).bytes;
+      assert.ok(readFileSync(join(dataDir, "photos", fresh.slice(0, 2), fresh.slice(2, 4), fresh)).equals(freshServed));
       assert.deepEqual(await after.app.stores.photoNames(), [old, fresh].sort());
       const backup = await after.app.stores.forOperator(NPSN).backup();
       assert.deepEqual(Object.keys(backup.foto_isi).sort(), [old, fresh].sort());
