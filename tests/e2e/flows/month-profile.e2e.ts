@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -212,7 +212,11 @@ describe('profile', () => {
     await pressAlertButton(page, 'OK');
     const stored = await page.evaluate(() => localStorage.getItem('@namaFoto'));
     assert.ok(stored, 'the new photo name is stored');
-    const fromServer = `data:image/jpeg;base64,${readFileSync(photo).toString('base64')}`;
+    // The server keeps the photo as it stores every photo (a JPEG it encoded), and the banner shows what it serves.
+    const token = await page.evaluate(() => localStorage.getItem('@accessToken'));
+    const served = await fetch(`${serverUrl}/api/v1/static/${stored}`, { headers: { Authorization: `Bearer ${token}` } });
+    assert.equal(served.status, 200);
+    const fromServer = `data:image/jpeg;base64,${Buffer.from(await served.arrayBuffer()).toString('base64')}`;
     await expectVisible(
       page,
       page.getByTestId('banner-picture').filter({ visible: true }).locator(`img[src="${fromServer}"]`),

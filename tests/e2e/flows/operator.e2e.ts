@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
 import {
@@ -186,11 +186,16 @@ describe("the school operator's page", () => {
     const file = (await backup.path())!;
     const fresh = mkdtempSync(join(tmpdir(), 'operator-restore-'));
     assert.match(operatorCommand(['restore', '--in', file], fresh), /Restored NPSN 20512345/);
-    const again = join(fresh, 'again.json.gz');
+    assert.match(operatorCommand(['verify', '--in', file], fresh), /is whole/);
+    const again = join(fresh, 'again.tar');
     operatorCommand(['backup', '--npsn', demoNpsn, '--out', again], fresh);
-    const read = (path: string) => ({ ...JSON.parse(gunzipSync(readFileSync(path)).toString('utf8')), dibuat: undefined });
+    // The archive's manifest: each table's rows and every photo with its SHA-256 (the time and code aside).
+    const read = (path: string) => {
+      const manifest = JSON.parse(execFileSync('tar', ['-xOf', path, 'manifest.json'], { encoding: 'utf8' }));
+      return { tabel: manifest.tabel, foto: manifest.foto.map(({ nama, sha256 }: { nama: string; sha256: string }) => ({ nama, sha256 })) };
+    };
     const restored = read(again);
     assert.deepEqual(restored, read(file));
-    assert.equal(Object.keys(restored.foto_isi).length, 1, 'the check-in photo came along');
+    assert.equal(restored.foto.length, 1, 'the check-in photo came along');
   });
 });
