@@ -8,7 +8,7 @@ const globals = require('globals');
 
 module.exports = defineConfig([
   {
-    ignores: ['dist/*', '.tmp/*', 'docs/*', 'coverage/*', 'school-server/dist/*', 'school-server/data/*', 'school-server/node_modules/*'],
+    ignores: ['dist/*', '.tmp/*', 'docs/*', 'coverage/*', 'school-server/dist/*', 'school-server/data/*', 'school-server/node_modules/*', 'school-server/.tmp/*', 'school-server/.tmp-build-*/*'],
   },
   {
     // The app; the school server has its own rules below.

@@ -177,6 +177,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   recordSpaceMetrics(app.metrics, app.space);
   if (options.photoKeepDays !== undefined && (options.prepare !== false || cluster.worker?.id === 1)) keepPhotosFor(app, options.photoKeepDays);
   app.decorate("notices", new NoticeSender(stores, { ...DEFAULT_NOTICE_SETTINGS, ...options.notices }));
+  app.notices.busy = () => app.uploads.reading > 0;
   app.decorateRequest("userId", 0);
   app.decorateRequest("store", null as never);
   app.addHook("onClose", async () => {

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, mock, test } from "node:test";
 import { demoSchools } from "../src/demo.ts";
 import { readNoticeSettings } from "../src/parents/noticeSettings.ts";
+import { DEFAULT_NOTICE_SETTINGS, NOTICE_YIELD_MS, NoticeSender } from "../src/parents/sender.ts";
+import type { Stores } from "../src/db/store.ts";
 import { idempotencyKey, inQuietHours, noticeText, readQuietHours, retryDelayMs, webhookSignature } from "../src/parents/notices.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, OPERATOR_PASSWORD, OperatorBrowser } from "./operatorClient.ts";
@@ -23,6 +25,38 @@ describe("the notices' rules", () => {
     assert.deepEqual([1, 2, 3, 7, 8, 30].map((n) => retryDelayMs(n) / 60_000), [1, 2, 4, 60, 60, 60]);
     assert.equal(noticeText("masuk", { tanggal: "2026-01-16", waktu: "07:12", terlambat_detik: 750 }, { nama: "Adi", sekolah: "SMK" }).teks, "Adi sudah absen masuk di SMK pukul 07:12 WIB (terlambat 12 menit 30 detik).");
     assert.notEqual(idempotencyKey("a"), idempotencyKey("b"));
+  });
+
+  test("the sender gives way to check-ins being received, at most a while in a row", async () => {
+    mock.timers.enable({ apis: ["setInterval", "Date"] });
+    const sender = new NoticeSender({ notices: () => ({}) } as unknown as Stores, { ...DEFAULT_NOTICE_SETTINGS, loopMs: 1000 });
+    const passes: number[] = [];
+    sender.tick = async () => {
+      passes.push(Date.now());
+      return { sent: 0, failed: 0 };
+    };
+    let rush = true;
+    sender.busy = () => rush;
+    // Second by second, each pass settling before the next.
+    const seconds = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        mock.timers.tick(1000);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    try {
+      sender.start();
+      await seconds(NOTICE_YIELD_MS / 1000);
+      assert.equal(passes.length, 0, "no pass while the rush is on");
+      await seconds(1);
+      assert.equal(passes.length, 1, "a rush that never pauses still lets a pass through");
+      rush = false;
+      await seconds(3);
+      assert.equal(passes.length, 4, "every second once the rush is over");
+    } finally {
+      mock.timers.reset();
+      await sender.stop();
+    }
   });
 
   test("settings: a channel needs all its parts, and no refusal repeats a secret", () => {

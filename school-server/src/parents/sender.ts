@@ -46,6 +46,9 @@ interface Delivery {
   payload: Record<string, unknown>;
 }
 
+/** The longest the sender waits in a row for check-ins being received. */
+export const NOTICE_YIELD_MS = 20_000;
+
 export class NoticeSender {
   private readonly outbox: NoticeOutbox;
   private mail: Transporter | undefined;
@@ -55,6 +58,9 @@ export class NoticeSender {
   private readonly absencesDone = new Map<string, string>();
   private lastTick = 0;
   private stopping = false;
+  /** Whether phones' check-ins are being received right now (the app's upload gate); the sender then gives way. */
+  busy: () => boolean = () => false;
+  private yieldingSince = 0;
   private forgotten = 0;
 
   constructor(
@@ -72,11 +78,11 @@ export class NoticeSender {
   start(): void {
     if (this.settings.loopMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
-      if (this.running) return;
+      if (this.running || this.givesWay()) return;
       const drain = async () => {
         for (;;) {
           const { sent, failed } = await this.tick();
-          if (sent + failed < this.settings.batch || this.stopping) return;
+          if (sent + failed < this.settings.batch || this.stopping || this.givesWay()) return;
         }
       };
       this.running = drain()
@@ -84,6 +90,22 @@ export class NoticeSender {
         .finally(() => (this.running = undefined));
     }, this.settings.loopMs);
     this.timer.unref();
+  }
+
+  /**
+   * A morning rush comes first: while check-ins are being received the sender waits, at most `NOTICE_YIELD_MS` in a
+   * row, so that a rush that never pauses still lets its notices out.
+   */
+  private givesWay(): boolean {
+    if (!this.busy()) {
+      this.yieldingSince = 0;
+      return false;
+    }
+    const now = Date.now();
+    if (this.yieldingSince === 0) this.yieldingSince = now;
+    if (now - this.yieldingSince < NOTICE_YIELD_MS) return true;
+    this.yieldingSince = 0;
+    return false;
   }
 
   async stop(): Promise<void> {
