@@ -20,14 +20,22 @@ let running = 0;
 export async function backupDownload(stores: Stores, npsn: string): Promise<Readable> {
   if (running >= AT_ONCE) throw refuse(503, "Cadangan lain sedang dibuat. Coba unduh lagi sebentar lagi.");
   running += 1;
+  let released = false;
+  // Free once the archive is out (or the process ended): a download right after this one is not refused while the
+  // finished process is still exiting.
+  const release = () => {
+    if (released) return;
+    released = true;
+    running -= 1;
+  };
   let child: ChildProcess;
   try {
     child = fork(CHILD_BODY, [], { execArgv: CHILD_ARGV, stdio: ["ignore", "pipe", "pipe", "ipc"], serialization: "json" });
   } catch (error) {
-    running -= 1;
+    release();
     throw error;
   }
-  child.once("exit", () => (running -= 1));
+  child.once("exit", release);
   if (child.pid) setPriority(child.pid, 10);
   let errorText = "";
   child.stderr!.on("data", (chunk: Buffer) => (errorText = (errorText + chunk.toString("utf8")).slice(-2000)));
@@ -43,6 +51,7 @@ export async function backupDownload(stores: Stores, npsn: string): Promise<Read
   }
   // A download the operator stops ends its process too; a process that fails midway breaks the download off, so the
   // browser reports it failed instead of keeping a cut-off file.
+  output.once("end", release);
   output.once("close", () => child.kill());
   child.once("exit", (code) => {
     if (code !== 0) output.destroy(new Error(`the backup process ended (${code}): ${errorText.trim()}`));
