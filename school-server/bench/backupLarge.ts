@@ -9,14 +9,13 @@ import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, r
 import { Agent, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO_CLASSES } from "../src/demo.ts";
 import { Stores } from "../src/db/store.ts";
 import { hashPassword } from "../src/secrets.ts";
 import { toWibTimestamp } from "../src/wib.ts";
 import { newOperator } from "../test/operatorClient.ts";
 import type { TestServer } from "../test/helpers.ts";
 import { phonePhoto } from "./phonePhoto.ts";
-import { checkIn, percentile, photoForm } from "./rush.ts";
+import { checkIn, percentile, photoForm, signedInStudents } from "./rush.ts";
 
 const NPSN = "20512345";
 const NOW = "2026-01-14T06:30:00+07:00";
@@ -41,22 +40,7 @@ async function prepare(): Promise<string[][]> {
     demo: { schools: 1, npsn: NPSN, passwordHash: await hashPassword("bench-only") },
   });
   const db = stores.rootForTools;
-  const { password_hash } = await db.selectFrom("siswa").select("password_hash").executeTakeFirstOrThrow();
-  const students = Array.from({ length: 5 * RUSH }, (_, i) => ({
-    npsn: NPSN,
-    nisn: `99${String(i).padStart(8, "0")}`,
-    nama_lengkap: `Siswa Uji ${i + 1}`,
-    id_kelas: DEMO_CLASSES[i % DEMO_CLASSES.length]!.id,
-    password_hash,
-    status_login: "sudah" as const,
-  }));
-  const ids: { id: number }[] = [];
-  for (let i = 0; i < students.length; i += 500) ids.push(...(await db.insertInto("siswa").values(students.slice(i, i + 500)).returning("id").execute()));
-  const tokens = await stores.forSchool(NPSN).transact(async (tx) => {
-    const made: string[] = [];
-    for (const { id } of ids) made.push(await tx.openSession("siswa", id));
-    return made;
-  });
+  const { ids, tokens } = await signedInStudents(stores, NPSN, 5 * RUSH);
   const count = Math.round((PHOTO_MB * 1024) / PHOTO_KB);
   const diunggah = toWibTimestamp(Date.parse(NOW));
   for (let i = 0; i < count; i += 500) {
@@ -65,7 +49,7 @@ async function prepare(): Promise<string[][]> {
       const nama = `${randomBytes(16).toString("hex")}.jpg`;
       const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_KB * 1024 - 4)]);
       writeFileSync(join(dataDir, "photos", nama), bytes, { mode: 0o600 });
-      rows.push({ nama, npsn: NPSN, id_siswa: ids[j % ids.length]!.id, jenis: "image/jpeg", ukuran: bytes.length, keperluan: "uji" as const, diunggah });
+      rows.push({ nama, npsn: NPSN, id_siswa: ids[j % ids.length]!, jenis: "image/jpeg", ukuran: bytes.length, keperluan: "uji" as const, diunggah });
     }
     await db.insertInto("foto").values(rows).execute();
   }

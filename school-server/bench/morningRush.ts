@@ -6,12 +6,11 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, stat
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO_CLASSES } from "../src/demo.ts";
 import { Stores } from "../src/db/store.ts";
 import { PhotoEncoder } from "../src/photoEncoder.ts";
 import { hashPassword } from "../src/secrets.ts";
 import { phonePhoto } from "./phonePhoto.ts";
-import { checkIn, percentile, photoForm } from "./rush.ts";
+import { checkIn, percentile, photoForm, signedInStudents } from "./rush.ts";
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS || 1000);
 const CONCURRENCY = 50;
@@ -34,23 +33,7 @@ async function prepare(dataDir: string): Promise<string[]> {
     startInstantMs: Date.parse(NOW),
     demo: { schools: 1, npsn: NPSN, passwordHash: await hashPassword("bench-only") },
   });
-  const db = stores.rootForTools;
-  const { password_hash } = await db.selectFrom("siswa").select("password_hash").executeTakeFirstOrThrow();
-  const students = Array.from({ length: STUDENTS }, (_, i) => ({
-    npsn: NPSN,
-    nisn: `99${String(i).padStart(8, "0")}`,
-    nama_lengkap: `Siswa Uji ${i + 1}`,
-    id_kelas: DEMO_CLASSES[i % DEMO_CLASSES.length]!.id,
-    password_hash,
-    status_login: "sudah" as const,
-  }));
-  const ids = await db.insertInto("siswa").values(students).returning("id").execute();
-  const school = stores.forSchool(NPSN);
-  const tokens = await school.transact(async (tx) => {
-    const made: string[] = [];
-    for (const { id } of ids) made.push(await tx.openSession("siswa", id));
-    return made;
-  });
+  const { tokens } = await signedInStudents(stores, NPSN, STUDENTS);
   await stores.close();
   return tokens;
 }

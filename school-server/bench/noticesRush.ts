@@ -10,13 +10,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO_CLASSES } from "../src/demo.ts";
 import { Stores } from "../src/db/store.ts";
 import { hashPassword, newToken, tokenHash } from "../src/secrets.ts";
 import { startSmtp, startWebhook } from "../test/support/noticeReceivers.ts";
 import { createTestDatabase } from "../test/support/pgDatabase.ts";
 import { phonePhoto } from "./phonePhoto.ts";
-import { checkIn, percentile, photoForm } from "./rush.ts";
+import { checkIn, percentile, photoForm, signedInStudents } from "./rush.ts";
 
 const STUDENTS = 1000;
 const CONCURRENCY = 50;
@@ -33,22 +32,8 @@ async function prepare(dataDir: string, withParents: boolean, databaseUrl: strin
     demo: { schools: 1, npsn: NPSN, passwordHash: await hashPassword("bench-only") },
   });
   const db = stores.rootForTools;
-  const { password_hash } = await db.selectFrom("siswa").select("password_hash").executeTakeFirstOrThrow();
-  const students = Array.from({ length: STUDENTS }, (_, i) => ({
-    npsn: NPSN,
-    nisn: `99${String(i).padStart(8, "0")}`,
-    nama_lengkap: `Siswa Uji ${i + 1}`,
-    id_kelas: DEMO_CLASSES[i % DEMO_CLASSES.length]!.id,
-    password_hash,
-    status_login: "sudah" as const,
-  }));
-  const ids = await db.insertInto("siswa").values(students).returning("id").execute();
-  const school = stores.forSchool(NPSN);
-  const tokens = await school.transact(async (tx) => {
-    const made: string[] = [];
-    for (const { id } of ids) made.push(await tx.openSession("siswa", id));
-    return made;
-  });
+  const { ids: added, tokens } = await signedInStudents(stores, NPSN, STUDENTS);
+  const ids = added.map((id) => ({ id }));
   if (withParents) {
     const now = stores.clock.now();
     await db.transaction().execute(async (trx) => {

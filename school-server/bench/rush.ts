@@ -1,5 +1,7 @@
 // What the benches' morning rushes share: the app's check-in upload, sent as the app sends it, and their percentiles.
 import { type Agent, request } from "node:http";
+import { DEMO_CLASSES } from "../src/demo.ts";
+import type { Stores } from "../src/db/store.ts";
 
 export interface PhotoForm {
   body: Buffer;
@@ -37,3 +39,30 @@ export function checkIn(agent: Agent, port: number, token: string, form: PhotoFo
 
 /** The p-th percentile of figures sorted in ascending order. */
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+
+/**
+ * `count` students added to the demo school `npsn` (spread over its classes, the demo's password), each signed in:
+ * their ids and bearer tokens, as the rush's phones hold them.
+ */
+export async function signedInStudents(stores: Stores, npsn: string, count: number): Promise<{ ids: number[]; tokens: string[] }> {
+  const db = stores.rootForTools;
+  const { password_hash } = await db.selectFrom("siswa").select("password_hash").executeTakeFirstOrThrow();
+  const students = Array.from({ length: count }, (_, i) => ({
+    npsn,
+    nisn: `99${String(i).padStart(8, "0")}`,
+    nama_lengkap: `Siswa Uji ${i + 1}`,
+    id_kelas: DEMO_CLASSES[i % DEMO_CLASSES.length]!.id,
+    password_hash,
+    status_login: "sudah" as const,
+  }));
+  const ids: number[] = [];
+  for (let i = 0; i < students.length; i += 500) {
+    for (const { id } of await db.insertInto("siswa").values(students.slice(i, i + 500)).returning("id").execute()) ids.push(id);
+  }
+  const tokens = await stores.forSchool(npsn).transact(async (tx) => {
+    const made: string[] = [];
+    for (const id of ids) made.push(await tx.openSession("siswa", id));
+    return made;
+  });
+  return { ids, tokens };
+}
