@@ -20,7 +20,7 @@ import { webAppRoutes } from "./routes/webApp.ts";
 import { hashPassword } from "./secrets.ts";
 import { sendHsts } from "./https.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
-import { answerClientError, DEFAULT_TRANSPORT_LIMITS, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
+import { answerClientError, DEFAULT_TRANSPORT_LIMITS, keepOpenOverUnreadBody, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
 import { PhotoEncoder, type PhotoEncoding } from "./photoEncoder.ts";
 import { toWibTimestamp } from "./wib.ts";
@@ -129,6 +129,9 @@ export function photoPlaceOf(options: Pick<SchoolServerOptions, "dataDir" | "dat
 }
 
 /** Builds the school server (not yet listening); `app.stores` gives the records and clock. */
+/** Room for a photo form's other fields and boundaries, beyond the photo itself. */
+const UNREAD_FORM_ROOM = 64 * 1024;
+
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   // Demo accounts share the one demo password: one salted hash, made once per start, is reused by every reset.
   const demoPasswordHash = await hashPassword(options.demoPassword);
@@ -196,6 +199,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
   app.addHook("onRequest", sendHsts);
+  app.addHook("onSend", async (request, reply) => keepOpenOverUnreadBody(request.raw, reply.raw, MAX_PHOTO_BYTES + UNREAD_FORM_ROOM));
   // Text with a NUL is refused alike on both engines, for the API and the operator's page.
   app.addHook("preHandler", refuseNulText);
 

@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 
@@ -55,6 +55,19 @@ export function limitConnectionsPerPeer(server: Server, perPeer: number): void {
       else open.set(peer, left);
     });
   });
+}
+
+/**
+ * An answer sent before its request's body was read (a photo upload refused as busy or without a session) keeps the
+ * connection while node reads the rest of the body into nothing. Closed at once, as node closes it when the phone
+ * asked to close after its request, the connection is reset on the bytes still coming and the answer is lost with it:
+ * a phone reads its answer only once its photo is sent. The phone closes once it has the answer; the request and
+ * idle time-outs end one that does not. Bodies declared beyond `maxBytes` close as before.
+ */
+export function keepOpenOverUnreadBody(request: IncomingMessage, response: ServerResponse, maxBytes: number): void {
+  if (request.complete || request.destroyed || request.readableFlowing !== null) return;
+  const declared = Number(request.headers["content-length"]);
+  if (declared > 0 && declared <= maxBytes) response.shouldKeepAlive = true;
 }
 
 const CLIENT_ERROR_ANSWERS: Record<string, [number, string]> = {

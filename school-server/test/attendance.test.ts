@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { closeSync, openSync, readdirSync, writeSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
@@ -367,6 +368,48 @@ for (const dialect of DIALECTS) {
           assert.deepEqual([(await small.app.stores.photoNames()).length, unfinished], [1, []], "only the stored test photo");
         } finally {
           await small.close();
+        }
+      });
+
+      test("a full-size photo refused as busy gets its 503 JSON, read after the whole photo is sent, on either kind of connection", async () => {
+        const busy = await startServer(wib("2026-01-14 07:30:00"), { dialect, uploadsAtOnce: 0 });
+        try {
+          const token = await busy.signInStudent();
+          const boundary = "----kavrosa-sibuk";
+          const body = Buffer.concat([
+            Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+            PHOTOS.jpeg,
+            Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length, 7),
+            Buffer.from(`\r\n--${boundary}--\r\n`),
+          ]);
+          const { port } = new URL(busy.base);
+          for (const connection of ["keep-alive", "close"]) {
+            // As a phone's HTTP client does: the whole photo is sent before the answer is read.
+            const socket = connect({ host: "127.0.0.1", port: Number(port) });
+            socket.pause();
+            const head = `POST /api/v1/absen/create HTTP/1.1\r\nHost: sekolah\r\nConnection: ${connection}\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`;
+            const ended = new Promise<string>((resolve) => {
+              socket.on("error", (error) => resolve(`broken: ${error.message}`));
+              socket.on("end", () => resolve("ended"));
+            });
+            socket.write(head);
+            socket.write(body.subarray(0, body.length / 2));
+            // Time for a server that answers early to answer and close; then the rest of the photo.
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            socket.write(body.subarray(body.length / 2));
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            let answer = "";
+            socket.on("data", (chunk) => {
+              answer += chunk;
+              if (connection === "keep-alive" && answer.includes("sibuk")) socket.end();
+            });
+            socket.resume();
+            const how = await ended;
+            socket.destroy();
+            assert.match(answer, /^HTTP\/1\.1 503 [^]*"errors":"Server sekolah sedang sibuk/, `${connection}: ${how}`);
+          }
+        } finally {
+          await busy.close();
         }
       });
 

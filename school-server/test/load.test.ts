@@ -166,7 +166,8 @@ describe("under load", { concurrency: false }, () => {
         ]);
         const url = new URL(`${server.base}/api/v1/absen/create`);
         const upload = () =>
-          new Promise<{ status: number; json: boolean }>((resolve) => {
+          new Promise<{ status: number; json: boolean; broken?: string }>((resolve) => {
+            const started = performance.now();
             const request = httpRequest(url, {
               method: "POST",
               agent: false,
@@ -185,7 +186,7 @@ describe("under load", { concurrency: false }, () => {
                 resolve({ status: response.statusCode!, json });
               });
             });
-            request.on("error", () => resolve({ status: 0, json: false }));
+            request.on("error", (error: NodeJS.ErrnoException) => resolve({ status: 0, json: false, broken: `${error.code} after ${(performance.now() - started).toFixed(0)} ms` }));
             request.end(body);
           });
 
@@ -208,10 +209,11 @@ describe("under load", { concurrency: false }, () => {
         for (const { status } of answers) counts.set(status, (counts.get(status) ?? 0) + 1);
         console.log(`# upload flood: answers ${JSON.stringify([...counts])}, server peak ${(peakKb / 1024).toFixed(0)} MB, ${probes.length} probes, slowest ${Math.max(...probes).toFixed(0)} ms`);
         assert.ok(peakKb < 400 * 1024, `server peak memory ${(peakKb / 1024).toFixed(0)} MB`);
-        assert.ok(answers.every(({ status, json }) => (status === 200 || status === 503) && json), JSON.stringify([...counts]));
+        const broken = answers.flatMap(({ broken }) => (broken ? [broken] : []));
+        assert.ok(answers.every(({ status, json }) => (status === 200 || status === 503) && json), `${JSON.stringify([...counts])} ${broken.slice(0, 5).join(", ")}`);
         assert.ok((counts.get(200) ?? 0) > 0 && (counts.get(503) ?? 0) > 0);
-        // The app waits for the probe as long as its HTTP client does; a starved loop would take far longer.
-        assert.ok(probes.length > 0 && Math.max(...probes) < 3000, `slowest probe ${Math.max(...probes).toFixed(0)} ms`);
+        // The app waits 5 s for its probe (each probe above gives up then too); a starved loop would take far longer.
+        assert.ok(probes.length > 0 && Math.max(...probes) < 5000, `slowest probe ${Math.max(...probes).toFixed(0)} ms`);
         if (database) {
           const client = new pg.Client({ connectionString: database.url });
           await client.connect();
