@@ -3,7 +3,7 @@ import { bearerToken, checkSession, requireRole } from "../auth.ts";
 import type { CheckInFacts } from "../db/checkIn.ts";
 import { isUniqueViolation } from "../db/connect.ts";
 import type { AbsenRow, SchoolStore, Stores } from "../db/store.ts";
-import { monthEntries, monthTotals } from "../month.ts";
+import { monthDays, monthTotals } from "../month.ts";
 import { refuse, type Refusal } from "../refusal.ts";
 import { checkOutOpen, dismissalTimeOfDay } from "../rules.ts";
 import { checkInLateness, dayKind } from "../schoolDay.ts";
@@ -177,8 +177,8 @@ export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: Phot
       const today = store.today();
       const first = `${today.slice(0, 8)}01`;
       const rows = await store.monthRows(request.userId, first, today);
-      const entries = monthEntries(today, rows, await store.calendar(first, today), await store.spansOf(request.userId));
-      return { data: { ...monthTotals(today, entries), attendanceList: entries } };
+      const days = monthDays(today, rows, await store.calendar(first, today), await store.spansOf(request.userId));
+      return { data: { ...monthTotals(today, days), attendanceList: days.map((day) => day.entry) } };
     });
 
     api.get("/siswa/profil", async (request) => {
