@@ -14,6 +14,7 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
 import { NO_HOMEROOM, SchoolStore, type Shared } from "./store.ts";
+import { endSessionsOf, freeDevices } from "./devices.ts";
 import { classSpansBetween, followClassChanges, studentsInClassOn } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
@@ -486,11 +487,12 @@ export class OperatorStore {
   async setAccountPassword(account: AccountRef, passwordHash: string): Promise<void> {
     await this.transact(async (tx) => {
       if (account.peran === "siswa") {
-        await tx.db.updateTable("siswa").set({ password_hash: passwordHash, status_login: "belum" }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+        await tx.db.updateTable("siswa").set({ password_hash: passwordHash }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+        await freeDevices(tx.db, tx.npsn, [account.id]);
       } else {
         await tx.db.updateTable("guru").set({ password_hash: passwordHash }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+        await endSessionsOf(tx.db, tx.npsn, "guru", [account.id]);
       }
-      await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", account.peran).where("id_pengguna", "=", account.id).execute();
     });
   }
 

@@ -41,6 +41,7 @@ import { NoticeOutbox, queueRecordNotices } from "./noticeStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts, recordInsert } from "./checkIn.ts";
 import { presentFirst } from "./numbers.ts";
 import { findBrokenPhotos, type BrokenPhoto } from "./photoCheck.ts";
+import { freeDevices } from "./devices.ts";
 import { calendarBetween, holidaysBetween, spansOfStudent, studentsInClassOn } from "./memberships.ts";
 import type { SchoolCalendar, Span } from "../schoolDay.ts";
 
@@ -656,10 +657,7 @@ export class SchoolStore {
   /** Ends every session of the student and frees the device; false when the school has no such student. */
   async resetLogin(idSiswa: number): Promise<boolean> {
     return this.transact(async (tx) => {
-      const result = await tx.db.updateTable("siswa").set({ status_login: "belum" }).where("npsn", "=", tx.npsn).where("id", "=", idSiswa).executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return false;
-      await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", "siswa").where("id_pengguna", "=", idSiswa).execute();
-      return true;
+      return (await freeDevices(tx.db, tx.npsn, [idSiswa])) > 0;
     });
   }
 
