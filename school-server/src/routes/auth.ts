@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Stores } from "../db/store.ts";
 import { objectBody, textMember } from "../input.ts";
 import { refuse } from "../refusal.ts";
+import { hasLeft } from "../rules/hasLeft.ts";
 import { kelasLabel } from "../shape.ts";
 import { beginSignInTurn, passwordFits } from "../signInTurn.ts";
 import { wibDate } from "../wib.ts";
@@ -10,7 +11,6 @@ const WRONG_STUDENT = "NISN atau password salah";
 const WRONG_TEACHER = "NIP/NUPTK atau password salah";
 /** A person who left the school signs in no more (their records stay). */
 const leftText = (tanggal: string) => `Akun ini sudah tidak aktif: tercatat keluar dari sekolah sejak ${tanggal}. Hubungi operator sekolah bila ini keliru.`;
-const hasLeft = (person: { tanggal_keluar: string | null }, today: string) => person.tanggal_keluar !== null && person.tanggal_keluar <= today;
 const ALREADY_SIGNED_IN =
   "Akun ini masih login di perangkat lain. Satu akun hanya untuk satu perangkat: minta walikelas untuk reset login agar bisa login di perangkat ini.";
 

@@ -16,6 +16,7 @@ import { parentCodeFits, typedParentCode } from "../parents/code.ts";
 import { PARENT_ASSETS_DIR, renderParentPage, type ParentNotice, type ParentPageData, type ParentPageName } from "../parents/views.ts";
 import { tokenHash } from "../secrets.ts";
 import { beginSignInTurn } from "../signInTurn.ts";
+import { hasLeft } from "../rules/hasLeft.ts";
 import { toWibTimestamp } from "../wib.ts";
 
 const SESSION_COOKIE = "sesi_ortu";
@@ -140,7 +141,7 @@ export function parentRoutes(stores: Stores, notices: NoticeSender) {
       const fits = found?.kode_hash != null && typed !== null && parentCodeFits(typed, found.kode_hash);
       if (!found || !fits) return { status: 401, teks: WRONG };
       await turn.succeeded([peerKey]);
-      if (found.tanggal_keluar !== null && found.tanggal_keluar <= toWibTimestamp(stores.clock.now()).slice(0, 10)) return { status: 403, teks: LEFT };
+      if (hasLeft(found, toWibTimestamp(stores.clock.now()).slice(0, 10))) return { status: 403, teks: LEFT };
       return { npsn: found.npsn, id: found.id };
     };
 
