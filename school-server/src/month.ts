@@ -1,3 +1,4 @@
+import { dayOutcome, type DayOutcome } from "./rules/dayOutcome.ts";
 import { dayKind, type DayKind, type SchoolCalendar, type Span } from "./schoolDay.ts";
 import { monthDaysUpTo, monthLabel } from "./wib.ts";
 
@@ -32,40 +33,44 @@ export interface MonthTotals {
   totalTidakAbsenPulang: number;
 }
 
+/** A day of a student's month: its entry as the student sees it, and what it came to. */
+export interface MonthDay {
+  entry: DayEntry;
+  outcome: DayOutcome;
+}
+
 /**
- * A day's entry for a student. Outside the student's time it is empty, whatever was recorded; on a day off it holds
- * "Libur" with whatever the student recorded (a school event), so it counts nothing; on a school day it lists the
- * records (check-in first), else "Alpa" once the day is over, else nothing yet; on the day the student arrived after
- * the entry time it lists the records and is never "Alpa".
+ * A day of a student. Its entry lists the day's records (check-in first), except outside the student's time, where
+ * it is empty whatever was recorded; "Libur" follows them on a day off, and "Alpa" stands alone on an absence.
  */
-export function dayEntry(date: string, rows: readonly AttendanceRow[], day: DayKind, over: boolean): DayEntry {
-  if (day.kind === "luar") return { date, attendances: [] };
+export function monthDay(date: string, rows: readonly AttendanceRow[], day: DayKind, over: boolean): MonthDay {
   const ofDay = rows.filter((row) => row.tanggal === date);
   const checkIn = ofDay.find((row) => row.status === "masuk");
   const checkOut = ofDay.find((row) => row.status === "pulang");
+  const outcome = dayOutcome({ day, masuk: checkIn ?? null, pulang: checkOut !== undefined, over });
   const attendances: DayAttendance[] = [];
+  if (outcome.kind === "luar") return { entry: { date, attendances }, outcome };
   if (checkIn) {
     const record: DayAttendance = { status: "masuk", tgl_absen: checkIn.tgl_absen, terlambat_detik: checkIn.terlambat_detik };
     if (checkIn.keterangan !== "hadir") record.status_masuk = checkIn.keterangan;
     attendances.push(record);
   }
   if (checkOut) attendances.push({ status: "pulang", tgl_absen: checkOut.tgl_absen });
-  if (day.kind === "libur") attendances.push({ status: "Libur", keterangan: day.keterangan });
-  else if (day.kind === "sekolah" && attendances.length === 0 && over) attendances.push({ status: "Alpa" });
-  return { date, attendances };
+  if (outcome.kind === "libur") attendances.push({ status: "Libur", keterangan: outcome.keterangan });
+  else if (outcome.kind === "alpa") attendances.push({ status: "Alpa" });
+  return { entry: { date, attendances }, outcome };
 }
 
-/** One entry per day of today's month up to today; every day before today is over. */
-export function monthEntries(today: string, rows: readonly AttendanceRow[], calendar: SchoolCalendar, spans: readonly Span[]): DayEntry[] {
-  return monthDaysUpTo(today).map((date) => dayEntry(date, rows, dayKind(date, calendar, spans), date < today));
+/** One day per day of today's month up to today; every day before today is over. */
+export function monthDays(today: string, rows: readonly AttendanceRow[], calendar: SchoolCalendar, spans: readonly Span[]): MonthDay[] {
+  return monthDaysUpTo(today).map((date) => monthDay(date, rows, dayKind(date, calendar, spans), date < today));
 }
 
 /**
- * The totals, counted from the day entries with the report's rules (the first rule that fits a day
- * decides), so the figures always agree with the rows the student sees. Today counts as it stands:
- * present and late once checked in, and a missing check-out until the student checks out.
+ * The totals, counted from the days' outcomes, so the figures always agree with the rows the student sees. Today
+ * counts as it stands: present and late once checked in, and a missing check-out until the student checks out.
  */
-export function monthTotals(today: string, entries: DayEntry[]): MonthTotals {
+export function monthTotals(today: string, days: readonly MonthDay[]): MonthTotals {
   const totals: MonthTotals = {
     note: monthLabel(today),
     totalKehadiran: 0,
@@ -77,20 +82,17 @@ export function monthTotals(today: string, entries: DayEntry[]): MonthTotals {
     totalAlpa: 0,
     totalTidakAbsenPulang: 0,
   };
-  for (const { attendances } of entries) {
-    const checkIn = attendances.find((a) => a.status === "masuk");
-    const checkOut = attendances.find((a) => a.status === "pulang");
-    if (attendances.some((a) => a.status === "Libur")) continue;
-    if (attendances.some((a) => a.status === "Alpa")) totals.totalAlpa++;
-    else if (checkIn?.status_masuk === "sakit") totals.totalSakit++;
-    else if (checkIn?.status_masuk === "izin") totals.totalIzin++;
-    else if (checkIn) {
+  for (const { outcome } of days) {
+    if (outcome.kind === "alpa") totals.totalAlpa++;
+    else if (outcome.kind === "sakit") totals.totalSakit++;
+    else if (outcome.kind === "izin") totals.totalIzin++;
+    else if (outcome.kind === "hadir") {
       totals.totalKehadiran++;
-      if (checkIn.terlambat_detik > 0) {
+      if (outcome.terlambat_detik > 0) {
         totals.totalHariTelat++;
-        totals.totalTerlambatDetik += checkIn.terlambat_detik;
+        totals.totalTerlambatDetik += outcome.terlambat_detik;
       }
-      if (!checkOut) totals.totalTidakAbsenPulang++;
+      if (!outcome.pulang) totals.totalTidakAbsenPulang++;
     }
   }
   totals.totalTerlambat = Math.floor(totals.totalTerlambatDetik / 60);

@@ -65,6 +65,12 @@ for (const dialect of DIALECTS) {
       assert.ok((await roster(2, "2026-03-12")).includes(newcomer));
       assert.ok((await roster(1, "2026-03-11")).includes(moved.nisn));
       assert.ok(!(await roster(1, "2026-03-12")).includes(moved.nisn));
+      // The operator's day photos list the same students as the roster, for the day before the move and the day of it.
+      for (const [kelas, date] of [[1, "2026-03-11"], [2, "2026-03-11"], [1, "2026-03-12"], [2, "2026-03-12"]] as const) {
+        const photos = await operator.get(`/operator/foto?kelas=${kelas}&tanggal=${date}`);
+        const listed = [...photos.text.matchAll(/NISN (\d{10})/g)].map((m) => m[1]).sort();
+        assert.deepEqual(listed, (await roster(kelas, date)).sort(), `class ${kelas} on ${date}`);
+      }
 
       // The next day the moved student comes late to the new class, after a day without any record.
       await moveClock("2026-03-13 07:20:00");

@@ -12,7 +12,7 @@ import {
   rangeLength,
   type HolidayChoice,
 } from "../src/operator/holidays.ts";
-import { parseSheet } from "../src/operator/sheetRead.ts";
+import { parseSheet, SheetError } from "../src/operator/sheetRead.ts";
 
 describe("a year's holidays from CSV", () => {
   test("dates as schools write them", () => {
@@ -95,6 +95,15 @@ describe("a year's holidays from CSV", () => {
         assert.equal(new Set(dates).size, dates.length, written);
       }
     }
+  });
+
+  test("the header is found as on the people's sheets: below a long heading, and the date column before a weekday's", async () => {
+    // A district's calendar: a heading of a dozen lines, then a weekday column ("Hari") left of the date.
+    const heading = ["Kalender Pendidikan 2027", "Dinas Pendidikan Provinsi", ...Array.from({ length: 10 }, (_, i) => `Catatan ${i + 1}`)];
+    const text = [...heading, "No;Hari;Tanggal;Keterangan", "1;Jumat;01/01/2027;Tahun Baru Masehi"].join("\n");
+    const { holidays, refused } = holidayRows(await parseSheet(Buffer.from(text), "csv"));
+    assert.deepEqual([holidays.map((h) => [h.line, h.tanggal, h.keterangan]), refused], [[[14, "2027-01-01", "Tahun Baru Masehi"]], []]);
+    assert.throws(() => holidayRows([{ line: 1, cells: [{ text: "Tanggal", numeric: false }] }]), (error: Error) => error instanceof SheetError && error.message === "Kolom tidak ditemukan: Keterangan.");
   });
 
   test("a range in a list is every day of it, and overlapping another row is refused", async () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
 import { DEMO_STUDENTS } from "../src/demo.ts";
-import { dayEntry, monthTotals } from "../src/month.ts";
+import { monthDay, monthTotals } from "../src/month.ts";
 import { recapCode } from "../src/operator/recap.ts";
 import { checkInLateness, dayKind, type SchoolCalendar } from "../src/schoolDay.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
@@ -52,11 +52,11 @@ describe("the day a student arrives at the school", () => {
   });
   test("the arrival day: no record is no absence, a check-in counts present and on time", () => {
     const day = { kind: "tiba" } as const;
-    assert.deepEqual(dayEntry("2026-03-03", [], day, true).attendances, []);
+    assert.deepEqual(monthDay("2026-03-03", [], day, true).entry.attendances, []);
     const checkIn = { tanggal: "2026-03-03", status: "masuk", keterangan: "hadir", tgl_absen: "2026-03-03T10:30:00.000Z", terlambat_detik: 0 } as const;
-    const entry = dayEntry("2026-03-03", [checkIn], day, true);
-    assert.equal(recapCode(entry), "H");
-    assert.equal(monthTotals("2026-03-04", [entry]).totalKehadiran, 1);
+    const checkedIn = monthDay("2026-03-03", [checkIn], day, true);
+    assert.equal(recapCode(checkedIn.outcome), "H");
+    assert.equal(monthTotals("2026-03-04", [checkedIn]).totalKehadiran, 1);
     assert.equal(checkInLateness(day, "07:00:00", wib("2026-03-03 10:30:00")), 0);
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { Kysely } from "kysely";
 import type { LeavingReason } from "../operator/leaving.ts";
+import { endSessionsOf, freeDevices } from "./devices.ts";
 import { endSpans } from "./memberships.ts";
 import { numberHeldByOther } from "./numbers.ts";
 import type { Database } from "./schema/index.ts";
@@ -37,10 +38,8 @@ export class LeaverStore {
     if (Number(result.numUpdatedRows) === 0) return false;
     if (peran === "siswa") {
       await endSpans(this.db, this.npsn, id, tanggal);
-      // The phone's device claim goes with the sessions.
-      await this.db.updateTable("siswa").set({ status_login: "belum" }).where("npsn", "=", this.npsn).where("id", "=", id).execute();
-    }
-    await this.db.deleteFrom("sesi").where("npsn", "=", this.npsn).where("peran", "=", peran).where("id_pengguna", "=", id).execute();
+      await freeDevices(this.db, this.npsn, [id]);
+    } else await endSessionsOf(this.db, this.npsn, peran, [id]);
     return true;
   }
 

@@ -3,7 +3,7 @@
  * handle the caller holds (inside a transaction: the transaction's). Free functions, so every store can share them.
  */
 import type { Kysely } from "kysely";
-import type { SchoolCalendar, Span } from "../schoolDay.ts";
+import { withinSpans, type SchoolCalendar, type Span } from "../schoolDay.ts";
 import type { Database } from "./schema/index.ts";
 
 /** The school's holidays between two dates (date to description). */
@@ -46,6 +46,15 @@ export async function classSpansBetween(db: Kysely<Database>, npsn: string, idKe
   const spans = new Map<number, Span[]>();
   for (const { id_siswa, ...span } of rows) spans.set(id_siswa, [...(spans.get(id_siswa) ?? []), span]);
   return spans;
+}
+
+/**
+ * Who is in class `idKelas` on `date`: the students with a span in it that holds the day (joined, not yet moved or
+ * left). The one answer to that question; every list of a class on a day asks it here.
+ */
+export async function studentsInClassOn(db: Kysely<Database>, npsn: string, idKelas: number, date: string): Promise<number[]> {
+  const spans = await classSpansBetween(db, npsn, idKelas, date, date);
+  return [...spans].filter(([, own]) => withinSpans(date, own)).map(([id]) => id);
 }
 
 /**

@@ -14,7 +14,8 @@ import { toWibTimestamp, wibDate } from "../wib.ts";
 import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
 import { NO_HOMEROOM, SchoolStore, type Shared } from "./store.ts";
-import { classSpansBetween, followClassChanges } from "./memberships.ts";
+import { endSessionsOf, freeDevices } from "./devices.ts";
+import { classSpansBetween, followClassChanges, studentsInClassOn } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { TransferStore } from "./transfers.ts";
@@ -486,11 +487,12 @@ export class OperatorStore {
   async setAccountPassword(account: AccountRef, passwordHash: string): Promise<void> {
     await this.transact(async (tx) => {
       if (account.peran === "siswa") {
-        await tx.db.updateTable("siswa").set({ password_hash: passwordHash, status_login: "belum" }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+        await tx.db.updateTable("siswa").set({ password_hash: passwordHash }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+        await freeDevices(tx.db, tx.npsn, [account.id]);
       } else {
         await tx.db.updateTable("guru").set({ password_hash: passwordHash }).where("npsn", "=", tx.npsn).where("id", "=", account.id).execute();
+        await endSessionsOf(tx.db, tx.npsn, "guru", [account.id]);
       }
-      await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", account.peran).where("id_pengguna", "=", account.id).execute();
     });
   }
 
@@ -569,8 +571,10 @@ export class OperatorStore {
 
   // Photos and the recap
 
-  /** A class's students with the day's check-in and check-out and their photos, by name. */
+  /** The students in a class on `date` with the day's check-in and check-out and their photos, by name. */
   async dayPhotos(idKelas: number, date: string): Promise<DayPhotoRow[]> {
+    const inClass = await studentsInClassOn(this.db, this.npsn, idKelas, date);
+    if (inClass.length === 0) return [];
     const rows = await this.db
       .selectFrom("siswa as s")
       .leftJoin("absen as m", (join) => join.onRef("m.id_siswa", "=", "s.id").on("m.tanggal", "=", date).on("m.status", "=", "masuk"))
@@ -587,7 +591,7 @@ export class OperatorStore {
         "p.foto as pulang_foto",
       ])
       .where("s.npsn", "=", this.npsn)
-      .where("s.id_kelas", "=", idKelas)
+      .where("s.id", "in", inClass)
       .orderBy(byteOrder(this.shared.dialect, "s.nama_lengkap"))
       .orderBy("s.id")
       .execute();

@@ -1,6 +1,7 @@
 /** The new school year's step, written through the handle it is given (a transaction's). */
 import type { Kysely } from "kysely";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
+import { freeDevices } from "./devices.ts";
 import { followClassChanges } from "./memberships.ts";
 import type { Database } from "./schema/index.ts";
 
@@ -53,7 +54,7 @@ export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: Yea
     ).map((row) => row.id);
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      await db.updateTable("siswa").set({ tanggal_keluar: today, alasan_keluar: "lulus", status_login: "belum" }).where("npsn", "=", npsn).where("id", "in", chunk).execute();
+      await db.updateTable("siswa").set({ tanggal_keluar: today, alasan_keluar: "lulus" }).where("npsn", "=", npsn).where("id", "in", chunk).execute();
       await db
         .updateTable("anggota_kelas")
         .set((eb) => ({ tanggal_selesai: eb.case().when("tanggal_mulai", ">", today).then(eb.ref("tanggal_mulai")).else(today).end() }))
@@ -61,7 +62,7 @@ export async function applyNewYear(db: Kysely<Database>, npsn: string, plan: Yea
         .where("id_siswa", "in", chunk)
         .where("tanggal_selesai", "is", null)
         .execute();
-      await db.deleteFrom("sesi").where("npsn", "=", npsn).where("peran", "=", "siswa").where("id_pengguna", "in", chunk).execute();
+      await freeDevices(db, npsn, chunk);
     }
   }
   // A graduated class's homeroom leaves with its students; a class of a lower level may bring one below.

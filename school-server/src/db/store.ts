@@ -41,8 +41,9 @@ import { NoticeOutbox, queueRecordNotices } from "./noticeStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts, recordInsert } from "./checkIn.ts";
 import { presentFirst } from "./numbers.ts";
 import { findBrokenPhotos, type BrokenPhoto } from "./photoCheck.ts";
-import { calendarBetween, classSpansBetween, holidaysBetween, spansOfStudent } from "./memberships.ts";
-import { withinSpans, type SchoolCalendar, type Span } from "../schoolDay.ts";
+import { freeDevices } from "./devices.ts";
+import { calendarBetween, holidaysBetween, spansOfStudent, studentsInClassOn } from "./memberships.ts";
+import type { SchoolCalendar, Span } from "../schoolDay.ts";
 
 export type Role = "siswa" | "guru";
 
@@ -599,8 +600,7 @@ export class SchoolStore {
 
   /** The students in a class on `date` (joined, not yet moved or left) with their check-in and check-out of it, by name. */
   async roster(idKelas: number, date: string): Promise<RosterRow[]> {
-    const spans = await classSpansBetween(this.db, this.npsn, idKelas, date, date);
-    const inClass = [...spans].filter(([, own]) => withinSpans(date, own)).map(([id]) => id);
+    const inClass = await studentsInClassOn(this.db, this.npsn, idKelas, date);
     if (inClass.length === 0) return [];
     return this.db
       .selectFrom("siswa as s")
@@ -657,10 +657,7 @@ export class SchoolStore {
   /** Ends every session of the student and frees the device; false when the school has no such student. */
   async resetLogin(idSiswa: number): Promise<boolean> {
     return this.transact(async (tx) => {
-      const result = await tx.db.updateTable("siswa").set({ status_login: "belum" }).where("npsn", "=", tx.npsn).where("id", "=", idSiswa).executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return false;
-      await tx.db.deleteFrom("sesi").where("npsn", "=", tx.npsn).where("peran", "=", "siswa").where("id_pengguna", "=", idSiswa).execute();
-      return true;
+      return (await freeDevices(tx.db, tx.npsn, [idSiswa])) > 0;
     });
   }
 

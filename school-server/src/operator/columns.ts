@@ -16,11 +16,12 @@ export interface SheetLayout<Field extends string> {
   columns: Partial<Record<Field, number>>;
 }
 
-// Exports put the school's name, region and download date above the header; a few more rows for hand-made sheets.
+// How far down every sheet's header is looked for. The national data system's exports put the school's name, region
+// and download date above it, and a district's holiday calendar a heading of a dozen lines; 25 leaves room for both.
 const HEADER_SEARCH_ROWS = 25;
 
 /**
- * Finds the header row among the first rows and the column of each field. `fields` lists each field's accepted header
+ * Finds the header row among the first rows (exports and calendars start with a heading) and the column of each field. `fields` lists each field's accepted header
  * spellings (as `headerKey`s); `required` must all be found. With many columns (an export has about 60), the row
  * that names the most required fields wins, then the one that names the most fields at all. The row under the header
  * is a second header row, skipped, when it holds sub-headers under merged groups ("Data Ayah" over Nama, Pekerjaan,
@@ -31,7 +32,7 @@ export function findLayout<Field extends string>(
   fields: Record<Field, string[]>,
   required: NoInfer<Field>[],
   labels: Record<Field, string>,
-  fileLabel: string,
+  fileLabel?: string,
 ): SheetLayout<Field> {
   let best: { headerIndex: number; columns: Partial<Record<Field, number>>; found: number; all: number } | null = null;
   rows.slice(0, HEADER_SEARCH_ROWS).forEach((row, headerIndex) => {
@@ -55,7 +56,8 @@ export function findLayout<Field extends string>(
   const chosen = best as { headerIndex: number; columns: Partial<Record<Field, number>> } | null;
   const missing = required.filter((field) => chosen?.columns[field] === undefined);
   if (!chosen || missing.length > 0) {
-    throw new SheetError(`${fileLabel}: kolom tidak ditemukan: ${missing.map((field) => labels[field]).join(", ")}.`);
+    const names = missing.map((field) => labels[field]).join(", ");
+    throw new SheetError(fileLabel === undefined ? `Kolom tidak ditemukan: ${names}.` : `${fileLabel}: kolom tidak ditemukan: ${names}.`);
   }
   const header = rows[chosen.headerIndex]!;
   const next = rows[chosen.headerIndex + 1];

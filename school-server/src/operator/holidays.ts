@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { isCalendarDate } from "../wib.ts";
 import { tidyText } from "./people.ts";
-import { cellAt, findColumns, type SheetRow } from "./sheet.ts";
+import { cellAt, findLayout } from "./columns.ts";
+import type { SheetRow } from "./sheet.ts";
 
 export interface HolidayRow {
   line: number;
@@ -133,10 +134,10 @@ export function fixedNationalHolidays(year: number): { tanggal: string; keterang
 
 /** A year's holidays from a sheet's rows (tanggal, keterangan), with every row that cannot be taken and why. */
 export function holidayRows(rows: SheetRow[]): HolidayImport {
-  const { headerIndex, columns } = findColumns(rows, FIELDS, ["tanggal", "keterangan"], LABELS);
+  const { dataIndex, columns } = findLayout(rows, FIELDS, ["tanggal", "keterangan"], LABELS);
   const result: HolidayImport = { holidays: [], refused: [] };
   const seen = new Map<string, { line: number; keterangan: string }>();
-  for (const row of rows.slice(headerIndex + 1)) {
+  for (const row of rows.slice(dataIndex)) {
     const refuse = (reason: string) => result.refused.push({ line: row.line, reason });
     const written = cellAt(row, columns, "tanggal").text;
     const keterangan = tidyText(cellAt(row, columns, "keterangan").text);

@@ -1,7 +1,8 @@
 import { stringify } from "csv-stringify/sync";
 import type ExcelJS from "exceljs";
 import { newWorkbook } from "./workbook.ts";
-import { dayEntry, monthTotals, type AttendanceRow, type DayEntry, type MonthTotals } from "../month.ts";
+import { monthDay, monthTotals, type AttendanceRow, type MonthDay, type MonthTotals } from "../month.ts";
+import type { DayOutcome } from "../rules/dayOutcome.ts";
 import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 import { isCalendarDate, monthLabel, weekdayOf } from "../wib.ts";
 
@@ -41,16 +42,22 @@ export interface Recap {
   rows: RecapRow[];
 }
 
-/** The day's code, by the same first-rule-decides order as the month's totals. */
-export function recapCode(entry: DayEntry): RecapCode {
-  const { attendances } = entry;
-  const checkIn = attendances.find((a) => a.status === "masuk");
-  if (attendances.some((a) => a.status === "Libur")) return "L";
-  if (attendances.some((a) => a.status === "Alpa")) return "A";
-  if (checkIn?.status_masuk === "sakit") return "S";
-  if (checkIn?.status_masuk === "izin") return "I";
-  if (checkIn) return checkIn.terlambat_detik > 0 ? "T" : "H";
-  return "";
+/** The day's code, from what the day came to. */
+export function recapCode(outcome: DayOutcome): RecapCode {
+  switch (outcome.kind) {
+    case "libur":
+      return "L";
+    case "alpa":
+      return "A";
+    case "sakit":
+      return "S";
+    case "izin":
+      return "I";
+    case "hadir":
+      return outcome.terlambat_detik > 0 ? "T" : "H";
+    default:
+      return "";
+  }
 }
 
 function lastDayOf(bulan: string): string {
@@ -59,11 +66,11 @@ function lastDayOf(bulan: string): string {
   return `${bulan}-${String(days).padStart(2, "0")}`;
 }
 
-/** A student's entries of the month up to today (a past month: every day of it, all over), in the student's class spans. */
-function entriesOfMonth(input: RecapInput, student: RecapStudent, days: string[]): DayEntry[] {
+/** A student's days of the month up to today (a past month: every day of it, all over), in the student's class spans. */
+function daysOfMonth(input: RecapInput, student: RecapStudent, days: string[]): MonthDay[] {
   return days
     .filter((date) => date <= input.today)
-    .map((date) => dayEntry(date, student.rows, dayKind(date, input.calendar, student.spans), date < input.today));
+    .map((date) => monthDay(date, student.rows, dayKind(date, input.calendar, student.spans), date < input.today));
 }
 
 const byName = new Intl.Collator("id", { sensitivity: "base", numeric: true });
@@ -78,10 +85,10 @@ export function buildRecap(input: RecapInput): Recap {
   const rows = [...input.students]
     .sort((a, b) => byName.compare(a.nama_lengkap, b.nama_lengkap))
     .map((student) => {
-      const entries = entriesOfMonth(input, student, days);
-      const codes = days.map((_, i) => (entries[i] ? recapCode(entries[i]) : ""));
+      const ofMonth = daysOfMonth(input, student, days);
+      const codes = days.map((_, i) => (ofMonth[i] ? recapCode(ofMonth[i].outcome) : ""));
       // Totals as the student's own statistics count them.
-      const totals = monthTotals(`${input.bulan}-01`, entries);
+      const totals = monthTotals(`${input.bulan}-01`, ofMonth);
       return { nisn: student.nisn, nama_lengkap: student.nama_lengkap, codes, totals };
     });
   return { title: `Rekap Absensi ${input.kelas} ${monthLabel(`${input.bulan}-01`)}`, days, rows };

@@ -1,9 +1,12 @@
+import { dayOutcome, type DayCheckIn } from "../rules/dayOutcome.ts";
 import { dayKind, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
 /** One student's today as the overview counts it. */
 export interface TodayStudent {
   spans: Span[];
-  masuk: { keterangan: "hadir" | "sakit" | "izin"; terlambat_detik: number } | null;
+  masuk: DayCheckIn | null;
+  /** Whether the student has checked out today (absent: not). */
+  pulang?: boolean;
 }
 
 export interface ClassToday {
@@ -31,15 +34,11 @@ export function todayOverview(
   const rows = classes.map((kelas) => {
     const counts: ClassToday = { id: kelas.id, label: kelas.label, tepat: 0, terlambat: 0, belum: 0, sakit: 0, izin: 0, alpa: 0 };
     for (const student of kelas.students) {
-      const day = dayKind(today, calendar, student.spans);
-      if (day.kind === "luar") continue;
-      const masuk = student.masuk;
-      if (!masuk) {
-        if (day.kind === "sekolah") counts[kelas.dismissed ? "alpa" : "belum"]++;
-      } else if (masuk.keterangan === "sakit") counts.sakit++;
-      else if (masuk.keterangan === "izin") counts.izin++;
-      else if (day.kind === "sekolah" && masuk.terlambat_detik > 0) counts.terlambat++;
-      else counts.tepat++;
+      const outcome = dayOutcome({ day: dayKind(today, calendar, student.spans), masuk: student.masuk, pulang: student.pulang ?? false, over: kelas.dismissed });
+      // On a day off nobody is missing or late; who came anyway counts as they recorded it.
+      const kind = outcome.kind === "libur" ? outcome.datang : outcome.kind;
+      if (kind === "hadir") counts[outcome.kind === "hadir" && outcome.terlambat_detik > 0 ? "terlambat" : "tepat"]++;
+      else if (kind === "sakit" || kind === "izin" || kind === "alpa" || kind === "belum") counts[kind]++;
     }
     return counts;
   });

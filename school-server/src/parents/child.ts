@@ -1,5 +1,5 @@
 import type { SchoolStore } from "../db/store.ts";
-import { monthEntries, monthTotals, type DayEntry } from "../month.ts";
+import { monthDays, monthTotals, type DayEntry } from "../month.ts";
 import { lateText } from "../operator/views.ts";
 import { dayKind } from "../schoolDay.ts";
 import { kelasLabel } from "../shape.ts";
@@ -45,7 +45,7 @@ export async function childSummary(store: SchoolStore, idSiswa: number): Promise
     store.spansOf(idSiswa),
     store.holidaysBetween(first, ahead),
   ]);
-  const entries = monthEntries(today, rows, calendar, spans);
+  const days = monthDays(today, rows, calendar, spans);
   const kind = dayKind(today, calendar, spans);
   const { masuk, pulang } = day;
   return {
@@ -56,8 +56,8 @@ export async function childSummary(store: SchoolStore, idSiswa: number): Promise
     libur: kind.kind === "libur" ? kind.keterangan : null,
     masuk: masuk ? { jam: clock(masuk.tgl_absen), terlambat: masuk.terlambat_detik, keterangan: masuk.keterangan === "hadir" ? null : masuk.keterangan === "sakit" ? "Sakit" : "Izin" } : null,
     pulang: pulang && masuk?.keterangan === "hadir" ? clock(pulang.tgl_absen) : null,
-    bulan: monthTotals(today, entries),
-    hari: entries.flatMap((entry) => {
+    bulan: monthTotals(today, days),
+    hari: days.flatMap(({ entry }) => {
       const teks = dayText(entry);
       return teks === null ? [] : [{ tanggal: entry.date, teks }];
     }).reverse(),

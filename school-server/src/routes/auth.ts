@@ -2,16 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Stores } from "../db/store.ts";
 import { objectBody, textMember } from "../input.ts";
 import { refuse } from "../refusal.ts";
-import { verifyPassword } from "../secrets.ts";
+import { hasLeft } from "../rules/hasLeft.ts";
 import { kelasLabel } from "../shape.ts";
-import { waitText } from "../signInLimits.ts";
+import { beginSignInTurn, passwordFits } from "../signInTurn.ts";
 import { wibDate } from "../wib.ts";
 
 const WRONG_STUDENT = "NISN atau password salah";
 const WRONG_TEACHER = "NIP/NUPTK atau password salah";
 /** A person who left the school signs in no more (their records stay). */
 const leftText = (tanggal: string) => `Akun ini sudah tidak aktif: tercatat keluar dari sekolah sejak ${tanggal}. Hubungi operator sekolah bila ini keliru.`;
-const hasLeft = (person: { tanggal_keluar: string | null }, today: string) => person.tanggal_keluar !== null && person.tanggal_keluar <= today;
 const ALREADY_SIGNED_IN =
   "Akun ini masih login di perangkat lain. Satu akun hanya untuk satu perangkat: minta walikelas untuk reset login agar bisa login di perangkat ini.";
 
@@ -20,29 +19,19 @@ const ALREADY_SIGNED_IN =
  * the account found decides the school of the session.
  */
 export function authRoutes(stores: Stores, timingHash: string) {
-  // An unknown user still costs one scrypt, so the answer time does not tell who exists.
-  const checkPassword = async (password: string, stored: string | undefined) =>
-    stored === undefined ? (await verifyPassword(password, timingHash), false) : verifyPassword(password, stored);
+  const checkPassword = (password: string, stored: string | undefined) => passwordFits(password, stored, timingHash);
 
-  /**
-   * Counts the attempt first; at a limit, 401 with when to try again, before any password is checked. An address the
-   * owner signed in from within 30 days is spared the account's total, which strangers on many addresses can fill.
-   */
+  /** Counts the attempt first; at a limit, 401 with when to try again, before any password is checked. */
   const begin = async (request: FastifyRequest, reply: FastifyReply, accountKey: string) => {
     // The peer itself, or the phone a trusted load balancer forwards for.
     const address = request.ip ?? "";
     const peerKey = `alamat:${address}`;
-    const source = await stores.signInPlaces.source({ accountKey, peerKey, address });
-    const until = await stores.beginSignIn(accountKey, source);
-    if (until !== null) {
-      const now = stores.clock.now();
-      reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
-      throw refuse(401, waitText(until, now));
+    const turn = await beginSignInTurn(stores, { accountKey, peerKey, address });
+    if (turn.kind === "wait") {
+      reply.header("retry-after", turn.retryAfter);
+      throw refuse(401, turn.text);
     }
-    return async () => {
-      await stores.signInSucceeded(accountKey, source);
-      await stores.signInPlaces.remember(accountKey, [peerKey]);
-    };
+    return () => turn.succeeded([peerKey]);
   };
 
   return async (api: FastifyInstance) => {

@@ -15,7 +15,8 @@ import { childSummary } from "../parents/child.ts";
 import { parentCodeFits, typedParentCode } from "../parents/code.ts";
 import { PARENT_ASSETS_DIR, renderParentPage, type ParentNotice, type ParentPageData, type ParentPageName } from "../parents/views.ts";
 import { tokenHash } from "../secrets.ts";
-import { waitText } from "../signInLimits.ts";
+import { beginSignInTurn } from "../signInTurn.ts";
+import { hasLeft } from "../rules/hasLeft.ts";
 import { toWibTimestamp } from "../wib.ts";
 
 const SESSION_COOKIE = "sesi_ortu";
@@ -132,18 +133,15 @@ export function parentRoutes(stores: Stores, notices: NoticeSender) {
       const address = request.ip ?? "";
       const peerKey = `ortu-alamat:${address}`;
       // As every sign-in: an address a parent of this child signed in from lately is spared the account's total.
-      const source = await stores.signInPlaces.source({ accountKey, peerKey, address });
-      const until = await stores.beginSignIn(accountKey, source);
-      if (until !== null) {
-        const now = stores.clock.now();
-        reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
-        return { status: 429, teks: waitText(until, now) };
+      const turn = await beginSignInTurn(stores, { accountKey, peerKey, address });
+      if (turn.kind === "wait") {
+        reply.header("retry-after", turn.retryAfter);
+        return { status: 429, teks: turn.text };
       }
       const fits = found?.kode_hash != null && typed !== null && parentCodeFits(typed, found.kode_hash);
       if (!found || !fits) return { status: 401, teks: WRONG };
-      await stores.signInSucceeded(accountKey, source);
-      await stores.signInPlaces.remember(accountKey, [peerKey]);
-      if (found.tanggal_keluar !== null && found.tanggal_keluar <= toWibTimestamp(stores.clock.now()).slice(0, 10)) return { status: 403, teks: LEFT };
+      await turn.succeeded([peerKey]);
+      if (hasLeft(found, toWibTimestamp(stores.clock.now()).slice(0, 10))) return { status: 403, teks: LEFT };
       return { npsn: found.npsn, id: found.id };
     };
 

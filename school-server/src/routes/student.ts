@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bearerToken, checkSession, requireRole } from "../auth.ts";
 import type { CheckInFacts } from "../db/checkIn.ts";
 import { isUniqueViolation } from "../db/connect.ts";
-import type { AbsenRow, SchoolStore, Stores } from "../db/store.ts";
-import { monthEntries, monthTotals } from "../month.ts";
-import { refuse, type Refusal } from "../refusal.ts";
-import { checkOutOpen, dismissalTimeOfDay } from "../rules.ts";
+import type { SchoolStore, Stores } from "../db/store.ts";
+import { monthDays, monthTotals } from "../month.ts";
+import { refuse } from "../refusal.ts";
+import { ALREADY, checkInRefusal } from "../rules/checkIn.ts";
 import { checkInLateness, dayKind } from "../schoolDay.ts";
 import type { PhotoEncoder } from "../photoEncoder.ts";
 import { storablePhoto } from "../photoIntake.ts";
@@ -26,26 +26,6 @@ declare module "fastify" {
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
-}
-
-const ALREADY = { masuk: "Anda sudah absen masuk hari ini", pulang: "Anda sudah absen pulang hari ini" } as const;
-
-/**
- * What a check-in decides by besides the day's records: the school's hours and the class's early dismissal, and
- * what the day is for the student (the school's week and today's holiday, the student's time at the school).
- */
-type CheckInContext = Pick<CheckInFacts, "hours" | "kelas" | "calendar" | "spans">;
-
-/** Why a check-in or check-out cannot be recorded at `nowMs`, given the day's records, or null when it can. */
-function checkInRefusal(kind: "masuk" | "pulang", records: { masuk?: AbsenRow; pulang?: AbsenRow }, context: CheckInContext, today: string, nowMs: number): Refusal | null {
-  if (kind === "masuk") return records.masuk ? refuse(409, ALREADY.masuk) : null;
-  if (!records.masuk) return refuse(409, "Anda belum absen masuk hari ini");
-  if (records.pulang) return refuse(409, ALREADY.pulang);
-  const dismissal = dismissalTimeOfDay(context.hours, context.kelas, today);
-  if (!checkOutOpen(dismissal, nowMs)) {
-    return refuse(403, `Belum waktunya absen pulang. Absen pulang dibuka pukul ${dismissal.slice(0, 5)} WIB`);
-  }
-  return null;
 }
 
 /** Endpoints for a signed-in student; each sees only the student's own records and photos, in the student's school. */
@@ -177,8 +157,8 @@ export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: Phot
       const today = store.today();
       const first = `${today.slice(0, 8)}01`;
       const rows = await store.monthRows(request.userId, first, today);
-      const entries = monthEntries(today, rows, await store.calendar(first, today), await store.spansOf(request.userId));
-      return { data: { ...monthTotals(today, entries), attendanceList: entries } };
+      const days = monthDays(today, rows, await store.calendar(first, today), await store.spansOf(request.userId));
+      return { data: { ...monthTotals(today, days), attendanceList: days.map((day) => day.entry) } };
     });
 
     api.get("/siswa/profil", async (request) => {

@@ -2,13 +2,14 @@ import type { FastifyInstance } from "fastify";
 import { requireRole } from "../auth.ts";
 import { isUniqueViolation } from "../db/connect.ts";
 import { idValue, isRowId, objectBody, oneOf, rowId } from "../input.ts";
-import { refuse } from "../refusal.ts";
+import { Refusal, refuse } from "../refusal.ts";
+import { earlyDismissalAt, NOT_A_TIME, typedDismissalTime } from "../rules/earlyDismissal.ts";
+import { hasLeft } from "../rules/hasLeft.ts";
+import { markRecords, MARK_CONFLICT, MARKS } from "../rules/teacherMarks.ts";
 import { weekdayDismissal } from "../rules.ts";
 import type { Stores } from "../db/store.ts";
 import { kelasJson, kelasLabel } from "../shape.ts";
 import { isCalendarDate, toWibTimestamp } from "../wib.ts";
-
-const MARKS = ["sakit", "izin", "normal", "izinpulang"] as const;
 
 /** Endpoints for a signed-in teacher: any class of the teacher's school, marks in the teacher's own name. */
 export function teacherRoutes(stores: Stores) {
@@ -67,27 +68,19 @@ export function teacherRoutes(stores: Stores) {
       const siswa = isRowId(idSiswa) ? await store.siswa(idSiswa) : undefined;
       if (!siswa) throw refuse(404, "Siswa tidak ditemukan");
       // A student who left has no days to mark; the records before stay as they are.
-      if (siswa.tanggal_keluar !== null && siswa.tanggal_keluar <= store.today()) throw refuse(409, "Siswa sudah keluar dari sekolah");
+      if (hasLeft(siswa, store.today())) throw refuse(409, "Siswa sudah keluar dari sekolah");
 
-      const conflict = "Siswa sudah memiliki absen hari ini";
       const record = await store.transact(async (tx) => {
         const today = tx.today();
-        const tglAbsen = toWibTimestamp(tx.now());
-        const { masuk, pulang } = await tx.recordsOfDay(idSiswa, today);
-        const base = { id_siswa: idSiswa, tanggal: today, tgl_absen: tglAbsen, terlambat_detik: 0, foto: null, id_guru: idGuru };
-        if (mark === "izinpulang") {
-          if (!masuk) throw refuse(409, "Siswa belum absen masuk hari ini");
-          if (pulang) throw refuse(409, "Siswa sudah absen pulang hari ini");
-          return tx.insertRecord({ ...base, status: "pulang", keterangan: masuk.keterangan });
-        }
-        if (masuk) throw refuse(409, "Siswa sudah memiliki absen masuk hari ini");
-        if (mark === "normal") return tx.insertRecord({ ...base, status: "masuk", keterangan: "hadir" });
-        // Sick or permitted: the whole day is recorded, so the roster shows it finished.
-        await tx.insertRecord({ ...base, status: "masuk", keterangan: mark });
-        return tx.insertRecord({ ...base, status: "pulang", keterangan: mark });
+        const base = { id_siswa: idSiswa, tanggal: today, tgl_absen: toWibTimestamp(tx.now()), terlambat_detik: 0, foto: null, id_guru: idGuru };
+        const made = markRecords(mark, await tx.recordsOfDay(idSiswa, today));
+        if (made instanceof Refusal) throw made;
+        const inserted = [];
+        for (const one of made) inserted.push(await tx.insertRecord({ ...base, ...one }));
+        return inserted.at(-1)!;
       }).catch((error: unknown) => {
         // A check-in or another mark that raced this one in another process.
-        throw isUniqueViolation(error) ? refuse(409, conflict) : error;
+        throw isUniqueViolation(error) ? refuse(409, MARK_CONFLICT) : error;
       });
       const teacher = (await store.teacher(idGuru))!;
       return {
@@ -115,21 +108,15 @@ export function teacherRoutes(stores: Stores) {
       oneOf(body.aksi, ["ubahjampulang"] as const, "aksi");
       const idKelas = rowId(body.id_kelas, "id_kelas", "Kelas tidak ditemukan");
       // Only the hour and minute digits of `jam` count; the early dismissal holds for the server's today.
-      const match =
-        typeof body.jam === "string"
-          ? /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):([0-5]\d)(:[0-5]\d(\.\d{1,3})?)?Z?$/.exec(body.jam)
-          : null;
-      if (!match) throw refuse(400, "jam wajib berupa waktu YYYY-MM-DDTHH:MM:SS.sssZ");
+      const hhmm = typedDismissalTime(body.jam);
+      if (hhmm === null) throw refuse(400, NOT_A_TIME);
       const store = request.store;
       const kelas = await store.kelas(idKelas);
       if (!kelas) throw refuse(404, "Kelas tidak ditemukan");
       if (kelas.id_walas !== request.userId) throw refuse(403, "Hanya walikelas kelas ini yang dapat mengatur jam pulang cepat");
       const today = store.today();
-      // A "dismissal" later than the normal one would only keep the class from checking out.
-      const normal = weekdayDismissal(await store.school(), today).slice(0, 5);
-      const hhmm = `${match[1]}:${match[2]}`;
-      if (hhmm >= normal) throw refuse(400, `Jam pulang cepat harus lebih awal dari jam pulang hari ini (${normal} WIB)`);
-      const jamPulangCepat = `${today}T${hhmm}:00.000Z`;
+      const jamPulangCepat = earlyDismissalAt(hhmm, today, weekdayDismissal(await store.school(), today));
+      if (jamPulangCepat instanceof Refusal) throw jamPulangCepat;
       const tglJamPulangCepat = toWibTimestamp(store.now());
       if (!(await store.setEarlyDismissal(idKelas, jamPulangCepat, tglJamPulangCepat))) throw refuse(404, "Kelas tidak ditemukan");
       return {

@@ -32,7 +32,7 @@ import { SheetError } from "../../operator/sheet.ts";
 import { ASSETS_DIR, renderPage, type Notice, type PageData, type PageFrame, type PageName } from "../../operator/views.ts";
 import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
 import { kelasLabel } from "../../shape.ts";
-import { waitText } from "../../signInLimits.ts";
+import { beginSignInTurn, passwordFits } from "../../signInTurn.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
 import { importJobs } from "./impor.ts";
 import { holidayPages } from "./libur.ts";
@@ -251,18 +251,14 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       const peerKey = `operator-alamat:${request.ip ?? ""}`;
       // A browser that signed this operator in lately counts only its own failures (a device cookie); strangers'
       // guesses from elsewhere never lock it out.
-      const source = await stores.signInPlaces.source({ accountKey, peerKey, address: request.ip ?? "", device: deviceOf(request) });
-      // Counted before the password is checked, in the database: the limit holds for guesses at once and across processes.
-      const until = await stores.beginSignIn(accountKey, source);
-      if (until !== null) {
-        const now = stores.clock.now();
-        reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
-        return again(waitText(until, now), 429);
+      const turn = await beginSignInTurn(stores, { accountKey, peerKey, address: request.ip ?? "", device: deviceOf(request) });
+      if (turn.kind === "wait") {
+        reply.header("retry-after", turn.retryAfter);
+        return again(turn.text, 429);
       }
-      const fits = found ? await verifyPassword(sandi, found.password_hash) : (await verifyPassword(sandi, timingHash), false);
+      const fits = await passwordFits(sandi, found?.password_hash, timingHash);
       if (!found || !fits) return again(WRONG_SIGN_IN, 401);
-      await stores.signInSucceeded(accountKey, source);
-      await stores.signInPlaces.remember(accountKey, [keepDeviceCookie(request, reply, secure(request))]);
+      await turn.succeeded([keepDeviceCookie(request, reply, secure(request))]);
       const token = await stores.forOperator(found.npsn).openSession(found.id);
       reply.setCookie(SESSION_COOKIE, token, {
         path: "/operator",

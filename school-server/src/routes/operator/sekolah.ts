@@ -35,7 +35,8 @@ export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWo
         dismissed: checkOutOpen(dismissalTimeOfDay(school, kelas, today), now),
         students: (month.get(kelas.id) ?? []).map((student) => {
           const masuk = student.rows.find((row) => row.status === "masuk");
-          return { spans: student.spans, masuk: masuk ? { keterangan: masuk.keterangan, terlambat_detik: masuk.terlambat_detik } : null };
+          const pulang = student.rows.some((row) => row.status === "pulang");
+          return { spans: student.spans, masuk: masuk ? { keterangan: masuk.keterangan, terlambat_detik: masuk.terlambat_detik } : null, pulang };
         }),
       })),
     );
