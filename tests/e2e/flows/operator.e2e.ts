@@ -105,7 +105,7 @@ describe("the school operator's page", () => {
 
     await page.getByLabel('Berkas siswa').setInputFiles(studentsCsv(rows));
     await button(page, 'Lihat pratinjau').first().click();
-    await expectText(page, 'Semua baris dapat diimpor. Akun baru mendapat kata sandi pertama masing-masing, yang ditampilkan satu kali sebagai daftar cetak per kelas.');
+    await expectText(page, 'Semua baris dapat diimpor. Akun baru mendapat kata sandi pertama masing-masing, dan tiap siswa baru juga kode orang tua di slip tersendiri; keduanya ditampilkan satu kali sebagai daftar cetak per kelas.');
     await button(page, 'Impor sekarang').click();
     await expectText(page, /^Impor selesai: 2 siswa dan 0 guru ditambah/);
     await expectText(page, /^Dibuat \S+, \d{1,2} \S+ \d{4}, 06\.50 WIB\./);

@@ -133,7 +133,7 @@ export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (r
     }
     if (state === "gagal" || state === "terhenti") return kit.peoplePage(request, reply, { jenis: "galat", teks: state === "gagal" ? job.pesan : STOPPED }, 200);
     if (!job.slip) {
-      const shown = Number(job.jumlah_langkah) > 0 ? " Daftar kata sandinya sudah ditampilkan sekali; kata sandi akun yang hilang dapat dibuat baru per akun di bawah." : " Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak.";
+      const shown = Number(job.jumlah_langkah) > 0 ? " Daftar kata sandinya sudah ditampilkan sekali; kata sandi akun yang hilang dapat dibuat baru per akun di bawah, dan kode orang tua yang hilang dicetak baru di Kelas & Wali." : " Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak.";
       return kit.peoplePage(request, reply, { jenis: "sukses", teks: `${job.pesan}${shown}` });
     }
     const cookie = keyCookie(id);
