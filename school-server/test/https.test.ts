@@ -29,12 +29,12 @@ describe("over HTTPS through the school's proxy", () => {
         const code = (await printParentCodes(browser, id_kelas)).get(nisn)!;
         for (const headers of [https, {}]) {
           const parent = new OperatorBrowser(server);
-          await parent.send("GET", "/ortu", undefined, headers);
+          const signInPage = await parent.send("GET", "/ortu", undefined, headers);
           const signedIn = await parent.send("POST", "/ortu/masuk", new URLSearchParams({ _csrf: parent.token, nisn, kode: code }), headers);
           assert.equal(signedIn.location, "/ortu");
-          const device = signedIn.headers.getSetCookie().find((line) => line.startsWith("sesi_ortu="));
-          assert.ok(device, "the device cookie is set");
-          assert.equal(/;\s*Secure/i.test(device), trusted && headers === https, device);
+          const set = [...signInPage.headers.getSetCookie(), ...signedIn.headers.getSetCookie()];
+          assert.ok(set.some((line) => line.startsWith("sesi_ortu=")), "the device cookie is set");
+          for (const line of set) assert.equal(/;\s*Secure/i.test(line), trusted && headers === https, line);
         }
       } finally {
         await server.close();

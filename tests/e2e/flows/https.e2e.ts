@@ -192,8 +192,10 @@ describe('the school box over HTTPS with the school CA', { skip: (!appDir || !ca
     await field(parent, 'Kode orang tua').fill(code);
     await button(parent, 'Masuk').click();
     await expectVisible(parent, parent.getByRole('heading', { name: child.name }), "the child's name");
-    const device = (await parent.context().cookies()).find((cookie) => cookie.name === 'sesi_ortu');
+    const cookies = await parent.context().cookies();
+    const device = cookies.find((cookie) => cookie.name === 'sesi_ortu');
     assert.ok(device, 'the device is remembered');
-    assert.deepEqual([device.secure, device.httpOnly, device.sameSite], [true, true, 'Lax']);
+    assert.deepEqual([device.httpOnly, device.sameSite], [true, 'Lax']);
+    for (const cookie of cookies) assert.equal(cookie.secure, true, cookie.name);
   });
 });
