@@ -62,16 +62,18 @@ async function readSchool(db: Db, npsn: string) {
     db.selectFrom("aktivitas").selectAll().where("npsn", "=", npsn).orderBy("id").execute(),
   ]);
   // Parents' codes and the devices that hold the school's children: a parent stays signed in after the move.
-  // Their chosen notices and the school's notice time come along; the outbox's history stays behind.
-  const [kodeOrtu, sesiOrtuAnak, kabarKontak, kabarSekolah] = await Promise.all([
+  // Their chosen notices, the school's notice time and the outbox come along: the waiting notices are sent from the
+  // district with the keys they had, and the operator's page keeps the sent and failed ones.
+  const [kodeOrtu, sesiOrtuAnak, kabarKontak, kabarSekolah, kabarKeluar] = await Promise.all([
     db.selectFrom("kode_ortu").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("sesi_ortu_anak").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("kabar_kontak").selectAll().where("npsn", "=", npsn).execute(),
     db.selectFrom("kabar_sekolah").selectAll().where("npsn", "=", npsn).execute(),
+    db.selectFrom("kabar_keluar").selectAll().where("npsn", "=", npsn).orderBy("id").execute(),
   ]);
   const tokens = [...new Set(sesiOrtuAnak.map((row) => row.token_hash))];
   const sesiOrtu = tokens.length > 0 ? await db.selectFrom("sesi_ortu").selectAll().where("token_hash", "in", tokens).execute() : [];
-  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas, kodeOrtu, sesiOrtuAnak, sesiOrtu, kabarKontak, kabarSekolah };
+  return { sekolah, hariLibur, jurusan, guru, kelas, siswa, sesi, foto, absen, anggota, aktivitas, kodeOrtu, sesiOrtuAnak, sesiOrtu, kabarKontak, kabarSekolah, kabarKeluar };
 }
 
 type School = Awaited<ReturnType<typeof readSchool>>;
@@ -104,6 +106,7 @@ async function contentOf(db: Db, school: School, photos: PhotoPlace) {
     sesi_ortu_anak: school.sesiOrtuAnak.map((a) => [a.token_hash, nisn.get(a.id_siswa), a.ditambah]),
     kabar_kontak: school.kabarKontak.map((k) => [k.token_hash, nisn.get(k.id_siswa), k.email, k.telepon, k.masuk, k.pulang, k.sakit_izin, k.belum_hadir, k.diubah]),
     kabar_sekolah: school.kabarSekolah.map((k) => [k.jam_belum_hadir]),
+    kabar_keluar: school.kabarKeluar.map((k) => [k.kunci, k.id_siswa === null ? null : nisn.get(k.id_siswa), k.saluran, k.alamat, k.peristiwa, k.isi, k.dibuat, k.kirim_mulai, k.percobaan, k.status, k.alasan, k.terkirim]),
     absen: school.absen.map((a) => [nisn.get(a.id_siswa), a.tanggal, a.status, a.keterangan, a.tgl_absen, a.terlambat_detik, a.foto, a.id_guru === null ? null : nip.get(a.id_guru)]),
   };
   const digest = createHash("sha256");
@@ -191,6 +194,13 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
     await trx.insertInto("kabar_kontak").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
   }
   if (school.kabarSekolah.length > 0) await trx.insertInto("kabar_sekolah").values(school.kabarSekolah).execute();
+  // A sender's claim is of the old database's processes: none holds a notice here.
+  for (const batch of batches(school.kabarKeluar)) {
+    await trx
+      .insertInto("kabar_keluar")
+      .values(batch.map(({ id: _id, ...row }) => ({ ...row, id_siswa: row.id_siswa === null ? null : siswa.get(row.id_siswa)!, klaim_sampai: null })))
+      .execute();
+  }
   for (const batch of batches(school.foto)) {
     await trx.insertInto("foto").values(batch.map((row) => ({ ...row, id_siswa: siswa.get(row.id_siswa)! }))).execute();
     for (const { nama } of batch) {

@@ -4,6 +4,7 @@ import { demoSchools } from "../src/demo.ts";
 import { JOB_SILENT_MS, jobState, newSlipKey, openSlips, sealSlips } from "../src/operator/importJob.ts";
 import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, OPERATOR_PASSWORD, OperatorBrowser } from "./operatorClient.ts";
+import { parentSignIn, slipCodes } from "./support/parentPages.ts";
 
 const [home] = demoSchools(1, NPSN) as [ReturnType<typeof demoSchools>[number]];
 const textOf = (html: string) => html.replace(/<[^>]+>/g, " ").replace(/\s+/g, " ");
@@ -11,10 +12,11 @@ const STUDENTS = Array.from({ length: 140 }, (_, i) => `00820${String(i).padStar
 
 describe("an import's slips, sealed", () => {
   test("open only with the key they were sealed with; a job silent too long has ended with its process", () => {
-    const slips = [{ peran: "siswa" as const, kelas: "X TKJ 1", nama_lengkap: "Adi", login: "0091000001", jenisLogin: "NISN" as const, password: "bakemi-turasa-47" }];
+    const sandi = [{ peran: "siswa" as const, kelas: "X TKJ 1", nama_lengkap: "Adi", login: "0091000001", jenisLogin: "NISN" as const, password: "bakemi-turasa-47" }];
+    const slips = { sandi, ortu: [{ ...sandi[0]!, password: "K7MQ-3TXA-HF9C" }] };
     const key = newSlipKey();
     const sealed = sealSlips(slips, key);
-    assert.ok(!sealed.includes(Buffer.from("bakemi")));
+    for (const secret of ["bakemi", "K7MQ"]) assert.ok(!sealed.includes(Buffer.from(secret)));
     assert.deepEqual(openSlips(sealed, key), slips);
     assert.equal(openSlips(sealed, newSlipKey()), null);
     const cases: [Parameters<typeof jobState>[0]["keadaan"], number, string][] = [
@@ -83,6 +85,38 @@ for (const dialect of DIALECTS) {
       assert.doesNotMatch(again.text, /class="slip"/);
       assert.match(textOf(again.text), /sudah ditampilkan sekali/);
       assert.doesNotMatch((await operator.get("/operator/orang")).text, /Tampilkan dan cetak/);
+    });
+
+    test("each new student's parent code is made with the import, printed beside the student's slip once, and a class's reprint asks first", async () => {
+      const nisns = ["0084000001", "0084000002", "0084000003"];
+      const file = ["NISN,Nama Lengkap,Tingkat,Jurusan,Rombel", ...nisns.map((nisn, i) => `${nisn},Anak Ortu ${i},XI,TKJ,7`)].join("\n");
+      const preview = await operator.upload("/operator/orang/pratinjau", { siswa: { name: "siswa.csv", content: file } });
+      const slips = await operator.importPeople({ pratinjau: /name="pratinjau" value="([^"]+)"/.exec(preview.text)![1]! });
+      assert.match(textOf(slips.text), /Kata sandi pertama dan kode orang tua/);
+      // Slip by slip: the student's first password, then the parents' code of the same NISN beside it.
+      const order = [...slips.text.matchAll(/<dt>NISN<\/dt><dd class="huruf-tetap">(\d{10})<\/dd>\s*<dt>(Kata sandi|Kode orang tua)<\/dt>/g)].map((m) => `${m[1]} ${m[2]}`);
+      assert.deepEqual(order, nisns.flatMap((nisn) => [`${nisn} Kata sandi`, `${nisn} Kode orang tua`]));
+      const codes = slipCodes(slips.text);
+      const stored = await server.rows<{ kode_hash: string }>(`SELECT k.kode_hash FROM kode_ortu k JOIN siswa s ON s.id = k.id_siswa WHERE s.nisn LIKE '00840%'`);
+      assert.equal(stored.length, nisns.length);
+      for (const code of codes.values()) assert.ok(stored.every((row) => !row.kode_hash.includes(code) && !row.kode_hash.includes(code.replaceAll("-", ""))), "only its hash");
+      const { parent } = await parentSignIn(server, nisns[0]!, codes.get(nisns[0]!)!);
+      assert.match((await parent.get("/ortu")).text, />Anak Ortu 0<\/h2>/);
+
+      // From "Kelas & Wali" the class's codes are replaced only once the question's count comes back.
+      const [{ id_kelas }] = (await server.rows<{ id_kelas: number }>(`SELECT id_kelas FROM siswa WHERE nisn = '${nisns[0]}'`)) as [{ id_kelas: number }];
+      await operator.get("/operator/kelas");
+      for (const yakin of [undefined, "2"]) {
+        const asked = await operator.post("/operator/kelas/kode-ortu", { kelas: String(id_kelas), ...(yakin ? { yakin } : {}) });
+        assert.match(textOf(asked.text), /Kode orang tua 3 siswa diganti/);
+        assert.doesNotMatch(asked.text, /Kode orang tua<\/dt>/);
+      }
+      assert.equal((await parentSignIn(server, nisns[1]!, codes.get(nisns[1]!)!)).answer.status, 303, "nothing replaced yet");
+      const renewed = slipCodes((await operator.post("/operator/kelas/kode-ortu", { kelas: String(id_kelas), yakin: "3" })).text);
+      assert.deepEqual([...renewed.keys()].sort(), nisns);
+      assert.match((await parent.get("/ortu")).text, /Masuk sebagai orang tua/, "the device that held the child has ended");
+      assert.equal((await parentSignIn(server, nisns[0]!, codes.get(nisns[0]!)!)).answer.status, 401);
+      assert.equal((await parentSignIn(server, nisns[0]!, renewed.get(nisns[0]!)!)).answer.status, 303);
     });
 
     test("the same preview sent twice at once imports once; the other ends with its reason and writes nothing", async () => {

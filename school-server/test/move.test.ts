@@ -11,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
 import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
 import { DEMO_TEACHERS, demoSchools } from "../src/demo.ts";
+import type { NoticeOutbox } from "../src/db/noticeStore.ts";
 import { parentCodeFits } from "../src/parents/code.ts";
 import { tokenHash } from "../src/secrets.ts";
 import { createTestDatabase, type TestDatabase } from "./support/pgDatabase.ts";
@@ -65,6 +66,7 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
   let token = "";
   let parentCode = "";
   let parentDevice = "";
+  let outbox: Awaited<ReturnType<NoticeOutbox["ofSchool"]>> | undefined;
   let moved = { code: 0, output: "" };
   let again = { code: 0, output: "" };
   const digests: string[] = [];
@@ -76,9 +78,6 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
 
   before(async () => {
     const source = await serve({ dataDir, demoSchools: 2 });
-    token = await signInStudent(source.base, student.nisn, PASSWORD);
-    for (const kind of ["masuk", "pulang"] as const) assert.equal((await checkIn(source.base, token, kind, photos[kind].photo, SECOND!.npsn)).status, 200);
-    assert.equal((await send(source.base, "POST", "/api/v1/siswa/profil/image/create", { token, photo: photos.profil.photo })).status, 200);
     // An operator's line in the school's activity log.
     await source.app.stores.forOperator(SECOND!.npsn).activity.record({ id: 1, nama: "Operator Lama" }, "192.168.1.20", "cadangan");
     // The student's parent code, and a parent's device signed in with it.
@@ -88,6 +87,14 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
     const contact = { email: "ortu@contoh.id", telepon: null, masuk: true, pulang: false, sakit_izin: true, belum_hadir: false };
     await source.app.stores.notices().saveContact(tokenHash(parentDevice), child, contact, NOW, "192.168.1.21");
     await source.app.stores.notices().setAbsentTime(SECOND!.npsn, "07:45");
+    // The outbox's history: a test notice sent, and the check-in's notice to the parent still waiting.
+    await source.app.stores.notices().queueTest(SECOND!.npsn, "email", "uji@contoh.id", NOW);
+    await source.app.stores.notices().markSent([(await source.app.stores.notices().claim(NOW, 60_000, 10, false))[0]!.id], NOW);
+    token = await signInStudent(source.base, student.nisn, PASSWORD);
+    for (const kind of ["masuk", "pulang"] as const) assert.equal((await checkIn(source.base, token, kind, photos[kind].photo, SECOND!.npsn)).status, 200);
+    assert.equal((await send(source.base, "POST", "/api/v1/siswa/profil/image/create", { token, photo: photos.profil.photo })).status, 200);
+    outbox = await source.app.stores.notices().ofSchool(SECOND!.npsn);
+    assert.deepEqual([outbox.counts.terkirim, outbox.counts.menunggu], [1, 1]);
     await source.app.close();
 
     // The district already serves another school, whose own records took the ids the moved school's rows had.
@@ -141,6 +148,10 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
       const notices = district.app.stores.notices();
       assert.deepEqual(await notices.contactOf(tokenHash(parentDevice), (await parents.studentForSignIn(student.nisn))!.id), { email: "ortu@contoh.id", telepon: null, masuk: true, pulang: false, sakit_izin: true, belum_hadir: false });
       assert.equal(await notices.absentTime(SECOND!.npsn), "07:45");
+      const withoutIds = (list: NonNullable<typeof outbox>) => ({ counts: list.counts, latest: list.latest.map(({ id: _id, ...row }) => row) });
+      assert.deepEqual(withoutIds(await notices.ofSchool(SECOND!.npsn)), withoutIds(outbox!), "the outbox's sent and waiting notices");
+      const waiting = await district.app.stores.rootForTools.selectFrom("kabar_keluar").select(["kunci", "id_siswa", "klaim_sampai"]).where("status", "=", "menunggu").execute();
+      assert.deepEqual(waiting.map((row) => [row.id_siswa, row.klaim_sampai]), [[(await parents.studentForSignIn(student.nisn))!.id, null]]);
     } finally {
       await district.app.close();
     }

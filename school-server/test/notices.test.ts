@@ -276,5 +276,38 @@ for (const dialect of DIALECTS) {
       await tick();
       assert.equal((await tries()).length, 0);
     });
+
+    test("a waiting notice is withdrawn, not sent, once its parent stops the notices or the child leaves", async () => {
+      const server2 = restarted!;
+      const [stopping, leaving] = home.students.filter((s) => s.id_kelas === child.id_kelas && s.id !== child.id && s.id !== classmate.id) as [typeof child, typeof child];
+      // A Monday morning with the gateway down: each check-in's webhook notice waits for its next try.
+      await at("2026-04-20 07:05:00");
+      webhook.state.mode = "gagal";
+      const parents = [];
+      for (const pupil of [stopping, leaving]) {
+        const { parent } = await parentSignIn(server2, pupil.nisn, codes.get(pupil.nisn)!);
+        await parent.get("/ortu");
+        assert.equal((await parent.post("/ortu/kabar", { anak: String(pupil.id), telepon: "0812 7777 0000", masuk: "1", aksi: "simpan" })).status, 303);
+        assert.equal((await server2.checkIn(await server2.signInStudent(pupil.nisn), "masuk")).status, 200);
+        parents.push(parent);
+      }
+      assert.deepEqual(await tick(), { sent: 0, failed: 2 });
+
+      // One parent stops the notices; the other child leaves the school today.
+      await parents[0]!.get("/ortu");
+      assert.equal((await parents[0]!.post("/ortu/kabar", { anak: String(stopping.id), aksi: "hapus" })).status, 303);
+      await operatorAgain();
+      await operator.get("/operator/mutasi");
+      assert.equal((await operator.post("/operator/mutasi", { nomor: leaving.nisn, tanggal: "2026-04-20", alasan: "pindah" })).status, 303);
+
+      webhook.state.mode = "terima";
+      const accepted = webhook.state.accepted.length;
+      await at("2026-04-20 07:30:00");
+      await tick();
+      assert.equal(webhook.state.accepted.length, accepted, "nothing sent");
+      const rows = await outbox("alamat = '6281277770000'");
+      assert.deepEqual(rows.map((n) => n.status), ["gagal", "gagal"]);
+      for (const row of rows) assert.match(row.alasan!, /^Dibatalkan/);
+    });
   });
 }

@@ -49,7 +49,11 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     { ...frame, pratinjau: { id: "p2", berkas: files("siswa.xlsx", null), plan: cleanPlan, kelompok: [] } },
     { ...frame, imporTerakhir: { id: "j1", berjalan: true } },
   ],
-  "sandi-cetak": [{ ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }, { ...frame, groups: manySlips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" }],
+  "sandi-cetak": [
+    { ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" },
+    { ...frame, groups: manySlips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB" },
+    { ...frame, groups: slips, dibuat: "Rabu, 23 Desember 2026, 09.15 WIB", ortu: slips.flatMap((g) => g.slips).filter((s) => s.peran === "siswa").map((s) => ({ ...s, password: "K7MQ-3TXA-HF9C" })), alamatOrtu: `http://sekolah.lan/ortu?${HOSTILE}` },
+  ],
   "ortu-cetak": [{ ...frame, groups: slips.slice(0, 2), dibuat: "Rabu, 23 Desember 2026, 09.15 WIB", alamatOrtu: `http://sekolah.lan/ortu?${HOSTILE}` }],
   "ortu-kabar": [
     { ...frame, jumlah: { terkirim: 0, menunggu: 0, gagal: 0 }, daftar: [], saluran: { email: false, webhook: false }, jamBelumHadir: null, jamTenang: null },
@@ -123,6 +127,7 @@ const pages: { [Name in PageName]: PageData[Name][] } = {
     },
   ],
   "cetak-yakin": [{ ...frame, kelas: "2", nama: `kelas ${HOSTILE}`, siapa: "semua siswa kelas itu", jumlah: 32 }],
+  "ortu-yakin": [{ ...frame, kelas: "2", nama: `kelas ${HOSTILE}`, jumlah: 30, semua: 32 }],
   "hari-ini": [
     {
       ...frame,

@@ -69,7 +69,8 @@ export interface ParentContact {
   belum_hadir: boolean;
 }
 
-export type ClaimedNotice = Selectable<KabarKeluarTable> & { nama_siswa: string | null; nisn: string | null; nama_sekolah: string | null };
+/** A claimed notice with what its sending needs; `diminta` 0 when no parent asks for it any more (see `claim`). */
+export type ClaimedNotice = Selectable<KabarKeluarTable> & { nama_siswa: string | null; nisn: string | null; nama_sekolah: string | null; diminta: number };
 
 export interface NoticeRow {
   id: number;
@@ -187,6 +188,9 @@ export class NoticeOutbox {
    * Claims up to `limit` notices due at `nowMs` for this sender until `nowMs + leaseMs`: on PostgreSQL several
    * senders skip each other's rows (FOR UPDATE SKIP LOCKED); SQLite's writer lock already makes it one at a time. In
    * the quiet hours only test notices are claimed. A sender that died while sending loses its claim when it lapses.
+   * A notice about a child is still wanted only while a device of the child asks for that event at that address and
+   * the child has not left: one that waited (quiet hours, a gateway down) past a parent's stopping it, a device's
+   * end or the day of leaving comes with `diminta` 0, for the sender to withdraw.
    */
   async claim(nowMs: number, leaseMs: number, limit: number, quiet: boolean): Promise<ClaimedNotice[]> {
     const lock = this.dialect === "pg" ? sql`for update skip locked` : sql``;
@@ -206,6 +210,14 @@ export class NoticeOutbox {
       .innerJoin("sekolah as k", "k.npsn", "n.npsn")
       .selectAll("n")
       .select(["s.nama_lengkap as nama_siswa", "s.nisn", "k.nama_sekolah"])
+      .select(
+        sql<number>`case when n.id_siswa is null then 1
+          when (s.tanggal_keluar is null or s.tanggal_keluar > ${wibDate(nowMs)}) and exists (
+            select 1 from kabar_kontak c where c.npsn = n.npsn and c.id_siswa = n.id_siswa
+              and (case n.saluran when 'email' then c.email else c.telepon end) = n.alamat
+              and (case n.peristiwa when 'masuk' then c.masuk when 'pulang' then c.pulang when 'belum_hadir' then c.belum_hadir else c.sakit_izin end) = 1
+          ) then 1 else 0 end`.as("diminta"),
+      )
       .where("n.id", "in", rows.map((row) => row.id))
       .orderBy("n.kirim_mulai")
       .orderBy("n.id")

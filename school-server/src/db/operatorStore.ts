@@ -21,6 +21,7 @@ import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
 import { TransferStore } from "./transfers.ts";
 import { ImportJobStore } from "./importJobs.ts";
 import { LeaverStore } from "./leavers.ts";
+import { SchoolParentCodes } from "./parentStore.ts";
 import { applyNewYear, holdSchool, yearClasses } from "./schoolYear.ts";
 import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
 import type { YearClass, YearPlan } from "../operator/newYear.ts";
@@ -499,6 +500,11 @@ export class OperatorStore {
   /** The school's import jobs, on this store's handle. */
   importJobs(): ImportJobStore {
     return new ImportJobStore(this.db, this.npsn, () => this.now());
+  }
+
+  /** The school's parent codes, on this store's handle. */
+  parentCodes(): SchoolParentCodes {
+    return new SchoolParentCodes(this.db, this.npsn, () => this.now());
   }
 
   /** The school's leavers, on this store's handle. */

@@ -154,3 +154,40 @@ export class ParentAccess {
     return codes;
   }
 }
+
+/** One school's parent codes on one handle (inside a transaction: the transaction's). */
+export class SchoolParentCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly npsn: string,
+    private readonly now: () => number,
+  ) {}
+
+  /** How many of these students hold a parent code now: a new printing replaces that many. */
+  async held(ids: number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const row = await this.db.selectFrom("kode_ortu").select((eb) => eb.fn.countAll<number>().as("n")).where("npsn", "=", this.npsn).where("id_siswa", "in", ids).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** The first parent codes of an import's new students (hashes by NISN, present students only), in the import's own transaction. */
+  async writeFirst(hashes: Map<string, string>): Promise<void> {
+    const made = toWibTimestamp(this.now());
+    const nisns = [...hashes.keys()];
+    for (let start = 0; start < nisns.length; start += 500) {
+      const students = await this.db
+        .selectFrom("siswa")
+        .select(["id", "nisn"])
+        .where("npsn", "=", this.npsn)
+        .where("nisn", "in", nisns.slice(start, start + 500))
+        .where("tanggal_keluar", "is", null)
+        .execute();
+      if (students.length === 0) continue;
+      await this.db
+        .insertInto("kode_ortu")
+        .values(students.map((s) => ({ id_siswa: s.id, npsn: this.npsn, kode_hash: hashes.get(s.nisn)!, dibuat: made })))
+        .onConflict((oc) => oc.column("id_siswa").doUpdateSet((eb) => ({ kode_hash: eb.ref("excluded.kode_hash"), dibuat: eb.ref("excluded.dibuat") })))
+        .execute();
+    }
+  }
+}

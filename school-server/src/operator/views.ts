@@ -4,7 +4,7 @@ import { Eta } from "eta";
 import type { ImportPlan, refusalGroups, SheetKind } from "./importPlan.ts";
 import type { YearPlan } from "./newYear.ts";
 import type { ClassToday } from "./today.ts";
-import type { slipsByClass } from "./passwords.ts";
+import type { IssuedPassword, slipsByClass } from "./passwords.ts";
 import type { NoticeRow } from "../db/noticeStore.ts";
 import type { NoticeStatus } from "../db/schema/ortu.ts";
 
@@ -64,7 +64,8 @@ export interface PageData {
     /** The operator's last import, while it runs or its slips wait to be shown once. */
     imporTerakhir?: { id: string; berjalan: boolean };
   };
-  "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string };
+  /** First passwords; after an import also the new students' parents' slips (by NISN), each printed beside its student's. */
+  "sandi-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string; ortu?: IssuedPassword[]; alamatOrtu?: string };
   /** A people import that runs: first passwords made of all, reloading itself until the slips or the failure. */
   impor: PageFrame & { langkah: number; jumlah: number; segarkan: number };
   "ortu-cetak": PageFrame & { groups: ReturnType<typeof slipsByClass>; dibuat: string; alamatOrtu: string };
@@ -124,6 +125,8 @@ export interface PageData {
   tahun: PageFrame & { plan: YearPlan; kunci: string; guru: { id: number; nama: string }[] };
   /** The question before a class's (or every teacher's) passwords are made anew. */
   "cetak-yakin": PageFrame & { kelas: string; nama: string; siapa: string; jumlah: number };
+  /** The question before a class's parent codes are made anew while some of its students hold one. */
+  "ortu-yakin": PageFrame & { kelas: string; nama: string; jumlah: number; semua: number };
   "hari-ini": PageFrame & { tanggal: string; jam: string; segarkan: number; libur: string | null; classes: ClassToday[] };
   mutasi: PageFrame & {
     hariIni: string;

@@ -34,6 +34,8 @@ export const DEFAULT_NOTICE_SETTINGS: NoticeSettings = { sendTimeoutMs: 10_000, 
 
 /** Notices one process sends at once. */
 const SENDS_AT_ONCE = 4;
+/** The reason on the operator's page of a notice no parent asks for any more by the time it could go. */
+const WITHDRAWN = "Dibatalkan: orang tua tidak lagi meminta pemberitahuan ini di alamat ini, atau siswa sudah keluar";
 
 /** A failure that another try cannot mend (an address refused, a channel not set up). */
 class Permanent extends Error {}
@@ -131,6 +133,7 @@ export class NoticeSender {
     // process); the delivered ones are recorded together.
     const queue = [...claimed];
     const sendOne = async (notice: ClaimedNotice) => {
+      if (Number(notice.diminta) !== 1) return void (await this.outbox.markFailed(notice.id, WITHDRAWN, null));
       try {
         await this.send(notice);
         sent.push(notice.id);

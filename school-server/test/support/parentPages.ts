@@ -9,10 +9,12 @@ export function slipCodes(html: string): Map<string, string> {
   return found;
 }
 
-/** New parent codes for a class, printed from "Kelas & Wali". */
+/** New parent codes for a class, printed from "Kelas & Wali"; codes it replaces are asked about first and agreed to. */
 export async function printParentCodes(operator: OperatorBrowser, idKelas: number): Promise<Map<string, string>> {
   await operator.get("/operator/kelas");
-  const page = await operator.post("/operator/kelas/kode-ortu", { kelas: String(idKelas) });
+  let page = await operator.post("/operator/kelas/kode-ortu", { kelas: String(idKelas) });
+  const asked = /name="yakin" value="(\d+)"/.exec(page.text);
+  if (asked) page = await operator.post("/operator/kelas/kode-ortu", { kelas: String(idKelas), yakin: asked[1]! });
   assert.equal(page.status, 200, page.text);
   return slipCodes(page.text);
 }

@@ -21,6 +21,7 @@ import {
   demoNpsn,
   expectAlert,
   expectText,
+  expectVisible,
   field,
   operatorCommand,
   pressAlertButton,
@@ -161,6 +162,40 @@ describe('the school box over HTTPS with the school CA', { skip: (!appDir || !ca
     await expectText(page, 'Ganti kata sandi');
     const cookies = await page.context().cookies();
     assert.ok(cookies.some((cookie) => cookie.name === 'sesi_operator'), 'signed in');
+    for (const cookie of cookies) assert.equal(cookie.secure, true, cookie.name);
+  });
+
+  test("a parent signs in at /ortu over https and the device is remembered with a Secure cookie", async () => {
+    const printed = operatorCommand(['add', '--npsn', demoNpsn, '--nama', 'Operator Ortu'], dataDir);
+    const oneTime = /first sign-in\): (\S+)/.exec(printed)![1]!;
+    const operator = await newPage();
+    await operator.goto(`${httpsUrl}/operator/masuk`);
+    await field(operator, 'NPSN sekolah').fill(demoNpsn);
+    await field(operator, 'Nama pengguna').fill('Operator Ortu');
+    await field(operator, 'Kata sandi').fill(oneTime);
+    await button(operator, 'Masuk').click();
+    await field(operator, 'Kata sandi sekali pakai').fill(oneTime);
+    await field(operator, 'Kata sandi baru').fill('sandi-operator-ortu');
+    await field(operator, 'Ulangi kata sandi baru').fill('sandi-operator-ortu');
+    await button(operator, 'Simpan kata sandi').click();
+    await expectText(operator, 'Kata sandi sudah diganti.');
+    const child = demo.students[0];
+    await operator.goto(`${httpsUrl}/operator/kelas`);
+    await button(operator, `Kode orang tua kelas ${child.kelas}`).click();
+    const slip = operator.locator('.slip', { hasText: child.name });
+    assert.match(await slip.innerText(), new RegExp(`${httpsUrl.replace(/[.]/g, '\\.')}/ortu`), 'the slip names the https address');
+    const code = (await slip.locator('dd.sandi').innerText()).trim();
+
+    const parent = await newPage();
+    await parent.goto(`${httpsUrl}/ortu`);
+    await field(parent, 'NISN anak').fill(child.nisn);
+    await field(parent, 'Kode orang tua').fill(code);
+    await button(parent, 'Masuk').click();
+    await expectVisible(parent, parent.getByRole('heading', { name: child.name }), "the child's name");
+    const cookies = await parent.context().cookies();
+    const device = cookies.find((cookie) => cookie.name === 'sesi_ortu');
+    assert.ok(device, 'the device is remembered');
+    assert.deepEqual([device.httpOnly, device.sameSite], [true, 'Lax']);
     for (const cookie of cookies) assert.equal(cookie.secure, true, cookie.name);
   });
 });

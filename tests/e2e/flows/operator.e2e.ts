@@ -105,18 +105,29 @@ describe("the school operator's page", () => {
 
     await page.getByLabel('Berkas siswa').setInputFiles(studentsCsv(rows));
     await button(page, 'Lihat pratinjau').first().click();
-    await expectText(page, 'Semua baris dapat diimpor. Akun baru mendapat kata sandi pertama masing-masing, yang ditampilkan satu kali sebagai daftar cetak per kelas.');
+    await expectText(page, 'Semua baris dapat diimpor. Akun baru mendapat kata sandi pertama masing-masing, dan tiap siswa baru juga kode orang tua di slip tersendiri; keduanya ditampilkan satu kali sebagai daftar cetak per kelas.');
     await button(page, 'Impor sekarang').click();
     await expectText(page, /^Impor selesai: 2 siswa dan 0 guru ditambah/);
     await expectText(page, /^Dibuat \S+, \d{1,2} \S+ \d{4}, 06\.50 WIB\./);
     await picture(page, 'sandi-cetak');
-    const slip = page.locator('.slip').filter({ hasText: 'Yohana Siregar' });
+    const slip = page.locator('.slip').filter({ hasText: 'Yohana Siregar' }).filter({ hasText: 'Kata sandi' });
     assert.match(await slip.innerText(), /Kelas X TKJ 1/);
     const password = (await slip.locator('.sandi').innerText()).trim();
+    // The parents' slip with its code comes right beside the student's.
+    const parentSlip = page.locator('.slip').filter({ hasText: 'Yohana Siregar' }).filter({ hasText: 'Kode orang tua' });
+    assert.equal(await slip.evaluate((node) => node.nextElementSibling?.textContent ?? ''), await parentSlip.textContent());
+    const parentCode = (await parentSlip.locator('.sandi').innerText()).trim();
 
     const phone = await newPhonePage();
     await signInStudent(phone, '0081000011', password);
     await expectText(phone, 'Tekan Tombol untuk Absen Masuk');
+
+    const parent = await newPhonePage();
+    await parent.goto(`${serverUrl}/ortu`);
+    await field(parent, 'NISN anak').fill('0081000011');
+    await field(parent, 'Kode orang tua').fill(parentCode);
+    await button(parent, 'Masuk').click();
+    await expectVisible(parent, parent.getByRole('heading', { name: 'Yohana Siregar' }), "the new student's parents' page");
   });
 
   test('hours and a holiday changed on the page are what the app shows', async () => {

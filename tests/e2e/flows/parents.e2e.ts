@@ -77,6 +77,14 @@ describe("the parents' page", () => {
     await parent.reload();
     await expectText(parent, /07:05 WIB · Terlambat 5 menit/);
     await expectAccessible(parent, "the parents' page of a child");
+    // Light for a cheap phone: the page and all it links to, uncompressed, under 50 KB, and no script at all.
+    const html = await (await parent.request.get(`${serverUrl}/ortu`)).text();
+    const linked = [...html.matchAll(/<(?:link|script|img)\b[^>]*\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]!);
+    assert.ok(linked.includes('/ortu/aset/ortu.css'), linked.join(' '));
+    assert.doesNotMatch(html, /<script\b/);
+    let bytes = Buffer.byteLength(html);
+    for (const path of linked) bytes += (await (await parent.request.get(new URL(path, serverUrl).href)).body()).length;
+    assert.ok(bytes < 50 * 1024, `${bytes} bytes`);
 
     await field(parent, 'Nomor HP (WhatsApp/SMS)').fill('0812 3456 7890');
     await parent.getByLabel('anak absen masuk').check();
@@ -86,6 +94,16 @@ describe("the parents' page", () => {
     assert.equal(await field(parent, 'Nomor HP (WhatsApp/SMS)').inputValue(), '6281234567890');
     assert.equal(await parent.getByLabel('anak absen masuk').isChecked(), true);
     assert.equal(await parent.getByLabel('anak absen pulang').isChecked(), false);
+
+    // Printing the class's codes again asks first, then ends the parent's device that held the child.
+    await operator.goto(`${serverUrl}/operator/kelas`);
+    await button(operator, `Kode orang tua kelas ${child.kelas}`).click();
+    await expectText(operator, /^Kode orang tua \d+ siswa diganti$/);
+    await expectAccessible(operator, "the question before a class's parent codes are renewed");
+    await operator.getByRole('button', { name: /^Ya, buat kode orang tua baru untuk \d+ siswa$/ }).click();
+    await expectVisible(operator, operator.locator('.slip', { hasText: child.name }).locator('dd.sandi'), 'the new parent code');
+    await parent.reload();
+    await expectText(parent, 'Masuk sebagai orang tua');
 
     // The operator's page of the notices, sent, waiting and failed.
     await operator.goto(`${serverUrl}/operator/pemberitahuan`);

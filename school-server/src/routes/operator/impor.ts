@@ -7,6 +7,7 @@ import { HASH_BATCH, jobState, newSlipKey, openSlips, sealSlips } from "../../op
 import { planAccepted, teacherLoginKind } from "../../operator/importPlan.ts";
 import { issueLoginNumbers, planRead, printedAt, type PlannedUpload } from "../../operator/peopleUpload.ts";
 import { firstPassword, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
+import { newParentCode, parentCodeHash } from "../../parents/code.ts";
 import { newToken } from "../../secrets.ts";
 import type { PageKit } from "./mutasi.ts";
 
@@ -54,6 +55,9 @@ async function runImport({ store, session, ip, jobId, key, read, previewId, righ
         password: firstPassword(),
       })),
     ];
+    // Each new student's parent code, printed beside the student's slip; only its salted hash is kept.
+    const parentSlips: IssuedPassword[] = plan.students.add.map((s) => ({ peran: "siswa", kelas: s.kelas.label, nama_lengkap: s.nama_lengkap, login: s.nisn, jenisLogin: "NISN", password: newParentCode() }));
+    const parentHashes = new Map(parentSlips.map((slip) => [slip.login, parentCodeHash(slip.password)]));
     const hashes: string[] = [];
     for (let start = 0; start < issued.length; start += HASH_BATCH) {
       hashes.push(...(await hashPasswords(issued.slice(start, start + HASH_BATCH).map((slip) => slip.password))));
@@ -67,13 +71,14 @@ async function runImport({ store, session, ip, jobId, key, read, previewId, righ
       const same = planAccepted(now, rightRowsOnly) && keys.length === issued.length && keys.every((k) => byKey.has(k)) && now.refused.length === plan.refused.length;
       if (!same || (await tx.loginNumbersTaken([...loginNumbers.values()]))) return null;
       await tx.writeImport(now, byKey, loginNumbers);
+      await tx.parentCodes().writeFirst(parentHashes);
       await tx.dropPreview(previewId);
       const left = now.refused.length > 0 ? ` ${now.refused.length} baris yang ditolak tidak diimpor.` : "";
       const summary =
         `Impor selesai: ${now.students.add.length} siswa dan ${now.teachers.add.length} guru ditambah, ` +
         `${now.students.change.length} siswa dan ${now.teachers.change.length} guru diubah.${left}`;
       const slips = issued.map(({ key: _key, ...slip }) => slip);
-      await tx.importJobs().finish(jobId, summary, slips.length > 0 ? sealSlips(slips, key) : null);
+      await tx.importJobs().finish(jobId, summary, slips.length > 0 ? sealSlips({ sandi: slips, ortu: parentSlips }, key) : null);
       return now;
     });
     if (!written) return await jobs.fail(jobId, CHANGED);
@@ -83,6 +88,7 @@ async function runImport({ store, session, ip, jobId, key, read, previewId, righ
       "impor",
       `${written.students.add.length} siswa dan ${written.teachers.add.length} guru ditambah, ${written.students.change.length} siswa dan ${written.teachers.change.length} guru diubah`,
     );
+    if (written.students.add.length > 0) await store.activity.record(session, ip, "kode-ortu", `${written.students.add.length} siswa baru (impor)`);
   } catch (error) {
     // Another import of the same people committed first (two at once on PostgreSQL): the school changed, nothing written.
     if (databaseRefusal(error)?.statusCode === 409) return await jobs.fail(jobId, CHANGED).catch(() => undefined);
@@ -127,7 +133,7 @@ export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (r
     }
     if (state === "gagal" || state === "terhenti") return kit.peoplePage(request, reply, { jenis: "galat", teks: state === "gagal" ? job.pesan : STOPPED }, 200);
     if (!job.slip) {
-      const shown = Number(job.jumlah_langkah) > 0 ? " Daftar kata sandinya sudah ditampilkan sekali; kata sandi akun yang hilang dapat dibuat baru per akun di bawah." : " Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak.";
+      const shown = Number(job.jumlah_langkah) > 0 ? " Daftar kata sandinya sudah ditampilkan sekali; kata sandi akun yang hilang dapat dibuat baru per akun di bawah, dan kode orang tua yang hilang dicetak baru di Kelas & Wali." : " Tidak ada akun baru, jadi tidak ada kata sandi untuk dicetak.";
       return kit.peoplePage(request, reply, { jenis: "sukses", teks: `${job.pesan}${shown}` });
     }
     const cookie = keyCookie(id);
@@ -142,7 +148,9 @@ export function importJobs(app: FastifyInstance, kit: PageKit & { peoplePage: (r
     reply.clearCookie(cookie.name, { path: cookie.path });
     return kit.sendPage(reply, "sandi-cetak", {
       ...(await kit.frame(request, reply, { jenis: "sukses", teks: job.pesan })),
-      groups: slipsByClass(slips),
+      groups: slipsByClass(slips.sandi),
+      ortu: slips.ortu,
+      alamatOrtu: `${request.protocol}://${request.host}/ortu`,
       dibuat: printedAt(Number(job.diperbarui)),
     });
   });

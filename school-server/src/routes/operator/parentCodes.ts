@@ -13,7 +13,9 @@ const formText = (body: unknown, name: string, max = 20): string => {
 
 /**
  * Parents' slips from "Kelas & Wali": new parent codes for a class's students, or for one student by NISN. A new
- * code replaces the old one and ends the devices that held the child; each code is shown once, on its slip.
+ * code replaces the old one and ends the devices that held the child; each code is shown once, on its slip. A class's
+ * printing that replaces codes asks first, as a class's new first passwords do; one student's does not, as one
+ * account's new password does not.
  */
 export function parentCodesPage(app: FastifyInstance, kit: PageKit, stores: Stores): void {
   const access = stores.parentAccess();
@@ -34,6 +36,12 @@ export function parentCodesPage(app: FastifyInstance, kit: PageKit, stores: Stor
       const [kelas, people, guru] = await Promise.all([store.classesWithHomerooms(), store.people(), store.presentTeachers()]);
       const teks = nisn ? "Tidak ada siswa aktif dengan NISN itu di sekolah Anda" : "Kelas itu tidak ada atau belum punya siswa";
       return kit.sendPage(reply, "kelas", { ...(await kit.frame(request, reply, { jenis: "galat", teks })), kelas, guru, jurusan: people.departments }, 404);
+    }
+    // A class's printing that replaces codes is asked first, naming how many, as a class's new passwords are; the
+    // answer carries that count, so that a class whose codes changed since the question is asked again.
+    const held = nisn ? 0 : await store.parentCodes().held(accounts.map((account) => account.id));
+    if (held > 0 && formText(request.body, "yakin", 15) !== String(held)) {
+      return kit.sendPage(reply, "ortu-yakin", { ...(await kit.frame(request, reply)), kelas: chosen, nama: `kelas ${accounts[0]!.kelas ?? ""}`.trim(), jumlah: held, semua: accounts.length });
     }
     const codes = await access.renewCodes(store.npsn, accounts.map((account) => account.id));
     await store.activity.record(request.operatorSession!, request.ip, "kode-ortu", nisn ? `${accounts[0]!.nama_lengkap} (${accounts[0]!.kelas})` : `${accounts.length} siswa (${accounts[0]!.kelas})`);
