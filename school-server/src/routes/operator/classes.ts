@@ -1,25 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountRef } from "../../db/operatorStore.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { firstPassword, slipsByClass } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";
 import { printedAt } from "../../operator/peopleUpload.ts";
-import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
+import type { Notice } from "../../operator/views.ts";
 import { isRowId } from "../../input.ts";
-
-/** What a page file of the operator's plugin borrows from its shared setup. */
-export interface PageKit {
-  sendPage<Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status?: number): FastifyReply;
-  frame(request: FastifyRequest, reply: FastifyReply, pesan?: Notice): Promise<PageFrame>;
-  /** A signed-in GET page, and a signed-in form post with its token checked. */
-  page: RouteShorthandOptions;
-  change: RouteShorthandOptions;
-}
-
-const formText = (body: unknown, name: string, max = 200): string => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value.slice(0, max) : "";
-};
+import { formText, type PageKit } from "./pageKit.ts";
 
 const NOTICES: Record<string, Notice> = {
   wali: { jenis: "sukses", teks: "Wali kelas disimpan." },

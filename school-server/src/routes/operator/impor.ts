@@ -8,7 +8,7 @@ import { planAccepted, teacherLoginKind } from "../../operator/importPlan.ts";
 import { issueLoginNumbers, planRead, printedAt, type PlannedUpload } from "../../operator/peopleUpload.ts";
 import { firstPassword, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
 import { newToken } from "../../secrets.ts";
-import type { PageKit } from "./mutasi.ts";
+import type { PageKit } from "./pageKit.ts";
 
 /**
  * The cookie that holds one import's slip key, for that import's page only: the browser that started the import alone

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { planNewYear, type LastLevel, type YearPlan } from "../../operator/newYear.ts";
 import type { Notice } from "../../operator/views.ts";
-import type { PageKit } from "./mutasi.ts";
+import type { PageKit } from "./pageKit.ts";
 
 const NOTICES: Record<string, Notice> = {
   naik: { jenis: "sukses", teks: "Tahun ajaran baru dimulai: kelas sudah naik dan siswa tingkat terakhir tercatat lulus. Siswa baru masuk lewat impor di halaman Siswa & Guru." },
