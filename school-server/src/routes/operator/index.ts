@@ -6,37 +6,36 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
+import type { OperatorSession, OperatorStore } from "../../db/operatorStore.ts";
 import type { Stores } from "../../db/store.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { pageWorkers } from "../../operator/pageWorkers.ts";
 import { SheetError } from "../../operator/sheet.ts";
-import { ASSETS_DIR, type Notice, type PageData } from "../../operator/views.ts";
+import { ASSETS_DIR, type PageData } from "../../operator/views.ts";
 import type { NoticeSender } from "../../parents/sender.ts";
 import { Refusal } from "../../refusal.ts";
 import { activityPage } from "./activity.ts";
 import { classesPage } from "./classes.ts";
 import { holidayPages } from "./libur.ts";
+import { signInPages } from "./masuk.ts";
 import { leaversPage } from "./mutasi.ts";
 import { noticesPage } from "./notices.ts";
-import { chosenClass, classOptions, formOwner, formText, MAX_SHEET_BYTES, pageKit, secure, SESSION_COOKIE, SHEET_INPUTS, type UploadedFile } from "./pageKit.ts";
+import { operatorsPage } from "./operators.ts";
+import { chosenClass, classOptions, formOwner, formText, MAX_SHEET_BYTES, pageKit, SESSION_COOKIE, SHEET_INPUTS, type UploadedFile } from "./pageKit.ts";
 import { parentCodesPage } from "./parentCodes.ts";
 import { storagePage } from "./penyimpanan.ts";
 import { schoolPages } from "./sekolah.ts";
 import { schoolYearPage } from "./tahun.ts";
-import { firstPassword, newPasswordProblem, slipsByClass } from "../../operator/passwords.ts";
-import { tidyText } from "../../operator/people.ts";
-import { hashPassword, tokenHash, verifyPassword } from "../../secrets.ts";
-import { waitText } from "../../signInLimits.ts";
-import { deviceOf, keepDeviceCookie } from "./deviceCookie.ts";
-import { isRowId } from "../../input.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
 import { planAccepted, refusalGroups } from "../../operator/importPlan.ts";
+import { firstPassword, slipsByClass } from "../../operator/passwords.ts";
 import { type PeopleUpload, type PlannedUpload, planUpload, printedAt, readEncodedSheets } from "../../operator/peopleUpload.ts";
+import { hashPassword } from "../../secrets.ts";
 import { importJobs } from "./impor.ts";
 import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
 import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
 import { brokenPhotosOf } from "./brokenPhotos.ts";
+import { isRowId } from "../../input.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
 import { kelasLabel } from "../../shape.ts";
 import { backupDownload } from "../../backup/download.ts";
@@ -130,89 +129,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
 
     // The heavy pages' thread: sheets read and planned, workbooks written, the school's month counted.
     const heavy = pageWorkers(stores.threadOptions);
-    {
-      // @fastify/csrf-protection's cookie of the form-token secret.
-      const FORM_COOKIE = "_csrf";
-      const WRONG_SIGN_IN = "NPSN, nama pengguna atau kata sandi salah";
-
-      /** Signing in and out, and the change of the one-time password that a new account must make first. */
-      const accounts = stores.operatorAccounts();
-      const { sendPage, csrfToken } = kit;
-      /** A new form-token secret at sign-in and sign-out: no token of the page before stays valid. */
-      const renewFormSecret = (request: FastifyRequest, reply: FastifyReply) => {
-        delete request.cookies[FORM_COOKIE];
-        csrfToken(request, reply);
-      };
-
-      app.get("/operator/masuk", async (request, reply) => {
-        if (request.operatorSession) return reply.redirect("/operator/orang", 303);
-        return sendPage(reply, "masuk", { csrfToken: csrfToken(request, reply) });
-      });
-
-      app.post("/operator/masuk", { preHandler: app.csrfProtection }, async (request, reply) => {
-        const npsn = formText(request.body, "npsn", 20).trim();
-        const nama = tidyText(formText(request.body, "nama", 100));
-        const sandi = formText(request.body, "sandi");
-        const again = (galat: string, status: number) => sendPage(reply, "masuk", { npsn, nama, csrfToken: csrfToken(request, reply), galat }, status);
-        const found = /^\d{8}$/.test(npsn) && nama ? await accounts.operatorForSignIn(npsn, nama) : undefined;
-        const accountKey = found ? `operator:${found.id}` : `operator-nama:${npsn}:${nama.toLowerCase()}`;
-        // The peer itself, or the browser a trusted load balancer forwards for.
-        const peerKey = `operator-alamat:${request.ip ?? ""}`;
-        // A browser that signed this operator in lately counts only its own failures (a device cookie); strangers'
-        // guesses from elsewhere never lock it out.
-        const source = await stores.signInPlaces.source({ accountKey, peerKey, address: request.ip ?? "", device: deviceOf(request) });
-        // Counted before the password is checked, in the database: the limit holds for guesses at once and across processes.
-        const until = await stores.beginSignIn(accountKey, source);
-        if (until !== null) {
-          const now = stores.clock.now();
-          reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
-          return again(waitText(until, now), 429);
-        }
-        const fits = found ? await verifyPassword(sandi, found.password_hash) : (await verifyPassword(sandi, timingHash), false);
-        if (!found || !fits) return again(WRONG_SIGN_IN, 401);
-        await stores.signInSucceeded(accountKey, source);
-        await stores.signInPlaces.remember(accountKey, [keepDeviceCookie(request, reply, secure(request))]);
-        const token = await stores.forOperator(found.npsn).openSession(found.id);
-        reply.setCookie(SESSION_COOKIE, token, {
-          path: "/operator",
-          httpOnly: true,
-          sameSite: "strict",
-          secure: secure(request),
-          maxAge: OPERATOR_SESSION_MAX_MS / 1000,
-        });
-        request.operatorToken = token;
-        renewFormSecret(request, reply);
-        await stores.forOperator(found.npsn).activity.record(found, request.ip, "masuk");
-        return reply.redirect(found.ganti_sandi === 1 ? "/operator/ganti-sandi" : "/operator/orang", 303);
-      });
-
-      app.post("/operator/keluar", { preHandler: app.csrfProtection }, async (request, reply) => {
-        if (request.operatorSession) await kit.logActivity(request, "keluar");
-        if (request.operatorSession) await accounts.endSession(request.operatorToken);
-        reply.clearCookie(SESSION_COOKIE, { path: "/operator" });
-        request.operatorToken = "";
-        renewFormSecret(request, reply);
-        return reply.redirect("/operator/masuk", 303);
-      });
-
-      app.get("/operator/ganti-sandi", kit.sessionPage, async (request, reply) =>
-        sendPage(reply, "ganti-sandi", { nama: request.operatorSession!.nama, csrfToken: csrfToken(request, reply) }),
-      );
-
-      app.post("/operator/ganti-sandi", kit.sessionChange, async (request, reply) => {
-        const session = request.operatorSession!;
-        const store = request.operatorStore;
-        const lama = formText(request.body, "sandiLama");
-        const again = (galat: string, status: number) => sendPage(reply, "ganti-sandi", { nama: session.nama, csrfToken: csrfToken(request, reply), galat }, status);
-        const stored = await store.operatorHash(session.id);
-        if (!stored || !(await verifyPassword(lama, stored))) return again("Kata sandi sekarang salah", 400);
-        const problem = newPasswordProblem(lama, formText(request.body, "sandiBaru"), formText(request.body, "sandiUlang"));
-        if (problem) return again(problem, 400);
-        await store.changeOperatorPassword(session.id, await hashPassword(formText(request.body, "sandiBaru")), tokenHash(request.operatorToken));
-        await kit.logActivity(request, "ganti-sandi");
-        return reply.redirect("/operator/orang?ok=sandi", 303);
-      });
-    }
+    signInPages(app, kit, stores, timingHash);
     {
       const EXPIRED = "Pratinjau sudah tidak berlaku. Unggah berkasnya lagi.";
 
@@ -349,43 +266,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
     parentCodesPage(app, kit, stores);
     leaversPage(app, kit);
     schoolYearPage(app, kit);
-    {
-      /** The school's operators: the list, a new one with a one-time password shown once, and the removal of another. */
-      const show = async (request: FastifyRequest, reply: FastifyReply, extra: { baru?: { nama: string; sandi: string }; pesan?: Notice } = {}, status = 200) => {
-        const rows = await request.operatorStore.operators();
-        const self = request.operatorSession!.id;
-        return kit.sendPage(
-          reply,
-          "operator",
-          { ...(await kit.frame(request, reply, extra.pesan)), daftar: rows.map((row) => ({ ...row, diriSendiri: row.id === self })), baru: extra.baru },
-          status,
-        );
-      };
-
-      app.get("/operator/operator", kit.page, async (request, reply) => show(request, reply));
-
-      app.post("/operator/operator", kit.change, async (request, reply) => {
-        const nama = tidyText(formText(request.body, "nama", 101));
-        if (nama.length < 3 || nama.length > 100) return show(request, reply, { pesan: { jenis: "galat", teks: "Nama pengguna 3 sampai 100 karakter" } }, 400);
-        const sandi = firstPassword();
-        if (!(await request.operatorStore.addOperator(nama, await hashPassword(sandi)))) {
-          return show(request, reply, { pesan: { jenis: "galat", teks: `Nama pengguna "${nama}" sudah dipakai` } }, 409);
-        }
-        await kit.logActivity(request, "operator-tambah", nama);
-        return show(request, reply, { baru: { nama, sandi } });
-      });
-
-      app.post("/operator/operator/hapus", kit.change, async (request, reply) => {
-        const id = Number(formText(request.body, "id", 15));
-        if (!Number.isSafeInteger(id) || id === request.operatorSession!.id) {
-          return show(request, reply, { pesan: { jenis: "galat", teks: "Akun sendiri tidak dapat dihapus" } }, 400);
-        }
-        const removed = isRowId(id) ? await request.operatorStore.removeOperator(id) : null;
-        if (!removed) return show(request, reply, { pesan: { jenis: "galat", teks: "Operator tidak ditemukan" } }, 404);
-        await kit.logActivity(request, "operator-hapus", removed);
-        return reply.redirect("/operator/operator?ok=operator-hapus", 303);
-      });
-    }
+    operatorsPage(app, kit);
     activityPage(app, kit);
     {
       /** The school's hours (arrival, each day's dismissal) and its week of five or six school days. */
