@@ -11,30 +11,26 @@ import type { Stores } from "../../db/store.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { pageWorkers } from "../../operator/pageWorkers.ts";
 import { SheetError } from "../../operator/sheet.ts";
-import { ASSETS_DIR, type PageData } from "../../operator/views.ts";
+import { ASSETS_DIR } from "../../operator/views.ts";
 import type { NoticeSender } from "../../parents/sender.ts";
 import { Refusal } from "../../refusal.ts";
 import { activityPage } from "./activity.ts";
+import { backupDownloadPage } from "./cadangan.ts";
 import { classesPage } from "./classes.ts";
+import { photosPage } from "./foto.ts";
+import { hoursPage } from "./jam.ts";
 import { holidayPages } from "./libur.ts";
 import { signInPages } from "./masuk.ts";
 import { leaversPage } from "./mutasi.ts";
 import { noticesPage } from "./notices.ts";
 import { operatorsPage } from "./operators.ts";
 import { peoplePage } from "./orang.ts";
-import { chosenClass, classOptions, formOwner, formText, MAX_SHEET_BYTES, pageKit, SESSION_COOKIE, SHEET_INPUTS } from "./pageKit.ts";
+import { formOwner, MAX_SHEET_BYTES, pageKit, SESSION_COOKIE, SHEET_INPUTS } from "./pageKit.ts";
 import { parentCodesPage } from "./parentCodes.ts";
 import { storagePage } from "./penyimpanan.ts";
+import { recapPage } from "./rekap.ts";
 import { schoolPages } from "./sekolah.ts";
 import { schoolYearPage } from "./tahun.ts";
-import { HOURS_FIELDS, readHoursForm, readSchoolWeek } from "../../operator/hours.ts";
-import { isCalendarDate, toWibTimestamp } from "../../wib.ts";
-import { brokenPhotosOf } from "./brokenPhotos.ts";
-import { attachmentHeader } from "../../attachmentHeader.ts";
-import { isRowId } from "../../input.ts";
-import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
-import { kelasLabel } from "../../shape.ts";
-import { backupDownload } from "../../backup/download.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -135,120 +131,12 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
     schoolYearPage(app, kit);
     operatorsPage(app, kit);
     activityPage(app, kit);
-    {
-      /** The school's hours (arrival, each day's dismissal) and its week of five or six school days. */
-      app.get("/operator/jam", kit.page, async (request, reply) => {
-        const school = await request.operatorStore.school.school();
-        const nilai = Object.fromEntries(HOURS_FIELDS.map((field) => [field, school[field]])) as PageData["jam"]["nilai"];
-        return kit.sendPage(reply, "jam", { ...(await kit.frame(request, reply)), nilai, hariSekolah: school.hari_sekolah });
-      });
-
-      app.post("/operator/jam", kit.change, async (request, reply) => {
-        const body = request.body as Record<string, unknown>;
-        const read = readHoursForm(body);
-        const week = readSchoolWeek(body);
-        if ("errors" in read || week === null) {
-          const nilai = Object.fromEntries(HOURS_FIELDS.map((field) => [field, formText(body, field, 8)])) as PageData["jam"]["nilai"];
-          const galat = { ...("errors" in read ? read.errors : {}), ...(week === null ? { hari_sekolah: "Pilih Senin sampai Jumat atau Senin sampai Sabtu" } : {}) };
-          return kit.sendPage(reply, "jam", { ...(await kit.frame(request, reply)), nilai, hariSekolah: week ?? (await request.operatorStore.school.school()).hari_sekolah, galat }, 400);
-        }
-        await request.operatorStore.setHours(read.hours, week);
-        await kit.logActivity(request, "jam", `Masuk ${read.hours.jam_masuk_siswa}; pulang Senin ${read.hours.jam_pulang_siswa_senin}, Selasa-Kamis ${read.hours.jam_pulang_siswa_normal}, Jumat ${read.hours.jam_pulang_siswa_jumat}; ${week} hari sekolah`);
-        return reply.redirect("/operator/jam?ok=jam", 303);
-      });
-    }
+    hoursPage(app, kit);
     holidayPages(app, kit);
     schoolPages(app, { ...kit, heavy });
-    {
-      /** A class's check-in and check-out photos of a day, the photos themselves, and the recorded photos found broken. */
-      app.get("/operator/foto", kit.page, async (request, reply) => {
-        const store = request.operatorStore;
-        const kelasList = await classOptions(store);
-        const kelasId = chosenClass(request, kelasList);
-        const asked = (request.query as Record<string, string>).tanggal;
-        const tanggal = typeof asked === "string" && isCalendarDate(asked) ? asked : store.today();
-        const rows = kelasId === null ? [] : await store.dayPhotos(kelasId, tanggal);
-        const siswa = rows.map((row) => ({
-          nisn: row.nisn,
-          nama_lengkap: row.nama_lengkap,
-          keterangan: row.masuk && row.masuk.keterangan !== "hadir" ? row.masuk.keterangan : null,
-          terlambat_detik: row.masuk?.terlambat_detik ?? 0,
-          masuk: row.masuk ? { jam: row.masuk.tgl_absen.slice(11, 19), foto: row.masuk.foto } : null,
-          pulang: row.pulang ? { jam: row.pulang.tgl_absen.slice(11, 19), foto: row.pulang.foto } : null,
-        }));
-        const rusak = await brokenPhotosOf(stores, store);
-        return kit.sendPage(reply, "foto", { ...(await kit.frame(request, reply)), kelasList, kelasId, tanggal, siswa, rusak });
-      });
-
-      app.get<{ Params: { nama: string } }>("/operator/foto/:nama", kit.page, async (request, reply) => {
-        const photo = await request.operatorStore.photo(request.params.nama);
-        // Another school's photo is answered like a name that does not exist.
-        if (!photo) return reply.code(404).header("cache-control", "private, no-store").type("text/plain; charset=utf-8").send("Foto tidak ditemukan");
-        return reply.header("cache-control", "private, no-store").type(photo.jenis).send(photo.bytes);
-      });
-    }
-    {
-      /** The monthly recap: each class's share of days present this month, and one class's month as a CSV or an XLSX. */
-      app.get("/operator/rekap", kit.page, async (request, reply) => {
-        const store = request.operatorStore;
-        const kelasList = await classOptions(store);
-        const bulan = store.today().slice(0, 7);
-        // Read on the heavy pages' thread.
-        const grafik = await heavy.run("grafik", store.npsn, bulan);
-        return kit.sendPage(reply, "rekap", { ...(await kit.frame(request, reply)), kelasList, kelasId: chosenClass(request, kelasList), bulan, bulanTerakhir: bulan, grafik });
-      });
-
-      app.get("/operator/rekap/unduh", kit.page, async (request, reply) => {
-        const store = request.operatorStore;
-        const query = request.query as Record<string, string>;
-        const kelas = isRowId(Number(query.kelas)) ? await store.school.kelas(Number(query.kelas)) : undefined;
-        const bulan = typeof query.bulan === "string" ? query.bulan : "";
-        const today = store.today();
-        const refuseRecap = (text: string, status: number) => reply.code(status).type("text/plain; charset=utf-8").send(text);
-        if (!kelas) return refuseRecap("Kelas tidak ditemukan", 404);
-        if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(bulan) || bulan > today.slice(0, 7)) return refuseRecap("Pilih bulan yang sudah berjalan", 400);
-        const first = `${bulan}-01`;
-        const last = `${bulan}-31`;
-        const school = await store.school.school();
-        const label = kelasLabel(kelas);
-        const recap = buildRecap({
-          sekolah: school.nama_sekolah,
-          kelas: label,
-          bulan,
-          today,
-          calendar: await store.school.calendar(first, last),
-          students: await store.recapRows(kelas.id, first, last),
-        });
-        const fileName = `rekap-${label.replace(/\s+/g, "-")}-${bulan}`;
-        reply.header("cache-control", "private, no-store");
-        await kit.logActivity(request, "rekap", `${label} ${bulan} (${query.format === "csv" ? "CSV" : "XLSX"})`);
-        if (query.format === "csv") {
-          return reply.type("text/csv; charset=utf-8").header("content-disposition", attachmentHeader(`${fileName}.csv`)).send(recapCsv(recap));
-        }
-        return reply
-          .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
-          .header("content-disposition", attachmentHeader(`${fileName}.xlsx`))
-          .send(await recapXlsx(recap, school.nama_sekolah));
-      });
-    }
-    {
-      /** The school's backup: every record and photo as a tar archive, made in a process of its own. */
-      app.get("/operator/cadangan", kit.page, async (request, reply) => {
-        const store = request.operatorStore;
-        const archive = await backupDownload(stores, store.npsn);
-        // An archive nobody reads would keep its process waiting: it goes with the failure.
-        await kit.logActivity(request, "cadangan").catch((error: unknown) => {
-          archive.destroy();
-          throw error;
-        });
-        const stamp = toWibTimestamp(store.now()).slice(0, 10);
-        return reply
-          .header("cache-control", "private, no-store")
-          .header("content-disposition", attachmentHeader(`cadangan-${store.npsn}-${stamp}.tar`))
-          .type("application/x-tar")
-          .send(archive);
-      });
-    }
+    photosPage(app, kit, stores);
+    recapPage(app, { ...kit, heavy });
+    backupDownloadPage(app, kit, stores);
     storagePage(app, kit, space);
     noticesPage(app, kit, stores, notices);
   };
