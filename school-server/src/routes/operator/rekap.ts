@@ -3,6 +3,7 @@ import { attachmentHeader } from "../../attachmentHeader.ts";
 import { isRowId } from "../../input.ts";
 import type { PageWorkers } from "../../operator/pageWorkers.ts";
 import { buildRecap, recapCsv, recapXlsx } from "../../operator/recap.ts";
+import { isRecapMonth, runningMonth } from "../../operator/recapMonth.ts";
 import { kelasLabel } from "../../shape.ts";
 import { chosenClass, classOptions, type PageKit } from "./pageKit.ts";
 
@@ -11,7 +12,7 @@ export function recapPage(app: FastifyInstance, kit: PageKit & { heavy: PageWork
   app.get("/operator/rekap", kit.page, async (request, reply) => {
     const store = request.operatorStore;
     const kelasList = await classOptions(store);
-    const bulan = store.today().slice(0, 7);
+    const bulan = runningMonth(store.today());
     // Read on the heavy pages' thread.
     const grafik = await kit.heavy.run("grafik", store.npsn, bulan);
     return kit.sendPage(reply, "rekap", { ...(await kit.frame(request, reply)), kelasList, kelasId: chosenClass(request, kelasList), bulan, bulanTerakhir: bulan, grafik });
@@ -21,11 +22,11 @@ export function recapPage(app: FastifyInstance, kit: PageKit & { heavy: PageWork
     const store = request.operatorStore;
     const query = request.query as Record<string, string>;
     const kelas = isRowId(Number(query.kelas)) ? await store.school.kelas(Number(query.kelas)) : undefined;
-    const bulan = typeof query.bulan === "string" ? query.bulan : "";
+    const bulan = query.bulan;
     const today = store.today();
     const refuseRecap = (text: string, status: number) => reply.code(status).type("text/plain; charset=utf-8").send(text);
     if (!kelas) return refuseRecap("Kelas tidak ditemukan", 404);
-    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(bulan) || bulan > today.slice(0, 7)) return refuseRecap("Pilih bulan yang sudah berjalan", 400);
+    if (!isRecapMonth(bulan, today)) return refuseRecap("Pilih bulan yang sudah berjalan", 400);
     const first = `${bulan}-01`;
     const last = `${bulan}-31`;
     const school = await store.school.school();

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { PageWorkers } from "../../operator/pageWorkers.ts";
+import { isRecapMonth } from "../../operator/recapMonth.ts";
 import { todayOverview } from "../../operator/today.ts";
 import { checkOutOpen, dismissalTimeOfDay } from "../../rules.ts";
 import { kelasLabel } from "../../shape.ts";
@@ -51,7 +52,7 @@ export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWo
   app.get("/operator/rekap/sekolah", kit.page, async (request, reply) => {
     const store = request.operatorStore;
     const bulan = (request.query as Record<string, unknown>).bulan;
-    if (typeof bulan !== "string" || !/^\d{4}-(0[1-9]|1[0-2])$/.test(bulan) || bulan > store.today().slice(0, 7)) {
+    if (!isRecapMonth(bulan, store.today())) {
       return reply.code(400).type("text/plain; charset=utf-8").send("Pilih bulan yang sudah berjalan");
     }
     await request.operatorStore.activity.record(request.operatorSession!, request.ip, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
