@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountRef } from "../../db/operatorStore.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { firstPassword, slipsByClass } from "../../operator/passwords.ts";
-import { tidyText } from "../../operator/people.ts";
+import { DEPARTMENT_FORM_TEXT, readDepartment } from "../../operator/departments.ts";
 import { printedAt } from "../../operator/peopleUpload.ts";
 import type { Notice } from "../../operator/views.ts";
 import { isRowId } from "../../input.ts";
@@ -46,12 +46,10 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
 
   // A department from the import's preview (then back to it) or from this page; the command still adds them for scripts.
   app.post("/operator/jurusan", kit.change, async (request, reply) => {
-    const singkatan = tidyText(formText(request.body, "singkatan", 21)).toUpperCase();
-    const nama = tidyText(formText(request.body, "nama", 101));
+    const department = readDepartment(formText(request.body, "singkatan", 21), formText(request.body, "nama", 101));
     const pratinjau = formText(request.body, "pratinjau", 100);
-    if (!/^[A-Z0-9]{1,20}$/.test(singkatan) || nama.length < 3 || nama.length > 100) {
-      return classesPageOf(request, reply, { jenis: "galat", teks: "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf" }, 400);
-    }
+    if (!department) return classesPageOf(request, reply, { jenis: "galat", teks: DEPARTMENT_FORM_TEXT }, 400);
+    const { singkatan, nama } = department;
     if (!(await request.operatorStore.addDepartment(singkatan, nama))) {
       return classesPageOf(request, reply, { jenis: "galat", teks: `Jurusan ${singkatan} sudah ada` }, 409);
     }
@@ -61,11 +59,9 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
 
   app.post("/operator/jurusan/ubah", kit.change, async (request, reply) => {
     const id = Number(formText(request.body, "id", 15));
-    const singkatan = tidyText(formText(request.body, "singkatan", 21)).toUpperCase();
-    const nama = tidyText(formText(request.body, "nama", 101));
-    if (!Number.isSafeInteger(id) || !/^[A-Z0-9]{1,20}$/.test(singkatan) || nama.length < 3 || nama.length > 100) {
-      return classesPageOf(request, reply, { jenis: "galat", teks: "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf" }, 400);
-    }
+    const department = readDepartment(formText(request.body, "singkatan", 21), formText(request.body, "nama", 101));
+    if (!Number.isSafeInteger(id) || !department) return classesPageOf(request, reply, { jenis: "galat", teks: DEPARTMENT_FORM_TEXT }, 400);
+    const { singkatan, nama } = department;
     if (!isRowId(id) || !(await request.operatorStore.updateDepartment(id, singkatan, nama))) {
       return classesPageOf(request, reply, { jenis: "galat", teks: `Singkatan ${singkatan} sudah dipakai jurusan lain, atau jurusan itu tidak ada` }, 409);
     }
