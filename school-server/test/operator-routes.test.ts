@@ -112,6 +112,14 @@ for (const dialect of DIALECTS) {
         assert.equal((await operator.post("/operator/jurusan/ubah", { id: String(made.id), singkatan: "kul", nama: "Kuliner" })).location, "/operator/kelas?ok=jurusan");
         assert.deepEqual(await server.rows(`SELECT singkatan_jurusan, nama_jurusan FROM jurusan WHERE id = ${made.id}`), [{ singkatan_jurusan: "KUL", nama_jurusan: "Kuliner" }]);
         await server.rows(`DELETE FROM jurusan WHERE id = ${made.id}`);
+
+        // The command takes what the page takes, and refuses what it refuses.
+        await assert.rejects(operatorCommand(server, ["jurusan", "--npsn", home.npsn, "--singkatan", "T BG", "--nama", "Tata Boga"]), /1 to 20 letters or digits/);
+        await assert.rejects(operatorCommand(server, ["jurusan", "--npsn", home.npsn, "--singkatan", "TBG", "--nama", "TB"]), /3 to 100 characters/);
+        await operatorCommand(server, ["jurusan", "--npsn", home.npsn, "--singkatan", "multimedia24", "--nama", " Multimedia  "]);
+        const [command] = await server.rows<{ id: number; singkatan_jurusan: string; nama_jurusan: string }>(`SELECT id, singkatan_jurusan, nama_jurusan FROM jurusan WHERE npsn = '${home.npsn}' AND singkatan_jurusan = 'MULTIMEDIA24'`);
+        assert.equal(command?.nama_jurusan, "Multimedia");
+        await server.rows(`DELETE FROM jurusan WHERE id = ${command.id}`);
       });
     });
 
