@@ -89,7 +89,7 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
     const passwords = accounts.map(() => firstPassword());
     const hashes = await hashPasswords(passwords);
     await store.setAccountPasswords(accounts.map((account, i) => ({ account, hash: hashes[i]! })));
-    await store.activity.record(request.operatorSession!, request.ip, "sandi-akun", `${accounts.length} akun (${accounts[0]!.kelas ?? "guru"})`);
+    await kit.logActivity(request, "sandi-akun", `${accounts.length} akun (${accounts[0]!.kelas ?? "guru"})`);
     return kit.sendPage(reply, "sandi-cetak", {
       ...(await kit.frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${accounts.length} akun. Sesi lama mereka sudah berakhir.` })),
       groups: slipsByClass(accounts.map((account, i) => ({ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, jenisLogin: account.jenisLogin, password: passwords[i]! }))),

@@ -31,7 +31,7 @@ export function parentCodesPage(app: FastifyInstance, kit: PageKit, stores: Stor
       return kit.sendPage(reply, "kelas", { ...(await kit.frame(request, reply, { jenis: "galat", teks })), kelas, guru, jurusan: people.departments }, 404);
     }
     const codes = await access.renewCodes(store.npsn, accounts.map((account) => account.id));
-    await store.activity.record(request.operatorSession!, request.ip, "kode-ortu", nisn ? `${accounts[0]!.nama_lengkap} (${accounts[0]!.kelas})` : `${accounts.length} siswa (${accounts[0]!.kelas})`);
+    await kit.logActivity(request, "kode-ortu", nisn ? `${accounts[0]!.nama_lengkap} (${accounts[0]!.kelas})` : `${accounts.length} siswa (${accounts[0]!.kelas})`);
     return kit.sendPage(reply, "ortu-cetak", {
       ...(await kit.frame(request, reply, { jenis: "sukses", teks: `Kode orang tua baru untuk ${codes.size} siswa.` })),
       groups: slipsByClass(accounts.filter((a) => codes.has(a.id)).map((a) => ({ peran: "siswa", kelas: a.kelas, nama_lengkap: a.nama_lengkap, login: a.login, jenisLogin: "NISN", password: codes.get(a.id)! }))),

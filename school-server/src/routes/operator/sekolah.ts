@@ -55,7 +55,7 @@ export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWo
     if (!isRecapMonth(bulan, store.today())) {
       return reply.code(400).type("text/plain; charset=utf-8").send("Pilih bulan yang sudah berjalan");
     }
-    await request.operatorStore.activity.record(request.operatorSession!, request.ip, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
+    await kit.logActivity(request, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
     // Read and built on the heavy pages' thread: seconds for a large school, none of them the phones'.
     const bytes = await kit.heavy.run("rekap-sekolah", store.npsn, bulan);
     return reply
