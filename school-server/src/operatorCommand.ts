@@ -24,6 +24,7 @@ import { restoreArchive } from "./backup/restore.ts";
 import { verifyBackup } from "./backup/verify.ts";
 import type { SchoolBackup } from "./db/operatorStore.ts";
 import { Stores } from "./db/store.ts";
+import { readDepartment } from "./operator/departments.ts";
 import { firstPassword } from "./operator/passwords.ts";
 import { tidyText } from "./operator/people.ts";
 import { hashPassword } from "./secrets.ts";
@@ -97,9 +98,10 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       print(`Operator ${nama} of NPSN ${npsn} added. One-time password (shown once, to be changed at the first sign-in): ${password}`);
     } else if (command === "jurusan") {
       const store = await needSchool();
-      const singkatan = tidyText(values.singkatan ?? "").toUpperCase();
-      const nama = tidyText(values.nama ?? "");
-      if (!/^[A-Z0-9]{2,10}$/.test(singkatan) || !nama) throw new Error("--singkatan (2 to 10 letters or digits) and --nama are required");
+      // The rule of the page's own departments, so that the page can edit what the command made.
+      const department = readDepartment(values.singkatan ?? "", values.nama ?? "");
+      if (!department) throw new Error("--singkatan (1 to 20 letters or digits) and --nama (3 to 100 characters) are required");
+      const { singkatan, nama } = department;
       if (!(await store.addDepartment(singkatan, nama))) throw new Error(`department ${singkatan} already exists at ${npsn}`);
       print(`Department ${singkatan} (${nama}) added to NPSN ${npsn}.`);
     } else if (command === "backup") {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { planImport, refusalGroups, type ImportPlan } from "../src/operator/importPlan.ts";
+import { readDepartment } from "../src/operator/departments.ts";
 import { readHoursForm } from "../src/operator/hours.ts";
 import { newPasswordProblem, slipsByClass } from "../src/operator/passwords.ts";
 import { lateText, renderPage, type PageData, type PageName, type PageFrame } from "../src/operator/views.ts";
@@ -341,5 +342,20 @@ describe("the pages' small rules", () => {
       ["sandi-sekolah-kita", "sandi-sekolah-kita", null],
     ];
     for (const [chosen, repeated, problem] of cases) assert.equal(newPasswordProblem("bakemi-turasa-47", chosen, repeated), problem, chosen);
+  });
+
+  test("a department as the operator writes it", () => {
+    const cases: [string, string, { singkatan: string; nama: string } | null][] = [
+      [" tkj ", "  Teknik   Komputer dan Jaringan ", { singkatan: "TKJ", nama: "Teknik Komputer dan Jaringan" }],
+      ["X", "Tata Boga", { singkatan: "X", nama: "Tata Boga" }],
+      ["A".repeat(20), "n".repeat(100), { singkatan: "A".repeat(20), nama: "n".repeat(100) }],
+      ["A".repeat(21), "Tata Boga", null],
+      ["T KJ", "Teknik Komputer dan Jaringan", null], // a space inside the short name
+      ["TSM-2", "Teknik Sepeda Motor", null],
+      ["", "Tata Boga", null],
+      ["TBG", " Ab ", null], // 2 characters once tidied
+      ["TBG", "n".repeat(101), null],
+    ];
+    for (const [singkatan, nama, expected] of cases) assert.deepEqual(readDepartment(singkatan, nama), expected, `${singkatan} / ${nama}`);
   });
 });

@@ -4,6 +4,7 @@ import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
 import type { AttendanceRow } from "../src/month.ts";
 import { buildRecap, recapCsv, recapXlsx, type RecapInput } from "../src/operator/recap.ts";
+import { isRecapMonth } from "../src/operator/recapMonth.ts";
 
 const checkIn = (tanggal: string, terlambat_detik = 0, keterangan: AttendanceRow["keterangan"] = "hadir"): AttendanceRow => ({
   tanggal, status: "masuk", keterangan, terlambat_detik, tgl_absen: `${tanggal}T07:00:00.000Z`,
@@ -52,6 +53,27 @@ const mixed = {
     // the 9th and the 28th: no record at all
   ],
 };
+
+describe("the months a recap may be asked for", () => {
+  // Today is 5 March 2026 (WIB): March has begun, April has not.
+  const cases: [unknown, boolean][] = [
+    ["2026-03", true],
+    ["2026-02", true],
+    ["2025-12", true],
+    ["2026-04", false],
+    ["2027-01", false],
+    ["2026-13", false],
+    ["2026-00", false],
+    ["2026-3", false],
+    ["2026-03-01", false],
+    ["", false],
+    [["2026-02", "2026-03"], false], // the field sent twice
+    [undefined, false],
+  ];
+  for (const [bulan, expected] of cases) {
+    test(`${JSON.stringify(bulan)}: ${expected ? "a recap" : "refused"}`, () => assert.equal(isRecapMonth(bulan, "2026-03-05"), expected));
+  }
+});
 
 describe("the month's recap of a class", () => {
   test("a past month: each day's code and the totals by the report's rules, its last day counted as over", () => {

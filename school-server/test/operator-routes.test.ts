@@ -97,6 +97,30 @@ for (const dialect of DIALECTS) {
         assert.equal((await operator.post("/operator/operator/hapus", { id: String(row!.id) })).location, "/operator/operator?ok=operator-hapus");
         assert.equal((await server.rows(`SELECT id FROM operator WHERE nama = 'Operator Empat'`)).length, 0);
       });
+
+      test("a department made or renamed on the page is stored tidied; one that does not fit is refused with its reason", async () => {
+        const reason = "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf";
+        const refused = await operator.post("/operator/jurusan", { singkatan: "T BG", nama: "Tata Boga" });
+        assert.equal(refused.status, 400);
+        assert.ok(textOf(refused.text).includes(reason));
+        assert.equal((await operator.post("/operator/jurusan", { singkatan: " tbg ", nama: " Tata   Boga " })).location, "/operator/kelas?ok=jurusan");
+        const [made] = await server.rows<{ id: number; nama_jurusan: string }>(`SELECT id, nama_jurusan FROM jurusan WHERE npsn = '${home.npsn}' AND singkatan_jurusan = 'TBG'`);
+        assert.equal(made?.nama_jurusan, "Tata Boga");
+        const renamed = await operator.post("/operator/jurusan/ubah", { id: String(made.id), singkatan: "kul", nama: "Ab" });
+        assert.equal(renamed.status, 400);
+        assert.ok(textOf(renamed.text).includes(reason));
+        assert.equal((await operator.post("/operator/jurusan/ubah", { id: String(made.id), singkatan: "kul", nama: "Kuliner" })).location, "/operator/kelas?ok=jurusan");
+        assert.deepEqual(await server.rows(`SELECT singkatan_jurusan, nama_jurusan FROM jurusan WHERE id = ${made.id}`), [{ singkatan_jurusan: "KUL", nama_jurusan: "Kuliner" }]);
+        await server.rows(`DELETE FROM jurusan WHERE id = ${made.id}`);
+
+        // The command takes what the page takes, and refuses what it refuses.
+        await assert.rejects(operatorCommand(server, ["jurusan", "--npsn", home.npsn, "--singkatan", "T BG", "--nama", "Tata Boga"]), /1 to 20 letters or digits/);
+        await assert.rejects(operatorCommand(server, ["jurusan", "--npsn", home.npsn, "--singkatan", "TBG", "--nama", "TB"]), /3 to 100 characters/);
+        await operatorCommand(server, ["jurusan", "--npsn", home.npsn, "--singkatan", "multimedia24", "--nama", " Multimedia  "]);
+        const [command] = await server.rows<{ id: number; singkatan_jurusan: string; nama_jurusan: string }>(`SELECT id, singkatan_jurusan, nama_jurusan FROM jurusan WHERE npsn = '${home.npsn}' AND singkatan_jurusan = 'MULTIMEDIA24'`);
+        assert.equal(command?.nama_jurusan, "Multimedia");
+        await server.rows(`DELETE FROM jurusan WHERE id = ${command.id}`);
+      });
     });
 
     describe("refusals change nothing", () => {

@@ -95,7 +95,11 @@ for (const dialect of DIALECTS) {
     test("the whole school's workbook: a first sheet of every class's totals, then a sheet per class equal to its recap", async () => {
       const answer = await operator.get("/operator/rekap/sekolah?bulan=2026-03");
       assert.equal(answer.status, 200);
-      assert.equal((await operator.get("/operator/rekap/sekolah?bulan=2026-04")).status, 400);
+      // A month to come has no recap, the school's or a class's.
+      for (const path of ["/operator/rekap/sekolah?bulan=2026-04", "/operator/rekap/unduh?kelas=1&bulan=2026-04&format=csv"]) {
+        const refused = await operator.get(path);
+        assert.deepEqual([refused.status, refused.text], [400, "Pilih bulan yang sudah berjalan"], path);
+      }
       const workbook = new ExcelJS.Workbook();
       await workbook.xlsx.load(answer.bytes as unknown as ArrayBuffer);
       assert.deepEqual(workbook.worksheets.map((sheet) => sheet.name), ["Ringkasan", "X TKJ 1", "X AKL 2", "XI RPL 1", "XII TKR 1"]);

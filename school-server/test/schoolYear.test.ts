@@ -5,7 +5,7 @@ import pg from "pg";
 import { DEMO_STUDENTS, PRINTED_STUDENTS } from "../src/demo.ts";
 import type { ImportPlan } from "../src/operator/importPlan.ts";
 import { levelDrops } from "../src/operator/levelDrops.ts";
-import { planNewYear, type YearClass } from "../src/operator/newYear.ts";
+import { lastLevelOf, planNewYear, type YearClass } from "../src/operator/newYear.ts";
 import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, type OperatorBrowser } from "./operatorClient.ts";
 
@@ -33,6 +33,19 @@ describe("the new school year's plan", () => {
       assert.deepEqual(plan.moves.map((m) => `${m.from.label} -> ${m.to.label} ${m.to.id === null ? "new" : `#${m.to.id}`} ${m.nama_walas}`), moves);
     });
   }
+
+  test("the last level: the operator's choice, else XIII when a class is at XIII, else XII", () => {
+    const fourYears = [...school, kelas(7, "XIII", "TKR", "1", 18)];
+    const cases: [unknown, YearClass[], string][] = [
+      [undefined, school, "XII"],
+      [undefined, fourYears, "XIII"],
+      ["XIII", school, "XIII"],
+      ["XII", fourYears, "XII"],
+      ["XIV", fourYears, "XIII"],
+      [["XII"], fourYears, "XIII"], // the field sent twice
+    ];
+    for (const [asked, classes, expected] of cases) assert.equal(lastLevelOf(asked, classes), expected, `${JSON.stringify(asked)} with ${classes.length} classes`);
+  });
 });
 
 describe("an upload that moves students down a level", () => {

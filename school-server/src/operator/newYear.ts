@@ -34,6 +34,12 @@ export interface YearPlan {
 
 const label = (jenjang: string, singkatan: string, rombel: string) => `${jenjang} ${singkatan} ${rombel}`;
 
+/** The school's last level: the one the operator chose, else XIII when one of its classes is at XIII, else XII. */
+export function lastLevelOf(asked: unknown, classes: readonly Pick<YearClass, "jenjang_kelas">[]): LastLevel {
+  if (asked === "XIII" || asked === "XII") return asked;
+  return classes.some((kelas) => kelas.jenjang_kelas === "XIII") ? "XIII" : "XII";
+}
+
 /**
  * The step into a new school year: every class with students moves up a level into the class of the same
  * department and group (made when there is none), keeping its homeroom; the last level's students graduate. Empty

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ActivityKind } from "../../db/activityLog.ts";
-import { longDate, type PageData, type PageFrame, type PageName } from "../../operator/views.ts";
+import { longDate } from "../../operator/views.ts";
+import type { PageKit } from "./pageKit.ts";
 
 const KIND_TEXT: Record<ActivityKind, string> = {
   masuk: "Masuk",
@@ -34,14 +35,8 @@ export function activityTime(waktu: string): string {
   return `${longDate(waktu.slice(0, 10))} ${waktu.slice(11, 13)}.${waktu.slice(14, 16)}`;
 }
 
-interface PageTools {
-  page: { onRequest: onRequestHookHandler };
-  frame: (request: FastifyRequest, reply: FastifyReply) => Promise<PageFrame>;
-  sendPage: <Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status?: number) => FastifyReply;
-}
-
 /** The page "Aktivitas": the school's activity log, newest first. */
-export function activityPage(app: FastifyInstance, { page, frame, sendPage }: PageTools): void {
+export function activityPage(app: FastifyInstance, { page, frame, sendPage }: PageKit): void {
   app.get("/operator/aktivitas", page, async (request, reply) => {
     const rows = await request.operatorStore.activity.latest();
     const daftar = rows.map((row) => ({

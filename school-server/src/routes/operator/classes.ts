@@ -1,25 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountRef } from "../../db/operatorStore.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { firstPassword, slipsByClass } from "../../operator/passwords.ts";
-import { tidyText } from "../../operator/people.ts";
+import { DEPARTMENT_FORM_TEXT, readDepartment } from "../../operator/departments.ts";
 import { printedAt } from "../../operator/peopleUpload.ts";
-import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
+import type { Notice } from "../../operator/views.ts";
 import { isRowId } from "../../input.ts";
-
-/** What a page file of the operator's plugin borrows from its shared setup. */
-export interface PageKit {
-  sendPage<Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status?: number): FastifyReply;
-  frame(request: FastifyRequest, reply: FastifyReply, pesan?: Notice): Promise<PageFrame>;
-  /** A signed-in GET page, and a signed-in form post with its token checked. */
-  page: RouteShorthandOptions;
-  change: RouteShorthandOptions;
-}
-
-const formText = (body: unknown, name: string, max = 200): string => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value.slice(0, max) : "";
-};
+import { formText, type PageKit } from "./pageKit.ts";
 
 const NOTICES: Record<string, Notice> = {
   wali: { jenis: "sukses", teks: "Wali kelas disimpan." },
@@ -59,12 +46,10 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
 
   // A department from the import's preview (then back to it) or from this page; the command still adds them for scripts.
   app.post("/operator/jurusan", kit.change, async (request, reply) => {
-    const singkatan = tidyText(formText(request.body, "singkatan", 21)).toUpperCase();
-    const nama = tidyText(formText(request.body, "nama", 101));
+    const department = readDepartment(formText(request.body, "singkatan", 21), formText(request.body, "nama", 101));
     const pratinjau = formText(request.body, "pratinjau", 100);
-    if (!/^[A-Z0-9]{1,20}$/.test(singkatan) || nama.length < 3 || nama.length > 100) {
-      return classesPageOf(request, reply, { jenis: "galat", teks: "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf" }, 400);
-    }
+    if (!department) return classesPageOf(request, reply, { jenis: "galat", teks: DEPARTMENT_FORM_TEXT }, 400);
+    const { singkatan, nama } = department;
     if (!(await request.operatorStore.addDepartment(singkatan, nama))) {
       return classesPageOf(request, reply, { jenis: "galat", teks: `Jurusan ${singkatan} sudah ada` }, 409);
     }
@@ -74,11 +59,9 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
 
   app.post("/operator/jurusan/ubah", kit.change, async (request, reply) => {
     const id = Number(formText(request.body, "id", 15));
-    const singkatan = tidyText(formText(request.body, "singkatan", 21)).toUpperCase();
-    const nama = tidyText(formText(request.body, "nama", 101));
-    if (!Number.isSafeInteger(id) || !/^[A-Z0-9]{1,20}$/.test(singkatan) || nama.length < 3 || nama.length > 100) {
-      return classesPageOf(request, reply, { jenis: "galat", teks: "Singkatan jurusan 1 sampai 20 huruf atau angka tanpa spasi, nama lengkap 3 sampai 100 huruf" }, 400);
-    }
+    const department = readDepartment(formText(request.body, "singkatan", 21), formText(request.body, "nama", 101));
+    if (!Number.isSafeInteger(id) || !department) return classesPageOf(request, reply, { jenis: "galat", teks: DEPARTMENT_FORM_TEXT }, 400);
+    const { singkatan, nama } = department;
     if (!isRowId(id) || !(await request.operatorStore.updateDepartment(id, singkatan, nama))) {
       return classesPageOf(request, reply, { jenis: "galat", teks: `Singkatan ${singkatan} sudah dipakai jurusan lain, atau jurusan itu tidak ada` }, 409);
     }
@@ -106,7 +89,7 @@ export function classesPage(app: FastifyInstance, kit: PageKit): void {
     const passwords = accounts.map(() => firstPassword());
     const hashes = await hashPasswords(passwords);
     await store.setAccountPasswords(accounts.map((account, i) => ({ account, hash: hashes[i]! })));
-    await store.activity.record(request.operatorSession!, request.ip, "sandi-akun", `${accounts.length} akun (${accounts[0]!.kelas ?? "guru"})`);
+    await kit.logActivity(request, "sandi-akun", `${accounts.length} akun (${accounts[0]!.kelas ?? "guru"})`);
     return kit.sendPage(reply, "sandi-cetak", {
       ...(await kit.frame(request, reply, { jenis: "sukses", teks: `Kata sandi baru untuk ${accounts.length} akun. Sesi lama mereka sudah berakhir.` })),
       groups: slipsByClass(accounts.map((account, i) => ({ peran: account.peran, kelas: account.kelas, nama_lengkap: account.nama_lengkap, login: account.login, jenisLogin: account.jenisLogin, password: passwords[i]! }))),

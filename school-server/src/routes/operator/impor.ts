@@ -9,7 +9,7 @@ import { issueLoginNumbers, planRead, printedAt, type PlannedUpload } from "../.
 import { firstPassword, slipsByClass, type IssuedPassword } from "../../operator/passwords.ts";
 import { newParentCode, parentCodeHash } from "../../parents/code.ts";
 import { newToken } from "../../secrets.ts";
-import type { PageKit } from "./mutasi.ts";
+import type { PageKit } from "./pageKit.ts";
 
 /**
  * The cookie that holds one import's slip key, for that import's page only: the browser that started the import alone

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { csvSeparator } from "../../operator/columns.ts";
 import {
   changesKey,
@@ -17,17 +17,12 @@ import { tidyText } from "../../operator/people.ts";
 import { readSheet, SheetError, sheetFormatOf } from "../../operator/sheet.ts";
 import type { PageData } from "../../operator/views.ts";
 import { isCalendarDate } from "../../wib.ts";
-import type { PageKit } from "./mutasi.ts";
+import { formText, type PageKit } from "./pageKit.ts";
 
 interface HolidayFile {
   filename: string;
   base64: string;
 }
-
-const formText = (body: unknown, name: string, max = 200): string => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value.slice(0, max) : "";
-};
 
 /** The most days a confirmation lists one by one; past it the page says how many more. */
 const LISTED_CHANGES = 100;
@@ -43,7 +38,7 @@ const readHolidayFile = async (file: HolidayFile): Promise<HolidayImport> => {
  * A day the school already keeps under another description changes only after the page has listed it and the
  * operator chose to change it, from the form and from a file alike.
  */
-export function holidayPages(app: FastifyInstance, kit: PageKit & { upload: RouteShorthandOptions }): void {
+export function holidayPages(app: FastifyInstance, kit: PageKit): void {
   const show = async (request: FastifyRequest, reply: FastifyReply, year: number, extra: Partial<PageData["libur"]> = {}, status = 200) =>
     kit.sendPage(
       reply,

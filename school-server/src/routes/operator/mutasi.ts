@@ -1,20 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { LEAVING_REASONS, readLeavingForm, REASONS_OF } from "../../operator/leaving.ts";
-import type { ActivityKind } from "../../db/activityLog.ts";
-import type { Notice, PageData, PageFrame, PageName } from "../../operator/views.ts";
+import type { Notice, PageData } from "../../operator/views.ts";
 import { isRowId } from "../../input.ts";
 import { isUniqueViolation } from "../../db/connect.ts";
+import type { PageKit } from "./pageKit.ts";
 import { TRANSFER_NOTICES, transferRoutes } from "./transfers.ts";
-
-/** What a page file takes from the operator plugin: its page sender, the page frame and the routes' guards. */
-export interface PageKit {
-  sendPage: <Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status?: number) => FastifyReply;
-  /** One line of the school's activity log for the signed-in operator's action. */
-  logActivity: (request: FastifyRequest, jenis: ActivityKind, rincian?: string) => Promise<void>;
-  frame: (request: FastifyRequest, reply: FastifyReply, pesan?: Notice) => Promise<PageFrame>;
-  page: RouteShorthandOptions;
-  change: RouteShorthandOptions;
-}
 
 const NOTICES: Record<string, Notice> = {
   keluar: { jenis: "sukses", teks: "Sudah ditandai keluar. Akunnya tidak dapat login lagi; semua catatan absennya tetap tersimpan." },

@@ -3,12 +3,7 @@ import type { Stores } from "../../db/store.ts";
 import type { Notice } from "../../operator/views.ts";
 import type { NoticeSender } from "../../parents/sender.ts";
 import { readContact } from "../parents.ts";
-import type { PageKit } from "./classes.ts";
-
-const formText = (body: unknown, name: string, max = 200): string => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value.slice(0, max).trim() : "";
-};
+import { formText, type PageKit } from "./pageKit.ts";
 
 const NOTICES: Record<string, Notice> = {
   uji: { jenis: "sukses", teks: "Pemberitahuan uji masuk antrean; hasilnya tampil di daftar di bawah dalam beberapa detik." },
@@ -34,15 +29,15 @@ export function noticesPage(app: FastifyInstance, kit: PageKit, stores: Stores, 
   app.get("/operator/pemberitahuan", kit.page, async (request, reply) => show(request, reply));
 
   app.post("/operator/pemberitahuan/uji", kit.change, async (request, reply) => {
-    const saluran = formText(request.body, "saluran", 10) === "webhook" ? "webhook" : "email";
-    const read = readContact({ [saluran === "email" ? "email" : "telepon"]: formText(request.body, "alamat"), masuk: "1" }, { email: saluran === "email" && sender.channels.email, webhook: saluran === "webhook" && sender.channels.webhook });
+    const saluran = formText(request.body, "saluran", 10).trim() === "webhook" ? "webhook" : "email";
+    const read = readContact({ [saluran === "email" ? "email" : "telepon"]: formText(request.body, "alamat").trim(), masuk: "1" }, { email: saluran === "email" && sender.channels.email, webhook: saluran === "webhook" && sender.channels.webhook });
     if ("galat" in read) return show(request, reply, { jenis: "galat", teks: sender.channels[saluran] ? read.galat : `Saluran ${saluran === "email" ? "e-mail" : "webhook"} belum diatur di server sekolah` }, 400);
     await outbox.queueTest(request.operatorStore.npsn, saluran, (saluran === "email" ? read.contact.email : read.contact.telepon)!, stores.clock.now());
     return reply.redirect("/operator/pemberitahuan?ok=uji", 303);
   });
 
   app.post("/operator/pemberitahuan/jam", kit.change, async (request, reply) => {
-    const jam = formText(request.body, "jam", 5);
+    const jam = formText(request.body, "jam", 5).trim();
     if (jam !== "" && !/^(0[5-9]|1[0-2]):[0-5]\d$/.test(jam)) return show(request, reply, { jenis: "galat", teks: "Jam belum hadir antara 05:00 dan 12:59, atau kosong untuk tidak mengirim" }, 400);
     await outbox.setAbsentTime(request.operatorStore.npsn, jam || null);
     return reply.redirect("/operator/pemberitahuan?ok=jam", 303);

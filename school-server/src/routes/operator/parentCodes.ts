@@ -4,12 +4,7 @@ import type { Stores } from "../../db/store.ts";
 import { isRowId } from "../../input.ts";
 import { slipsByClass } from "../../operator/passwords.ts";
 import { printedAt } from "../../operator/peopleUpload.ts";
-import type { PageKit } from "./classes.ts";
-
-const formText = (body: unknown, name: string, max = 20): string => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value.slice(0, max).trim() : "";
-};
+import { formText, type PageKit } from "./pageKit.ts";
 
 /**
  * Parents' slips from "Kelas & Wali": new parent codes for a class's students, or for one student by NISN. A new
@@ -22,8 +17,8 @@ export function parentCodesPage(app: FastifyInstance, kit: PageKit, stores: Stor
 
   app.post("/operator/kelas/kode-ortu", kit.change, async (request, reply) => {
     const store = request.operatorStore;
-    const chosen = formText(request.body, "kelas", 15);
-    const nisn = formText(request.body, "nisn", 20);
+    const chosen = formText(request.body, "kelas", 15).trim();
+    const nisn = formText(request.body, "nisn", 20).trim();
     let accounts: AccountRef[] = [];
     if (nisn !== "") {
       const account = /^\d{10}$/.test(nisn) ? await store.account(nisn) : undefined;
@@ -44,7 +39,7 @@ export function parentCodesPage(app: FastifyInstance, kit: PageKit, stores: Stor
       return kit.sendPage(reply, "ortu-yakin", { ...(await kit.frame(request, reply)), kelas: chosen, nama: `kelas ${accounts[0]!.kelas ?? ""}`.trim(), jumlah: held, semua: accounts.length });
     }
     const codes = await access.renewCodes(store.npsn, accounts.map((account) => account.id));
-    await store.activity.record(request.operatorSession!, request.ip, "kode-ortu", nisn ? `${accounts[0]!.nama_lengkap} (${accounts[0]!.kelas})` : `${accounts.length} siswa (${accounts[0]!.kelas})`);
+    await kit.logActivity(request, "kode-ortu", nisn ? `${accounts[0]!.nama_lengkap} (${accounts[0]!.kelas})` : `${accounts.length} siswa (${accounts[0]!.kelas})`);
     return kit.sendPage(reply, "ortu-cetak", {
       ...(await kit.frame(request, reply, { jenis: "sukses", teks: `Kode orang tua baru untuk ${codes.size} siswa.` })),
       groups: slipsByClass(accounts.filter((a) => codes.has(a.id)).map((a) => ({ peran: "siswa", kelas: a.kelas, nama_lengkap: a.nama_lengkap, login: a.login, jenisLogin: "NISN", password: codes.get(a.id)! }))),

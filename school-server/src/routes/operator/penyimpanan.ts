@@ -1,15 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
-import type { PageData, PageFrame, PageName } from "../../operator/views.ts";
+import type { FastifyInstance } from "fastify";
 import { gigabytes } from "../../space.ts";
-
-interface PageTools {
-  page: { onRequest: onRequestHookHandler };
-  frame: (request: FastifyRequest, reply: FastifyReply) => Promise<PageFrame>;
-  sendPage: <Name extends PageName>(reply: FastifyReply, name: Name, data: PageData[Name], status?: number) => FastifyReply;
-}
+import type { PageKit } from "./pageKit.ts";
 
 /** The page "Penyimpanan": what the school's data takes on the disk, the free space, and how long it lasts. */
-export function storagePage(app: FastifyInstance, { page, frame, sendPage }: PageTools, settings: { warnDays: number; photoKeepDays: number | undefined }): void {
+export function storagePage(app: FastifyInstance, { page, frame, sendPage }: PageKit, settings: { warnDays: number; photoKeepDays: number | undefined }): void {
   app.get("/operator/penyimpanan", page, async (request, reply) => {
     const figures = await app.space.figures(request.operatorStore.npsn);
     const baris = [

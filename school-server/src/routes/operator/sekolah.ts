@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { OperatorStore } from "../../db/operatorStore.ts";
 import type { PageWorkers } from "../../operator/pageWorkers.ts";
+import { isRecapMonth } from "../../operator/recapMonth.ts";
 import { todayOverview } from "../../operator/today.ts";
 import { checkOutOpen, dismissalTimeOfDay } from "../../rules.ts";
 import { kelasLabel } from "../../shape.ts";
 import { toWibTimestamp } from "../../wib.ts";
-import type { PageKit } from "./mutasi.ts";
+import type { PageKit } from "./pageKit.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
 import { ASSETS_DIR } from "../../operator/views.ts";
 
@@ -15,7 +15,7 @@ import { ASSETS_DIR } from "../../operator/views.ts";
 export const TODAY_REFRESH_SECONDS = 60;
 
 /** The school at a glance: today's figures per class, and the whole school's month in one workbook. */
-export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWorkers }) {
+export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWorkers }): void {
   // A script of the server's own origin: the pages' policy runs no other.
   app.get("/operator/aset/hari-ini.js", async (_request, reply) =>
     reply.type("text/javascript; charset=utf-8").header("cache-control", "public, max-age=3600").send(readFileSync(join(ASSETS_DIR, "hari-ini.js"))),
@@ -53,10 +53,10 @@ export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWo
   app.get("/operator/rekap/sekolah", kit.page, async (request, reply) => {
     const store = request.operatorStore;
     const bulan = (request.query as Record<string, unknown>).bulan;
-    if (typeof bulan !== "string" || !/^\d{4}-(0[1-9]|1[0-2])$/.test(bulan) || bulan > store.today().slice(0, 7)) {
+    if (!isRecapMonth(bulan, store.today())) {
       return reply.code(400).type("text/plain; charset=utf-8").send("Pilih bulan yang sudah berjalan");
     }
-    await request.operatorStore.activity.record(request.operatorSession!, request.ip, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
+    await kit.logActivity(request, "rekap", `Seluruh sekolah ${bulan} (XLSX)`);
     // Read and built on the heavy pages' thread: seconds for a large school, none of them the phones'.
     const bytes = await kit.heavy.run("rekap-sekolah", store.npsn, bulan);
     return reply
@@ -65,9 +65,4 @@ export function schoolPages(app: FastifyInstance, kit: PageKit & { heavy: PageWo
       .header("content-disposition", attachmentHeader(`rekap-sekolah-${bulan}.xlsx`))
       .send(bytes);
   });
-
-  return {
-    /** Each class's share of days present in a month, for the recap page's chart, from the heavy pages' thread. */
-    monthChart: (store: OperatorStore, bulan: string) => kit.heavy.run("grafik", store.npsn, bulan),
-  };
 }

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { planNewYear, type LastLevel, type YearPlan } from "../../operator/newYear.ts";
+import { lastLevelOf, planNewYear, type YearPlan } from "../../operator/newYear.ts";
 import type { Notice } from "../../operator/views.ts";
-import type { PageKit } from "./mutasi.ts";
+import type { PageKit } from "./pageKit.ts";
 
 const NOTICES: Record<string, Notice> = {
   naik: { jenis: "sukses", teks: "Tahun ajaran baru dimulai: kelas sudah naik dan siswa tingkat terakhir tercatat lulus. Siswa baru masuk lewat impor di halaman Siswa & Guru." },
@@ -13,12 +13,10 @@ const planKey = (plan: YearPlan) => createHash("sha256").update(JSON.stringify(p
 
 /** A new school year: the preview of every class's move up and the graduates, then the step itself. */
 export function schoolYearPage(app: FastifyInstance, kit: PageKit): void {
-  const lastLevelOf = (value: unknown, hasFourthYear: boolean): LastLevel => (value === "XIII" || value === "XII" ? value : hasFourthYear ? "XIII" : "XII");
-
   const show = async (request: FastifyRequest, reply: FastifyReply, wanted: unknown, pesan?: Notice, status = 200) => {
     const code = (request.query as Record<string, string> | undefined)?.ok;
     const classes = await request.operatorStore.yearClasses();
-    const plan = planNewYear(classes, lastLevelOf(wanted, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
+    const plan = planNewYear(classes, lastLevelOf(wanted, classes));
     const guru = await request.operatorStore.presentTeachers();
     return kit.sendPage(reply, "tahun", { ...(await kit.frame(request, reply, pesan ?? (code ? NOTICES[code] : undefined))), plan, kunci: planKey(plan), guru }, status);
   };
@@ -45,7 +43,7 @@ export function schoolYearPage(app: FastifyInstance, kit: PageKit): void {
       // A second step sent at once waits here, then finds the classes moved: its key no longer fits.
       await tx.holdSchool();
       const classes = await tx.yearClasses();
-      const plan = planNewYear(classes, lastLevelOf(body.akhir, classes.some((kelas) => kelas.jenjang_kelas === "XIII")));
+      const plan = planNewYear(classes, lastLevelOf(body.akhir, classes));
       if (planKey(plan) !== body.kunci || (plan.moves.length === 0 && plan.graduates.length === 0)) return false;
       const moves = plan.moves.map((move) => (chosen.has(move.from.id) ? { ...move, id_walas: chosen.get(move.from.id)! } : move));
       await tx.applyNewYear({ ...plan, moves });

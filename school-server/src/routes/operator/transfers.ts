@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Notice, PageData } from "../../operator/views.ts";
-import type { PageKit } from "./mutasi.ts";
+import type { PageKit } from "./pageKit.ts";
 
 type Show = (request: FastifyRequest, reply: FastifyReply, extra?: Partial<PageData["mutasi"]>, status?: number) => Promise<FastifyReply>;
 
