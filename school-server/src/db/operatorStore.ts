@@ -13,7 +13,9 @@ import { newToken, tokenHash } from "../secrets.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import { afterExplicitIds, byteOrder } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
-import { NO_HOMEROOM, SchoolStore, type Shared } from "./store.ts";
+import { NO_HOMEROOM, type AccountRef, type DayPhotoRow, type OperatorRow, type OperatorSession } from "./rows.ts";
+import { SchoolStore } from "./schoolStore.ts";
+import type { Shared } from "./scope.ts";
 import { classSpansBetween, followClassChanges } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
 import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
@@ -32,47 +34,9 @@ const USE_WRITE_INTERVAL_MS = 60_000;
 /** An upload waits this long for its import after the preview. */
 export const PREVIEW_MS = 60 * 60_000;
 
-export interface OperatorSession {
-  npsn: string;
-  id: number;
-  nama: string;
-  /** The one-time password is still in use: only the password change is open. */
-  gantiSandi: boolean;
-}
-
-export interface OperatorRow {
-  id: number;
-  nama: string;
-  dibuat: string;
-}
-
-/** A new account's first password, hashed; the plain one goes only to the printed slip. */
-export interface FirstHash {
-  login: string;
-  hash: string;
-}
-
-/** A student's or teacher's account found by NISN or NIP. */
-export interface AccountRef {
-  peran: "siswa" | "guru";
-  id: number;
-  nama_lengkap: string;
-  login: string;
-  jenisLogin: "NISN" | "NIP" | "NUPTK" | "Nomor login";
-  kelas: string | null;
-}
-
 function teacherAccount(row: { id: number; nama_lengkap: string; nip: string | null; nuptk: string | null; nomor_login: string | null }): AccountRef {
   const login = row.nip ?? row.nuptk ?? row.nomor_login ?? "";
   return { peran: "guru", id: row.id, nama_lengkap: row.nama_lengkap, login, jenisLogin: row.nip ? "NIP" : row.nuptk ? "NUPTK" : "Nomor login", kelas: null };
-}
-
-export interface DayPhotoRow {
-  id_siswa: number;
-  nisn: string;
-  nama_lengkap: string;
-  masuk: { tgl_absen: string; keterangan: "hadir" | "sakit" | "izin"; terlambat_detik: number; foto: string | null } | null;
-  pulang: { tgl_absen: string; foto: string | null } | null;
 }
 
 /** The school's rows and photos, as a backup keeps them. */
@@ -167,7 +131,7 @@ export class OperatorStore {
     private readonly shared: Shared,
     private readonly inTransaction = false,
   ) {
-    this.school = new SchoolStore(db, npsn, shared, undefined);
+    this.school = SchoolStore.of(db, npsn, shared);
     this.activity = new ActivityLog(db, npsn, () => shared.clock.now());
   }
 

@@ -133,7 +133,7 @@ export function parentRoutes(stores: Stores, notices: NoticeSender) {
       const peerKey = `ortu-alamat:${address}`;
       // As every sign-in: an address a parent of this child signed in from lately is spared the account's total.
       const source = await stores.signInPlaces.source({ accountKey, peerKey, address });
-      const until = await stores.beginSignIn(accountKey, source);
+      const until = await stores.signIns.beginSignIn(accountKey, source);
       if (until !== null) {
         const now = stores.clock.now();
         reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
@@ -141,7 +141,7 @@ export function parentRoutes(stores: Stores, notices: NoticeSender) {
       }
       const fits = found?.kode_hash != null && typed !== null && parentCodeFits(typed, found.kode_hash);
       if (!found || !fits) return { status: 401, teks: WRONG };
-      await stores.signInSucceeded(accountKey, source);
+      await stores.signIns.signInSucceeded(accountKey, source);
       await stores.signInPlaces.remember(accountKey, [peerKey]);
       if (found.tanggal_keluar !== null && found.tanggal_keluar <= toWibTimestamp(stores.clock.now()).slice(0, 10)) return { status: 403, teks: LEFT };
       return { npsn: found.npsn, id: found.id };

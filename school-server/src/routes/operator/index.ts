@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { OPERATOR_SESSION_MAX_MS, type OperatorSession, type OperatorStore } from "../../db/operatorStore.ts";
+import { OPERATOR_SESSION_MAX_MS, type OperatorStore } from "../../db/operatorStore.ts";
+import type { OperatorSession } from "../../db/rows.ts";
 import type { Stores } from "../../db/store.ts";
 import { attachmentHeader } from "../../attachmentHeader.ts";
 import { backupDownload } from "../../backup/download.ts";
@@ -253,7 +254,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       // guesses from elsewhere never lock it out.
       const source = await stores.signInPlaces.source({ accountKey, peerKey, address: request.ip ?? "", device: deviceOf(request) });
       // Counted before the password is checked, in the database: the limit holds for guesses at once and across processes.
-      const until = await stores.beginSignIn(accountKey, source);
+      const until = await stores.signIns.beginSignIn(accountKey, source);
       if (until !== null) {
         const now = stores.clock.now();
         reply.header("retry-after", String(Math.max(1, Math.ceil((until - now) / 1000))));
@@ -261,7 +262,7 @@ export function operatorRoutes(stores: Stores, timingHash: string, options: Oper
       }
       const fits = found ? await verifyPassword(sandi, found.password_hash) : (await verifyPassword(sandi, timingHash), false);
       if (!found || !fits) return again(WRONG_SIGN_IN, 401);
-      await stores.signInSucceeded(accountKey, source);
+      await stores.signIns.signInSucceeded(accountKey, source);
       await stores.signInPlaces.remember(accountKey, [keepDeviceCookie(request, reply, secure(request))]);
       const token = await stores.forOperator(found.npsn).openSession(found.id);
       reply.setCookie(SESSION_COOKIE, token, {
