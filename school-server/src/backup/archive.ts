@@ -15,7 +15,7 @@ import { basename, join } from "node:path";
 import { createGzip } from "node:zlib";
 import type { Kysely } from "kysely";
 import tar from "tar-stream";
-import { BACKUP_TABLES } from "../db/operatorStore.ts";
+import { BACKUP_TABLES } from "../db/schoolBackup.ts";
 import type { Database } from "../db/schema/index.ts";
 import { readSnapshot } from "../db/snapshot.ts";
 import type { Stores } from "../db/store.ts";

@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { RowCheck } from "../db/backupCheck.ts";
 import { afterExplicitIds } from "../db/connect.ts";
-import { BACKUP_TABLES } from "../db/operatorStore.ts";
+import { BACKUP_TABLES } from "../db/schoolBackup.ts";
 import type { Stores } from "../db/store.ts";
 import { photoEntry, type Manifest } from "./archive.ts";
 import { BackupError, digest, eachEntry, expectedEntries, readIndex, tableRows } from "./readArchive.ts";
