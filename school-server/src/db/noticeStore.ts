@@ -9,6 +9,7 @@ import { dayKind } from "../schoolDay.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import type { Dialect } from "./connect.ts";
 import { calendarBetween, spansOfStudent } from "./memberships.ts";
+import type { NoticeRow } from "./rows.ts";
 import type { Database } from "./schema/index.ts";
 import type { KabarKeluarTable, NoticeChannel, NoticeEvent, NoticeStatus } from "./schema/ortu.ts";
 import type { Selectable } from "kysely";
@@ -70,19 +71,6 @@ export interface ParentContact {
 }
 
 export type ClaimedNotice = Selectable<KabarKeluarTable> & { nama_siswa: string | null; nisn: string | null; nama_sekolah: string | null };
-
-export interface NoticeRow {
-  id: number;
-  dibuat: string;
-  siswa: string;
-  saluran: NoticeChannel;
-  alamat: string;
-  peristiwa: NoticeEvent;
-  status: NoticeStatus;
-  percobaan: number;
-  alasan: string | null;
-  terkirim: string | null;
-}
 
 export class NoticeOutbox {
   constructor(

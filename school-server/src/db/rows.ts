@@ -2,6 +2,7 @@
  * The rows the stores hand out, in one place: every store and every caller of one reads the same shapes from here.
  * The tables themselves are declared in schema/.
  */
+import type { NoticeChannel, NoticeEvent, NoticeStatus } from "./schema/ortu.ts";
 import type { Absen, Sekolah, Siswa } from "./schema/index.ts";
 
 export type Role = "siswa" | "guru";
@@ -78,4 +79,18 @@ export interface DayPhotoRow {
   nama_lengkap: string;
   masuk: { tgl_absen: string; keterangan: "hadir" | "sakit" | "izin"; terlambat_detik: number; foto: string | null } | null;
   pulang: { tgl_absen: string; foto: string | null } | null;
+}
+
+/** A notice of the outbox as the operator's notices page lists it. */
+export interface NoticeRow {
+  id: number;
+  dibuat: string;
+  siswa: string;
+  saluran: NoticeChannel;
+  alamat: string;
+  peristiwa: NoticeEvent;
+  status: NoticeStatus;
+  percobaan: number;
+  alasan: string | null;
+  terkirim: string | null;
 }
