@@ -197,7 +197,7 @@ export async function writeBackup(stores: Stores, npsn: string, sink: ChunkSink,
           continue;
         }
         // The bytes through the server's own photo storage, wherever it keeps them.
-        const bytes = await stores.photoBytes(nama, db);
+        const bytes = await stores.photoBytes.read(nama, db);
         if (!bytes) {
           foto_tanpa_isi += 1;
           continue;

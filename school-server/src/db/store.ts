@@ -26,13 +26,14 @@ import { join } from "node:path";
 import { sql, type Kysely } from "kysely";
 import { Clock } from "../clock.ts";
 import { demoSchools, seedDemo } from "../demo.ts";
-import { isStoredPhotoName, PhotoStore } from "../photos.ts";
+import { PhotoStore } from "../photos.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "../signInLimits.ts";
 import { lockForSeeding, openDatabase, type DatabaseTarget, type Dialect } from "./connect.ts";
 import { NoticeOutbox } from "./noticeStore.ts";
 import { OperatorStore } from "./operatorStore.ts";
 import { OperatorAccounts } from "./operators.ts";
 import { ParentAccess } from "./parentStore.ts";
+import { PhotoBytes } from "./photoBytes.ts";
 import { findBrokenPhotos, type BrokenPhoto } from "./photoCheck.ts";
 import type { Database } from "./schema/index.ts";
 import { SchoolStore } from "./schoolStore.ts";
@@ -94,6 +95,8 @@ export class Stores {
   readonly signIns: SignInCounts;
   /** The places owners signed in from, which the sign-in limits spare. */
   readonly signInPlaces: SignInPlaces;
+  /** Photo bytes of every school by name, in the database or the photo folder. */
+  readonly photoBytes: PhotoBytes;
   private pool: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
 
   private constructor(
@@ -111,6 +114,7 @@ export class Stores {
     this.sessions = new Sessions(db, dialect, this.clock, (options.teacherSessionDays ?? 30) * DAY_MS);
     this.signIns = new SignInCounts(db, this.clock, signInLimits);
     this.signInPlaces = new SignInPlaces(db, this.clock, signInLimits);
+    this.photoBytes = new PhotoBytes(db, folder);
   }
 
   /** Opens and migrates the database; an empty one gets the demo schools. */
@@ -246,39 +250,6 @@ export class Stores {
   /** The database and the photo storage this process opened, for a process of its own to open the same. */
   get openedWith(): Pick<StoresOptions, "database" | "photos"> {
     return { database: this.options.database, photos: this.options.photos };
-  }
-
-  /** Whether photo bytes are kept in the database (else in a folder). */
-  get photosInDatabase(): boolean {
-    return this.shared.folder === undefined;
-  }
-
-  /** Names of every stored photo, wherever they live (for checks that nothing was left behind). */
-  async photoNames(): Promise<string[]> {
-    const rows = await this.db.selectFrom("foto_isi").select("nama").execute();
-    const names = new Set([...rows.map((row) => row.nama), ...(this.shared.folder?.list() ?? [])]);
-    return [...names].sort();
-  }
-
-  /** A stored photo's bytes wherever they live (read on `db`, a snapshot's handle), or null when they are gone. */
-  async photoBytes(nama: string, db: Kysely<Database> = this.db): Promise<Buffer | null> {
-    // In the database first: a district that kept its photos there before it had a folder still has them there.
-    const row = await db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst();
-    if (row) return Buffer.from(row.isi);
-    return this.shared.folder ? this.shared.folder.readLater(nama) : null;
-  }
-
-  /** Keeps a photo's bytes under its name (a restore's): a new file in the folder, or a row on `db`. */
-  async storePhotoBytes(nama: string, bytes: Buffer, db: Kysely<Database> = this.db): Promise<void> {
-    if (!isStoredPhotoName(nama)) throw new Error(`not a stored photo name: ${nama}`);
-    if (this.shared.folder) this.shared.folder.write(nama, bytes);
-    else await db.insertInto("foto_isi").values({ nama, isi: bytes }).execute();
-  }
-
-  /** Removes a photo's bytes wherever they live; its row stays. */
-  async removePhotoBytes(nama: string, db: Kysely<Database> = this.db): Promise<void> {
-    if (this.shared.folder) this.shared.folder.remove(nama);
-    else await db.deleteFrom("foto_isi").where("nama", "=", nama).execute();
   }
 
   /** The Kysely handle for tests and tools that look at the whole database; the server's code never uses it. */
