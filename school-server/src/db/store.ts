@@ -1,10 +1,10 @@
 /**
- * The data layer: the one place that reads and writes the database, on SQLite or PostgreSQL alike.
- *
- * Open once per process, then work through a store bound to one school:
+ * The data layer's entry: opens the database once per process, on SQLite or PostgreSQL alike, and hands out the
+ * stores, one per aggregate (sessions.ts, signInCounts.ts, photoBytes.ts, operators.ts, parentStore.ts, noticeStore.ts;
+ * a school's in schoolStore.ts), which read and write it:
  *
  *   const stores = await Stores.open({ database: { kind: "pg", url }, photos: { kind: "database" }, demo, ... });
- *   const session = await stores.sessions.sessionOf(token); // { npsn, peran, id_pengguna } or undefined
+ *   const session = await stores.sessions.sessionOf(token);  // { npsn, peran, id_pengguna } or undefined
  *   const store = stores.forSchool(session.npsn);            // every query of it is within that school
  *   const kelas = await store.kelas(3);                      // another school's class 3 is simply not found
  *   const row = await store.transact(async (tx) => {         // one transaction; tx is bound to it and the school
