@@ -39,10 +39,4 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
     },
   },
-  {
-    // The one circle today: the school stores and the operators' store import each other. Splitting the stores by
-    // aggregate removes it, and this exception with it.
-    files: ['school-server/src/db/store.ts', 'school-server/src/db/operatorStore.ts'],
-    rules: { 'import/no-cycle': 'off' },
-  },
 ]);

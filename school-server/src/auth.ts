@@ -1,5 +1,7 @@
 import type { FastifyRequest } from "fastify";
-import type { Role, SchoolStore, Stores } from "./db/store.ts";
+import type { Role } from "./db/rows.ts";
+import type { SchoolStore } from "./db/schoolStore.ts";
+import type { Stores } from "./db/store.ts";
 import { refuse } from "./refusal.ts";
 
 declare module "fastify" {
@@ -30,7 +32,7 @@ export function checkSession<T extends { peran: Role }>(session: T | undefined, 
 export function requireRole(stores: Stores, role: Role) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
-    const session = checkSession(token ? await stores.sessionOf(token) : undefined, role);
+    const session = checkSession(token ? await stores.sessions.sessionOf(token) : undefined, role);
     request.userId = session.id_pengguna;
     request.store = stores.forSchool(session.npsn);
   };

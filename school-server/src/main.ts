@@ -63,7 +63,7 @@ function printStarted(started: Started): void {
 /** What the start-up lines tell about the database this process prepared. */
 async function preparedState(stores: Stores) {
   // A database seeded in an earlier run keeps the password it was seeded with.
-  const demoStudent = stores.seededAtStart ? undefined : await stores.studentForSignIn(PRINTED_STUDENTS[0]!.nisn);
+  const demoStudent = stores.seededAtStart ? undefined : await stores.sessions.studentForSignIn(PRINTED_STUDENTS[0]!.nisn);
   return {
     seeded: stores.seededAtStart,
     nowMs: stores.clock.now(),

@@ -22,7 +22,7 @@ import { nightlyBackup } from "./backup/nightly.ts";
 import { readIndex } from "./backup/readArchive.ts";
 import { restoreArchive } from "./backup/restore.ts";
 import { verifyBackup } from "./backup/verify.ts";
-import type { SchoolBackup } from "./db/operatorStore.ts";
+import type { SchoolBackup } from "./db/schoolBackup.ts";
 import { Stores } from "./db/store.ts";
 import { readDepartment } from "./operator/departments.ts";
 import { firstPassword } from "./operator/passwords.ts";

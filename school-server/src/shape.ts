@@ -1,4 +1,4 @@
-import type { AbsenRow, KelasRow } from "./db/store.ts";
+import type { AbsenRow, KelasRow } from "./db/rows.ts";
 
 /** The class label the app shows everywhere: level, department short name and group. */
 export function kelasLabel(kelas: Pick<KelasRow, "jenjang_kelas" | "singkatan_jurusan" | "rombel">): string {

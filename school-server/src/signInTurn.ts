@@ -15,9 +15,9 @@ export type SignInTurn =
   | { kind: "counted"; /** After the secret fitted: the attempt is taken back, `places` are remembered as the owner's. */ succeeded: (places: string[]) => Promise<void> };
 
 /** Counts a sign-in attempt; at a limit, how long to wait instead. */
-export async function beginSignInTurn(stores: Pick<Stores, "signInPlaces" | "beginSignIn" | "signInSucceeded" | "clock">, from: SignInFrom): Promise<SignInTurn> {
+export async function beginSignInTurn(stores: Pick<Stores, "signInPlaces" | "signIns" | "clock">, from: SignInFrom): Promise<SignInTurn> {
   const source = await stores.signInPlaces.source(from);
-  const until = await stores.beginSignIn(from.accountKey, source);
+  const until = await stores.signIns.beginSignIn(from.accountKey, source);
   if (until !== null) {
     const now = stores.clock.now();
     return { kind: "wait", retryAfter: String(Math.max(1, Math.ceil((until - now) / 1000))), text: waitText(until, now) };
@@ -25,7 +25,7 @@ export async function beginSignInTurn(stores: Pick<Stores, "signInPlaces" | "beg
   return {
     kind: "counted",
     succeeded: async (places) => {
-      await stores.signInSucceeded(from.accountKey, source);
+      await stores.signIns.signInSucceeded(from.accountKey, source);
       await stores.signInPlaces.remember(from.accountKey, places);
     },
   };

@@ -365,7 +365,7 @@ for (const dialect of DIALECTS) {
           await new Promise((resolve) => setTimeout(resolve, 200));
           assert.equal((await small.upload("/api/v1/absen/create", { token, photo: PHOTOS.png })).status, 200);
           const unfinished = readdirSync(small.app.stores.uploads.folder).filter((name) => name.startsWith(".upload-"));
-          assert.deepEqual([(await small.app.stores.photoNames()).length, unfinished], [1, []], "only the stored test photo");
+          assert.deepEqual([(await small.app.stores.photoBytes.names()).length, unfinished], [1, []], "only the stored test photo");
         } finally {
           await small.close();
         }

@@ -136,7 +136,7 @@ for (const dialect of DIALECTS) {
         });
         try {
           assert.equal(await stores.hasSchool(NPSN), false, `${name}: a school was restored`);
-          assert.deepEqual(await stores.photoNames(), [], `${name}: photo bytes were left`);
+          assert.deepEqual(await stores.photoBytes.names(), [], `${name}: photo bytes were left`);
         } finally {
           await stores.close();
         }

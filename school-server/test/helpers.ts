@@ -162,7 +162,7 @@ export async function startServer(startMs: number, options: ServerOptions = {}):
         const rows = (await query.execute()).map((row) => (table === "sesi" ? { ...row, dipakai: undefined } : row));
         hash.update(JSON.stringify(rows));
       }
-      hash.update(JSON.stringify(await app.stores.photoNames()));
+      hash.update(JSON.stringify(await app.stores.photoBytes.names()));
       return hash.digest("hex");
     },
     async close() {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { parse } from "csv-parse/sync";
-import { NO_HOMEROOM } from "../src/db/store.ts";
+import { NO_HOMEROOM } from "../src/db/rows.ts";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, NPSN, PASSWORD, startServer, wib, type TestServer } from "./helpers.ts";
 import { newOperator, operatorCommand, type OperatorBrowser } from "./operatorClient.ts";

@@ -135,15 +135,15 @@ for (const dialect of DIALECTS) {
         fc.asyncProperty(mutation, async (m) => {
           // A reset in the runs may have ended our student's login; sign in again so the deeper rules stay in reach.
           // Guesses in the runs may also have reached the sign-in limits; those are tested on their own.
-          const needsSignIn = !(await server.app.stores.sessionOf(tokens.student)) || !(await server.app.stores.sessionOf(tokens.teacher));
+          const needsSignIn = !(await server.app.stores.sessions.sessionOf(tokens.student)) || !(await server.app.stores.sessions.sessionOf(tokens.teacher));
           if (needsSignIn) await server.rows("DELETE FROM gagal_login");
-          if (!(await server.app.stores.sessionOf(tokens.student))) {
+          if (!(await server.app.stores.sessions.sessionOf(tokens.student))) {
             await server.rows(`UPDATE siswa SET status_login = 'belum' WHERE id = ${student.id}`);
             tokens.student = await server.signInStudent();
             state = await server.digest();
           }
           // Teacher sign-ins in the runs end the oldest teacher sessions, ours among them.
-          if (!(await server.app.stores.sessionOf(tokens.teacher))) {
+          if (!(await server.app.stores.sessions.sessionOf(tokens.teacher))) {
             tokens.teacher = await server.signInTeacher();
             state = await server.digest();
           }

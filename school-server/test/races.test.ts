@@ -48,7 +48,7 @@ for (const dialect of DIALECTS) {
       // A refused check-in leaves no photo behind: one photo per recorded check-in with a photo.
       const [{ n: photos }] = (await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM foto WHERE keperluan = 'absen'")) as [{ n: number }];
       assert.equal(photos, await countOf("foto IS NOT NULL"));
-      assert.equal((await server.app.stores.photoNames()).length, photos);
+      assert.equal((await server.app.stores.photoBytes.names()).length, photos);
     });
 
     test("one student's photo replacements at once: one camera test photo and one profile photo are kept", async () => {
@@ -62,7 +62,7 @@ for (const dialect of DIALECTS) {
       assert.deepEqual(kept.map((row) => row.keperluan), ["profil", "uji"]);
       const [profile] = await server.rows<{ foto: string }>(`SELECT foto FROM siswa WHERE id = ${student.id}`);
       assert.equal(profile!.foto, kept[0]!.nama);
-      const stored = await server.app.stores.photoNames();
+      const stored = await server.app.stores.photoBytes.names();
       for (const { nama } of kept) assert.ok(stored.includes(nama), nama);
     });
 

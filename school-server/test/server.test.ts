@@ -348,7 +348,7 @@ describe("a district's photos", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL &
       assert.deepEqual(await after.rows("SELECT nama FROM foto_isi"), [{ nama: old }], "the new photo's bytes are not in the database");
       const freshServed = (await after.request("GET", `/api/v1/static/${fresh}`, { token })).bytes;
       assert.ok(readFileSync(join(dataDir, "photos", fresh.slice(0, 2), fresh.slice(2, 4), fresh)).equals(freshServed));
-      assert.deepEqual(await after.app.stores.photoNames(), [old, fresh].sort());
+      assert.deepEqual(await after.app.stores.photoBytes.names(), [old, fresh].sort());
       const backup = await after.app.stores.forOperator(NPSN).backup();
       assert.deepEqual(Object.keys(backup.foto_isi).sort(), [old, fresh].sort());
     } finally {

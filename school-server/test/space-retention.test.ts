@@ -46,7 +46,7 @@ for (const dialect of DIALECTS) {
       await server.setClock(MONDAY + 7 * DAY_MS + 60_000);
       const [run] = await removeExpiredPhotos(server.app.stores, 7);
       assert.deepEqual({ ...run, bytes: undefined }, { npsn: NPSN, removed: 1, bytes: undefined });
-      assert.ok(!(await server.app.stores.photoNames()).includes(checkInPhoto));
+      assert.ok(!(await server.app.stores.photoBytes.names()).includes(checkInPhoto));
 
       // The record stays, naming its photo, which the app then shows as missing; the profile photo stays.
       assert.equal((await server.request("GET", `/api/v1/static/${checkInPhoto}`, { token })).status, 404);

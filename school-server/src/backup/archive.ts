@@ -15,7 +15,7 @@ import { basename, join } from "node:path";
 import { createGzip } from "node:zlib";
 import type { Kysely } from "kysely";
 import tar from "tar-stream";
-import { BACKUP_TABLES } from "../db/operatorStore.ts";
+import { BACKUP_TABLES } from "../db/schoolBackup.ts";
 import type { Database } from "../db/schema/index.ts";
 import { readSnapshot } from "../db/snapshot.ts";
 import type { Stores } from "../db/store.ts";
@@ -197,7 +197,7 @@ export async function writeBackup(stores: Stores, npsn: string, sink: ChunkSink,
           continue;
         }
         // The bytes through the server's own photo storage, wherever it keeps them.
-        const bytes = await stores.photoBytes(nama, db);
+        const bytes = await stores.photoBytes.read(nama, db);
         if (!bytes) {
           foto_tanpa_isi += 1;
           continue;

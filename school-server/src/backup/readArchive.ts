@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import tar from "tar-stream";
-import { BACKUP_TABLES } from "../db/operatorStore.ts";
+import { BACKUP_TABLES } from "../db/schoolBackup.ts";
 import { isStoredPhotoName } from "../photos.ts";
 import { HEADER_ENTRY, MANIFEST_ENTRY, photoEntry, tableEntry, type BackupHeader, type Manifest } from "./archive.ts";
 

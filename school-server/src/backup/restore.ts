@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { RowCheck } from "../db/backupCheck.ts";
 import { afterExplicitIds } from "../db/connect.ts";
-import { BACKUP_TABLES } from "../db/operatorStore.ts";
+import { BACKUP_TABLES } from "../db/schoolBackup.ts";
 import type { Stores } from "../db/store.ts";
 import { photoEntry, type Manifest } from "./archive.ts";
 import { BackupError, digest, eachEntry, expectedEntries, readIndex, tableRows } from "./readArchive.ts";
@@ -41,7 +41,7 @@ export async function restoreArchive(stores: Stores, path: string): Promise<{ ma
         const { sha256, size, bytes } = await digest(stream, true);
         if (sha256 !== photo.sha256 || size !== photo.ukuran) throw new BackupError(`${from}: photo ${name} does not match its SHA-256 in the manifest; nothing was restored`);
         // Through the server's own photo storage: a file of the photo folder, or a row beside the records.
-        await stores.storePhotoBytes(photo.nama, bytes!, trx);
+        await stores.photoBytes.store(photo.nama, bytes!, trx);
         written.push(photo.nama);
         wanted.delete(name);
       };
@@ -83,7 +83,7 @@ export async function restoreArchive(stores: Stores, path: string): Promise<{ ma
     });
   } catch (error) {
     // Photo files are not undone by the rollback: remove what this restore wrote.
-    if (!stores.photosInDatabase) for (const nama of written) await stores.removePhotoBytes(nama);
+    if (!stores.photoBytes.inDatabase) for (const nama of written) await stores.photoBytes.remove(nama);
     throw error;
   }
   return { manifest, rows, photos: written.length };

@@ -15,7 +15,7 @@ import type { SchoolCalendar, SchoolWeek, Span } from "../schoolDay.ts";
 import type { ReceivedPhoto } from "../upload.ts";
 import { textList, type Dialect } from "./connect.ts";
 import type { Database } from "./schema/index.ts";
-import type { AbsenRow, NewRecord, Role } from "./store.ts";
+import type { AbsenRow, NewRecord, Role } from "./rows.ts";
 import { recordNoticesStep } from "./noticeStore.ts";
 
 /** Everything a check-in decides by, from one read. */

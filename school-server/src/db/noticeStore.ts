@@ -9,6 +9,7 @@ import { dayKind } from "../schoolDay.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
 import type { Dialect } from "./connect.ts";
 import { calendarBetween, spansOfStudent } from "./memberships.ts";
+import type { NoticeRow } from "./rows.ts";
 import type { Database } from "./schema/index.ts";
 import type { KabarKeluarTable, NoticeChannel, NoticeEvent, NoticeStatus } from "./schema/ortu.ts";
 import type { Selectable } from "kysely";
@@ -71,19 +72,6 @@ export interface ParentContact {
 
 /** A claimed notice with what its sending needs; `diminta` 0 when no parent asks for it any more (see `claim`). */
 export type ClaimedNotice = Selectable<KabarKeluarTable> & { nama_siswa: string | null; nisn: string | null; nama_sekolah: string | null; diminta: number };
-
-export interface NoticeRow {
-  id: number;
-  dibuat: string;
-  siswa: string;
-  saluran: NoticeChannel;
-  alamat: string;
-  peristiwa: NoticeEvent;
-  status: NoticeStatus;
-  percobaan: number;
-  alasan: string | null;
-  terkirim: string | null;
-}
 
 export class NoticeOutbox {
   constructor(

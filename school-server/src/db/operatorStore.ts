@@ -1,159 +1,41 @@
 /**
  * What the school operator's page reads and writes, within one school (`npsn` from the operator's session only):
- * operator accounts and their sessions, the school's people and days, a class's photos, the recap's rows, and the
- * school's backup. Like `SchoolStore`, a store inside `transact` uses only the transaction's handle.
+ * the school's people and days, a class's photos, the recap's rows, and, through stores of their own, its operators
+ * (operators.ts), its backup (schoolBackup.ts), imports, leavers and transfers. Like `SchoolStore`, a store inside
+ * `transact` uses only the transaction's handle.
  */
 import type { Kysely } from "kysely";
 import type { ImportPlan, NumbersElsewhere, SchoolPeople } from "../operator/importPlan.ts";
+import type { YearClass, YearPlan } from "../operator/newYear.ts";
+import { isStoredPhotoName } from "../photos.ts";
 import type { SchoolHours } from "../rules.ts";
 import type { SchoolWeek } from "../schoolDay.ts";
-import { isStoredPhotoName } from "../photos.ts";
+import { newToken } from "../secrets.ts";
 import { kelasLabel } from "../shape.ts";
-import { newToken, tokenHash } from "../secrets.ts";
 import { toWibTimestamp, wibDate } from "../wib.ts";
-import { afterExplicitIds, byteOrder } from "./connect.ts";
-import type { Database } from "./schema/index.ts";
-import { NO_HOMEROOM, SchoolStore, type Shared } from "./store.ts";
-import { endSessionsOf, freeDevices } from "./devices.ts";
-import { classSpansBetween, followClassChanges, studentsInClassOn } from "./memberships.ts";
 import { ActivityLog } from "./activityLog.ts";
-import { backupProblem, backupShapeProblem } from "./backupCheck.ts";
-import { TransferStore } from "./transfers.ts";
+import { byteOrder } from "./connect.ts";
 import { ImportJobStore } from "./importJobs.ts";
 import { LeaverStore } from "./leavers.ts";
+import { endSessionsOf, freeDevices } from "./devices.ts";
+import { classSpansBetween, followClassChanges, studentsInClassOn } from "./memberships.ts";
+import { SchoolOperators } from "./operators.ts";
 import { SchoolParentCodes } from "./parentStore.ts";
-import { applyNewYear, holdSchool, yearClasses } from "./schoolYear.ts";
+import { NO_HOMEROOM, type AccountRef, type DayPhotoRow, type OperatorRow } from "./rows.ts";
+import type { Database } from "./schema/index.ts";
+import { SchoolBackups, type SchoolBackup } from "./schoolBackup.ts";
 import { recordsBetween, schoolMonth, type MonthStudent } from "./schoolMonth.ts";
-import type { YearClass, YearPlan } from "../operator/newYear.ts";
+import { SchoolStore } from "./schoolStore.ts";
+import { applyNewYear, holdSchool, yearClasses } from "./schoolYear.ts";
+import type { Shared } from "./scope.ts";
+import { TransferStore } from "./transfers.ts";
 
-/** An operator session ends after this long without use, and in any case this long after sign-in. */
-export const OPERATOR_IDLE_MS = 2 * 60 * 60_000;
-export const OPERATOR_SESSION_MAX_MS = 12 * 60 * 60_000;
-// A session's last use is written at most this often.
-const USE_WRITE_INTERVAL_MS = 60_000;
 /** An upload waits this long for its import after the preview. */
 export const PREVIEW_MS = 60 * 60_000;
-
-export interface OperatorSession {
-  npsn: string;
-  id: number;
-  nama: string;
-  /** The one-time password is still in use: only the password change is open. */
-  gantiSandi: boolean;
-}
-
-export interface OperatorRow {
-  id: number;
-  nama: string;
-  dibuat: string;
-}
-
-/** A new account's first password, hashed; the plain one goes only to the printed slip. */
-export interface FirstHash {
-  login: string;
-  hash: string;
-}
-
-/** A student's or teacher's account found by NISN or NIP. */
-export interface AccountRef {
-  peran: "siswa" | "guru";
-  id: number;
-  nama_lengkap: string;
-  login: string;
-  jenisLogin: "NISN" | "NIP" | "NUPTK" | "Nomor login";
-  kelas: string | null;
-}
 
 function teacherAccount(row: { id: number; nama_lengkap: string; nip: string | null; nuptk: string | null; nomor_login: string | null }): AccountRef {
   const login = row.nip ?? row.nuptk ?? row.nomor_login ?? "";
   return { peran: "guru", id: row.id, nama_lengkap: row.nama_lengkap, login, jenisLogin: row.nip ? "NIP" : row.nuptk ? "NUPTK" : "Nomor login", kelas: null };
-}
-
-export interface DayPhotoRow {
-  id_siswa: number;
-  nisn: string;
-  nama_lengkap: string;
-  masuk: { tgl_absen: string; keterangan: "hadir" | "sakit" | "izin"; terlambat_detik: number; foto: string | null } | null;
-  pulang: { tgl_absen: string; foto: string | null } | null;
-}
-
-/** The school's rows and photos, as a backup keeps them. */
-export interface SchoolBackup {
-  versi: 1;
-  npsn: string;
-  dibuat: string;
-  tabel: Record<(typeof BACKUP_TABLES)[number], Record<string, unknown>[]>;
-  /** Photo name to its bytes, base64. */
-  foto_isi: Record<string, string>;
-}
-
-/** The school's own tables in the order a restore inserts them (parents first); sessions are not kept. */
-// Parents' codes and the school's notice time come back with a restore; parents' devices and their notice addresses
-// are sessions, which a restore ends as it ends every other.
-export const BACKUP_TABLES = ["sekolah", "hari_libur", "jurusan", "guru", "kelas", "siswa", "anggota_kelas", "foto", "absen", "operator", "aktivitas", "kode_ortu", "kabar_sekolah"] as const;
-const BACKUP_ORDER: Record<(typeof BACKUP_TABLES)[number], string[]> = {
-  sekolah: ["npsn"],
-  hari_libur: ["tanggal"],
-  jurusan: ["id"],
-  guru: ["id"],
-  kelas: ["id"],
-  siswa: ["id"],
-  anggota_kelas: ["id"],
-  foto: ["nama"],
-  absen: ["id"],
-  operator: ["id"],
-  aktivitas: ["id"],
-  kode_ortu: ["id_siswa"],
-  kabar_sekolah: ["npsn"],
-};
-
-/** The first day of the month of the earliest record, where the students of an older backup start. */
-function firstRecordMonth(records: Record<string, unknown>[]): string {
-  const dates = records.map((row) => String(row.tanggal)).sort();
-  return dates[0] ? `${dates[0].slice(0, 8)}01` : "2000-01-01";
-}
-
-/** The operator sign-in and session lookups: the school becomes known here, from the account or the session. */
-export class OperatorAccounts {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly shared: Shared,
-  ) {}
-
-  operatorForSignIn(npsn: string, nama: string) {
-    return this.db.selectFrom("operator").selectAll().where("npsn", "=", npsn).where("nama", "=", nama).executeTakeFirst();
-  }
-
-  /** The session of a cookie token; an idle or too old session has ended and is removed. */
-  async sessionOf(token: string): Promise<OperatorSession | undefined> {
-    const hash = tokenHash(token);
-    const row = await this.db
-      .selectFrom("sesi_operator")
-      .innerJoin("operator", "operator.id", "sesi_operator.id_operator")
-      .select(["sesi_operator.npsn", "sesi_operator.dibuat", "sesi_operator.dipakai", "operator.id", "operator.nama", "operator.ganti_sandi", "operator.npsn as npsn_operator"])
-      .where("sesi_operator.token_hash", "=", hash)
-      .executeTakeFirst();
-    if (!row || row.npsn !== row.npsn_operator) return undefined;
-    const now = this.shared.clock.now();
-    if (now - Number(row.dipakai) > OPERATOR_IDLE_MS || now - Number(row.dibuat) > OPERATOR_SESSION_MAX_MS) {
-      await this.db.deleteFrom("sesi_operator").where("token_hash", "=", hash).execute();
-      return undefined;
-    }
-    if (Math.abs(now - Number(row.dipakai)) >= USE_WRITE_INTERVAL_MS) {
-      await this.db.updateTable("sesi_operator").set({ dipakai: now }).where("token_hash", "=", hash).execute();
-    }
-    return { npsn: row.npsn, id: row.id, nama: row.nama, gantiSandi: row.ganti_sandi === 1 };
-  }
-
-  async endSession(token: string): Promise<void> {
-    await this.db.deleteFrom("sesi_operator").where("token_hash", "=", tokenHash(token)).execute();
-  }
-
-  /** A secret every process of the deployment shares, made by whichever process asks first. */
-  async sharedSecret(nama: string, make: () => string): Promise<string> {
-    await this.db.insertInto("rahasia").values({ nama, nilai: make() }).onConflict((conflict) => conflict.column("nama").doNothing()).execute();
-    return (await this.db.selectFrom("rahasia").select("nilai").where("nama", "=", nama).executeTakeFirstOrThrow()).nilai;
-  }
 }
 
 /** The operator's view of one school. */
@@ -169,7 +51,7 @@ export class OperatorStore {
     private readonly shared: Shared,
     private readonly inTransaction = false,
   ) {
-    this.school = new SchoolStore(db, npsn, shared, undefined);
+    this.school = SchoolStore.of(db, npsn, shared);
     this.activity = new ActivityLog(db, npsn, () => shared.clock.now());
   }
 
@@ -207,48 +89,33 @@ export class OperatorStore {
 
   // Operators
 
+  /** The school's operators, on this store's handle. */
+  schoolOperators(): SchoolOperators {
+    return new SchoolOperators(this.db, this.npsn, () => this.now(), this.inTransaction);
+  }
+
   operators(): Promise<OperatorRow[]> {
-    return this.db.selectFrom("operator").select(["id", "nama", "dibuat"]).where("npsn", "=", this.npsn).orderBy("nama").execute();
+    return this.schoolOperators().operators();
   }
 
-  /** Adds an operator whose one-time password must be changed at the first sign-in; false when the name is taken. */
-  async addOperator(nama: string, passwordHash: string): Promise<boolean> {
-    const result = await this.db
-      .insertInto("operator")
-      .values({ npsn: this.npsn, nama, password_hash: passwordHash, ganti_sandi: 1, dibuat: toWibTimestamp(this.now()) })
-      .onConflict((conflict) => conflict.columns(["npsn", "nama"]).doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  addOperator(nama: string, passwordHash: string): Promise<boolean> {
+    return this.schoolOperators().addOperator(nama, passwordHash);
   }
 
-  /** Removes another operator of the school with its sessions; its name, or null when there is none such. */
-  async removeOperator(id: number): Promise<string | null> {
-    return this.transact(async (tx) => {
-      await tx.db.deleteFrom("pratinjau").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
-      await tx.db.deleteFrom("sesi_operator").where("npsn", "=", tx.npsn).where("id_operator", "=", id).execute();
-      const removed = await tx.db.deleteFrom("operator").where("npsn", "=", tx.npsn).where("id", "=", id).returning("nama").executeTakeFirst();
-      return removed?.nama ?? null;
-    });
+  removeOperator(id: number): Promise<string | null> {
+    return this.schoolOperators().removeOperator(id);
   }
 
-  async operatorHash(id: number): Promise<string | undefined> {
-    const row = await this.db.selectFrom("operator").select("password_hash").where("npsn", "=", this.npsn).where("id", "=", id).executeTakeFirst();
-    return row?.password_hash;
+  operatorHash(id: number): Promise<string | undefined> {
+    return this.schoolOperators().operatorHash(id);
   }
 
-  /** The operator's own new password; the other sessions of the operator end. */
-  async changeOperatorPassword(id: number, passwordHash: string, keepTokenHash: string): Promise<void> {
-    await this.transact(async (tx) => {
-      await tx.db.updateTable("operator").set({ password_hash: passwordHash, ganti_sandi: 0 }).where("npsn", "=", tx.npsn).where("id", "=", id).execute();
-      await tx.db.deleteFrom("sesi_operator").where("npsn", "=", tx.npsn).where("id_operator", "=", id).where("token_hash", "<>", keepTokenHash).execute();
-    });
+  changeOperatorPassword(id: number, passwordHash: string, keepTokenHash: string): Promise<void> {
+    return this.schoolOperators().changeOperatorPassword(id, passwordHash, keepTokenHash);
   }
 
-  async openSession(id: number): Promise<string> {
-    const token = newToken();
-    const now = this.now();
-    await this.db.insertInto("sesi_operator").values({ token_hash: tokenHash(token), npsn: this.npsn, id_operator: id, dibuat: now, dipakai: now }).execute();
-    return token;
+  openSession(id: number): Promise<string> {
+    return this.schoolOperators().openSession(id);
   }
 
   // Uploads between preview and import
@@ -650,62 +517,13 @@ export class OperatorStore {
   // Backup
 
   /** Every row of the school and its photos' bytes (sessions, waiting uploads and sign-in counts are not kept). */
-  async backup(): Promise<SchoolBackup> {
-    return this.transact(async (tx) => {
-      const tabel = {} as SchoolBackup["tabel"];
-      for (const table of BACKUP_TABLES) {
-        let query = tx.db.selectFrom(table).selectAll().where("npsn", "=", tx.npsn);
-        for (const column of BACKUP_ORDER[table]) query = query.orderBy(column as never);
-        tabel[table] = (await query.execute()) as Record<string, unknown>[];
-      }
-      const foto_isi: Record<string, string> = {};
-      for (const row of tabel.foto) {
-        const nama = String(row.nama);
-        const bytes: Buffer | null | undefined = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi ?? tx.shared.folder?.read(nama);
-        if (bytes) foto_isi[nama] = Buffer.from(bytes).toString("base64");
-      }
-      return { versi: 1, npsn: tx.npsn, dibuat: toWibTimestamp(tx.now()), tabel, foto_isi };
-    });
+  backup(): Promise<SchoolBackup> {
+    return new SchoolBackups(this.db, this.npsn, this.shared, this.inTransaction).backup();
   }
 
   /** Restores a backup into a database that does not hold this school; a clash with rows already there restores nothing. */
-  async restore(backup: SchoolBackup): Promise<void> {
-    // A backup is a file from outside: only this school's rows, only the tables' own columns, only photo names the
-    // server makes and its rows name.
-    const shape = backupShapeProblem(backup.tabel);
-    if (shape) throw new Error(`${shape}; nothing was restored`);
-    const columns = new Map((await this.db.introspection.getTables()).map((table) => [table.name, new Set(table.columns.map((column) => column.name))]));
-    const photoNames = new Set((backup.tabel.foto ?? []).map((row) => row.nama));
-    for (const table of BACKUP_TABLES) {
-      for (const row of backup.tabel[table] ?? []) {
-        if (row.npsn !== this.npsn) throw new Error(`a row of ${table} belongs to another school`);
-        const unknown = Object.keys(row).find((key) => !columns.get(table)?.has(key));
-        if (unknown) throw new Error(`${table} has no column ${unknown}`);
-      }
-    }
-    for (const nama of Object.keys(backup.foto_isi)) {
-      if (!isStoredPhotoName(nama) || !photoNames.has(nama)) throw new Error(`not a photo of this backup: ${nama}`);
-    }
-    // Every reference resolves inside the backup's own rows, and every password hash is one this server makes.
-    const problem = backupProblem(backup.tabel);
-    if (problem) throw new Error(`${problem}; nothing was restored`);
-    await this.transact(async (tx) => {
-      for (const table of BACKUP_TABLES) {
-        const rows = backup.tabel[table] ?? [];
-        for (let i = 0; i < rows.length; i += 200) await tx.db.insertInto(table).values(rows.slice(i, i + 200) as never).execute();
-      }
-      for (const [nama, base64] of Object.entries(backup.foto_isi)) {
-        if (!tx.shared.folder) await tx.db.insertInto("foto_isi").values({ nama, isi: Buffer.from(base64, "base64") }).execute();
-      }
-      await afterExplicitIds(tx.db, tx.shared.dialect, ["jurusan", "guru", "kelas", "siswa", "anggota_kelas", "absen", "operator", "aktivitas"]);
-      // A backup made before students had class spans: each counts in its class from the start of the records.
-      if (!backup.tabel.anggota_kelas) await followClassChanges(tx.db, tx.npsn, firstRecordMonth(backup.tabel.absen ?? []), null);
-    });
-    // Files last: a failed restore leaves none behind, a restored record never lacks its file for long.
-    const folder = this.shared.folder;
-    if (folder) {
-      for (const [nama, base64] of Object.entries(backup.foto_isi)) folder.write(nama, Buffer.from(base64, "base64"));
-    }
+  restore(backup: SchoolBackup): Promise<void> {
+    return new SchoolBackups(this.db, this.npsn, this.shared, this.inTransaction).restore(backup);
   }
 
   today(): string {

@@ -38,7 +38,7 @@ export async function removeExpiredPhotos(stores: Stores, keepDays: number): Pro
       const names = batch.map((row) => row.nama);
       // The bytes go first: a stop in between leaves a row still counted, whose removal the next run repeats.
       await db.transaction().execute(async (trx) => {
-        for (const nama of names) await stores.removePhotoBytes(nama, trx);
+        for (const nama of names) await stores.photoBytes.remove(nama, trx);
         await trx.updateTable("foto").set({ ukuran: 0 }).where("npsn", "=", npsn).where("nama", "in", names).execute();
       });
       run.removed += batch.length;

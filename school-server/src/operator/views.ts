@@ -5,7 +5,7 @@ import type { ImportPlan, refusalGroups, SheetKind } from "./importPlan.ts";
 import type { YearPlan } from "./newYear.ts";
 import type { ClassToday } from "./today.ts";
 import type { IssuedPassword, slipsByClass } from "./passwords.ts";
-import type { NoticeRow } from "../db/noticeStore.ts";
+import type { NoticeRow } from "../db/rows.ts";
 import type { NoticeStatus } from "../db/schema/ortu.ts";
 
 export const VIEWS_DIR = fileURLToPath(new URL("./views/", import.meta.url));

@@ -1,4 +1,4 @@
-import type { SchoolStore } from "../db/store.ts";
+import type { SchoolStore } from "../db/schoolStore.ts";
 import { monthDays, monthTotals, type DayEntry } from "../month.ts";
 import { lateText } from "../operator/views.ts";
 import { dayKind } from "../schoolDay.ts";

@@ -39,14 +39,14 @@ export function authRoutes(stores: Stores, timingHash: string) {
       const body = objectBody(request.body);
       const nisn = textMember(body, "nisn", 50);
       const password = textMember(body, "password");
-      const found = await stores.studentForSignIn(nisn);
+      const found = await stores.sessions.studentForSignIn(nisn);
       const succeeded = await begin(request, reply, found ? `siswa:${found.id}` : `nisn:${nisn}`);
       const passwordFits = await checkPassword(password, found?.password_hash);
       // The password is checked (and its hash computed) for every attempt, so a wrong one gets the ordinary refusal
       // in the same time whether the student exists or is signed in elsewhere: only the owner learns of the other device.
       if (!passwordFits || !found) throw refuse(401, WRONG_STUDENT);
       // Signed in on another device: the attempt stays counted.
-      if ((await stores.studentForSignIn(nisn))?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
+      if ((await stores.sessions.studentForSignIn(nisn))?.status_login !== "belum") throw refuse(401, ALREADY_SIGNED_IN);
       if (hasLeft(found, wibDate(stores.clock.now()))) throw refuse(401, leftText(found.tanggal_keluar!));
 
       const store = stores.forSchool(found.npsn);
@@ -74,7 +74,7 @@ export function authRoutes(stores: Stores, timingHash: string) {
       const body = objectBody(request.body);
       const username = textMember(body, "username", 50);
       const password = textMember(body, "password");
-      const guru = await stores.teacherForSignIn(username);
+      const guru = await stores.sessions.teacherForSignIn(username);
       // NIP and NUPTK of one teacher share one count.
       const succeeded = await begin(request, reply, guru ? `guru:${guru.id}` : `username:${username}`);
       if (!(await checkPassword(password, guru?.password_hash)) || !guru) throw refuse(401, WRONG_TEACHER);

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bearerToken, checkSession, requireRole } from "../auth.ts";
 import type { CheckInFacts } from "../db/checkIn.ts";
 import { isUniqueViolation } from "../db/connect.ts";
-import type { SchoolStore, Stores } from "../db/store.ts";
+import type { SchoolStore } from "../db/schoolStore.ts";
+import type { Stores } from "../db/store.ts";
 import { monthDays, monthTotals } from "../month.ts";
 import { refuse } from "../refusal.ts";
 import { ALREADY, checkInRefusal } from "../rules/checkIn.ts";
@@ -79,7 +80,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: Phot
         config: { checkInFacts: true },
         onRequest: async (request) => {
           const token = bearerToken(request);
-          const facts = checkSession(token ? await stores.checkInFacts(token) : undefined, "siswa");
+          const facts = checkSession(token ? await stores.sessions.checkInFacts(token) : undefined, "siswa");
           request.userId = facts.idSiswa;
           request.store = stores.forSchool(facts.npsn);
           request.checkInFacts = facts as CheckInFacts;
@@ -108,7 +109,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: Phot
           const now = store.now();
           let facts = before;
           if (wibDate(now) !== facts.today) {
-            const again = await stores.checkInFacts(bearerToken(request)!);
+            const again = await stores.sessions.checkInFacts(bearerToken(request)!);
             facts = checkSession(again, "siswa") as CheckInFacts;
             if (facts.idSiswa !== before.idSiswa) throw refuse(401, "Sesi tidak valid atau sudah berakhir, silakan login kembali");
           }

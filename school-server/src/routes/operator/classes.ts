@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AccountRef } from "../../db/operatorStore.ts";
+import type { AccountRef } from "../../db/rows.ts";
 import { hashPasswords } from "../../hashPool.ts";
 import { firstPassword, slipsByClass } from "../../operator/passwords.ts";
 import { DEPARTMENT_FORM_TEXT, readDepartment } from "../../operator/departments.ts";

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { OperatorSession, OperatorStore } from "../../db/operatorStore.ts";
+import type { OperatorStore } from "../../db/operatorStore.ts";
+import type { OperatorSession } from "../../db/rows.ts";
 import { SLIPS_KEEP_MS } from "../../db/importJobs.ts";
 import { databaseRefusal } from "../../databaseErrors.ts";
 import { hashPasswords } from "../../hashPool.ts";

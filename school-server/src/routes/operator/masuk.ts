@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { OPERATOR_SESSION_MAX_MS } from "../../db/operatorStore.ts";
+import { OPERATOR_SESSION_MAX_MS } from "../../db/operators.ts";
 import type { Stores } from "../../db/store.ts";
 import { newPasswordProblem } from "../../operator/passwords.ts";
 import { tidyText } from "../../operator/people.ts";

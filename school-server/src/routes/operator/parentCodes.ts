@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AccountRef } from "../../db/operatorStore.ts";
+import type { AccountRef } from "../../db/rows.ts";
 import type { Stores } from "../../db/store.ts";
 import { isRowId } from "../../input.ts";
 import { slipsByClass } from "../../operator/passwords.ts";
