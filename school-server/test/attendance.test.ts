@@ -8,7 +8,7 @@ import { PRINTED_STUDENTS } from "../src/demo.ts";
 import { MAX_PHOTO_BYTES } from "../src/photos.ts";
 import sharp from "sharp";
 import { phonePhoto } from "../bench/phonePhoto.ts";
-import { DIALECTS, NOT_DECODABLE, NPSN, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
+import { DIALECTS, fullSizePhotoForm, NOT_DECODABLE, NPSN, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
 /** The files of a photo folder, its shard folders' included (the folders themselves stay once made). */
 const filesIn = (folder: string) => readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
@@ -376,12 +376,7 @@ for (const dialect of DIALECTS) {
         try {
           const token = await busy.signInStudent();
           const boundary = "----kavrosa-sibuk";
-          const body = Buffer.concat([
-            Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-            PHOTOS.jpeg,
-            Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length, 7),
-            Buffer.from(`\r\n--${boundary}--\r\n`),
-          ]);
+          const body = fullSizePhotoForm(boundary);
           const { port } = new URL(busy.base);
           for (const connection of ["keep-alive", "close"]) {
             // As a phone's HTTP client does: the whole photo is sent before the answer is read.

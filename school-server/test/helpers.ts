@@ -9,6 +9,7 @@ import { buildSchoolServer, type SchoolServerOptions } from "../src/app.ts";
 import type { Dialect } from "../src/db/connect.ts";
 import { PRIMARY_KEYS, TABLES } from "../src/db/schema/index.ts";
 import { PRINTED_STUDENTS, DEMO_TEACHERS } from "../src/demo.ts";
+import { MAX_PHOTO_BYTES } from "../src/photos.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
 
 export const NPSN = "20512345";
@@ -36,6 +37,15 @@ export const PHOTOS = {
   png: await tile().png().toBuffer(),
   webp: await tile().webp().toBuffer(),
 };
+/** A check-in form whose photo is as large as an upload may be: a JPEG padded to the limit. */
+export function fullSizePhotoForm(boundary: string): Buffer {
+  return Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    PHOTOS.jpeg,
+    Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length, 7),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
 /** Passes the check of its first bytes, yet is no image. */
 export const NOT_DECODABLE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 

@@ -9,10 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
-import { MAX_PHOTO_BYTES } from "../src/photos.ts";
 import { openFileLimit } from "../src/transport.ts";
 import pg from "pg";
-import { DIALECTS, NPSN, PASSWORD, PHOTOS } from "./helpers.ts";
+import { DIALECTS, fullSizePhotoForm, NPSN, PASSWORD, PHOTOS } from "./helpers.ts";
 import { spawnOwned } from "./support/children.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
 import { START_LIMIT_MS } from "./support/serverProcess.ts";
@@ -158,12 +157,7 @@ describe("under load", { concurrency: false }, () => {
       try {
         const token = await signIn(server.base, PRINTED_STUDENTS[0]!.nisn);
         const boundary = "----kavrosa-banjir";
-        const body = Buffer.concat([
-          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-          PHOTOS.jpeg,
-          Buffer.alloc(MAX_PHOTO_BYTES - PHOTOS.jpeg.length, 7),
-          Buffer.from(`\r\n--${boundary}--\r\n`),
-        ]);
+        const body = fullSizePhotoForm(boundary);
         const url = new URL(`${server.base}/api/v1/absen/create`);
         const upload = () =>
           new Promise<{ status: number; json: boolean; broken?: string }>((resolve) => {
