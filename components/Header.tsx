@@ -2,6 +2,8 @@ import { router } from 'expo-router';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { headerPattern } from './headerPattern';
+
 export type HeaderProps = {
   /** Lays the school's pattern behind the strip. */
   bgColor?: boolean;
@@ -23,7 +25,7 @@ export const Header = memo(function Header({ bgColor = false, isLogin = false }:
     <View style={styles.strip}>
       {bgColor ? (
         <Image
-          source={require('@/assets/images/pola.png')}
+          source={headerPattern}
           style={styles.pattern}
           resizeMode="cover"
           testID="header-pattern"

@@ -11,9 +11,10 @@ export const bundleParts = 3;
 
 /**
  * Readies a web export for a quick first screen (run before `precompress`):
- * - its index.html preloads the fonts of the first screen (the two small icon sets), so that the
- *   browser fetches them while the bundle is still running, instead of when an icon is first
- *   drawn; the app's own font waits until that screen is shown (`fontsAfterFirstScreen`);
+ * - its index.html preloads the font of the first screen's icons (`firstScreenFonts`), so that the
+ *   browser fetches it while the bundle is still running, instead of when an icon is first drawn;
+ *   the other icons' font loads when one of them is first drawn, and the app's own font once that
+ *   screen is shown;
  * - it preloads the scripts of the routes the first screen goes through (`firstScreenRoutes`):
  *   each route's code is loaded on its first visit, and the router would ask for them one after
  *   another;
@@ -47,14 +48,14 @@ export function addStartUpHints(dir: string, basePath = ''): void {
   writeFileSync(index, html);
 }
 
-/** Fonts that no text of the first screen is set in: the app loads them once that screen is shown. */
-export const fontsAfterFirstScreen = /[\\/]SpaceMono-Regular\.[0-9a-f]+\.ttf$/;
+/** The fonts the first screen draws: the welcome hub's tiles' icons. The tab bars' icons come later. */
+export const firstScreenFonts = /[\\/]MaterialCommunityIcons\.[0-9a-f]+\.ttf$/;
 
 /** The page with a preload of every font of the first screen, unless it has them already. */
 function withFontPreloads(html: string, dir: string, basePath: string): string {
   if (html.includes('as="font"')) return html;
   const fonts = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
-    .filter((name) => /\.(ttf|otf)$/i.test(name) && !fontsAfterFirstScreen.test(`/${name}`))
+    .filter((name) => firstScreenFonts.test(`/${name}`))
     .sort();
   const links = fonts
     .map((name) => `<link rel="preload" href="${basePath}/assets/${name.split('\\').join('/')}" as="font" type="font/${name.toLowerCase().endsWith('.otf') ? 'otf' : 'ttf'}" crossorigin>`)
@@ -63,11 +64,11 @@ function withFontPreloads(html: string, dir: string, basePath: string): string {
 }
 
 /**
- * The route files whose scripts the page's first screen waits for, one after another, at "/" for a
- * phone not signed in: the root layout, the student area's layout, the home (its role check) and
- * the welcome hub it sends to. Preloaded, they arrive together with the bundle.
+ * The route files whose scripts the page's first screen waits for at "/" for a phone not signed
+ * in: the layouts, which the router reads before it draws any screen, and the welcome hub, where
+ * the page starts (`startPage`). Preloaded, they arrive together with the bundle.
  */
-export const firstScreenRoutes = ['_layout', '(tabs)/_layout', '(tabs)/index', 'welcome'];
+export const firstScreenRoutes = ['_layout', '(tabs)/_layout', '(tabguru)/_layout', 'welcome'];
 
 /**
  * Each route file's own script, as the bundle's route context names it: an entry

@@ -85,27 +85,28 @@ describe('start-up hints', () => {
     }
   });
 
-  test('the page preloads the icon fonts and route scripts of the first screen, not the font or routes shown later', () => {
+  test('the page preloads the icon font and route scripts of the first screen, not the fonts or routes shown later', () => {
     // The route context as Metro writes it with routes loaded on first visit: entries in the order of the files,
     // dependencies named by index, their module ids and scripts in the dependency map.
-    const routes = ['(tabs)/_layout', '(tabs)/index', '_layout', 'login', 'welcome'];
+    const routes = ['(tabguru)/_layout', '(tabs)/_layout', '(tabs)/index', '_layout', 'login', 'welcome'];
     const entries = routes.map((route, n) => `"./${route}.tsx":{enumerable:!0,get:()=>r(d[1])(d[${n + 2}],d.paths)}`).join(',');
     const ids = Object.fromEntries(routes.map((_, n) => [String(n + 2), 900 - n]));
     const paths = Object.fromEntries(routes.map((route, n) => [String(900 - n), `/_expo/static/js/web/${route.replace(/.*\//, '')}-${n}.js`]));
     const context = `__d(function(g,r,i,a,m,e,d){const t=Object.create(null,{${entries}});m.exports=t},40,${JSON.stringify({ 0: 41, 1: 42, ...ids, paths })});`;
     const code = [runtime, ...modules, context, startCalls].join('\n');
-    assert.equal(routeScripts(code).get('welcome'), '/_expo/static/js/web/welcome-4.js');
-    assert.equal(routeScripts(code).get('(tabs)/index'), '/_expo/static/js/web/index-1.js');
+    assert.equal(routeScripts(code).get('welcome'), '/_expo/static/js/web/welcome-5.js');
+    assert.equal(routeScripts(code).get('(tabs)/index'), '/_expo/static/js/web/index-2.js');
     assert.equal(routeScripts(bundle).size, 0, 'a bundle that carries its routes');
 
     const root = exportWith(code);
     mkdirSync(join(root, 'assets/assets/fonts/icons'), { recursive: true });
     writeFileSync(join(root, 'assets/assets/fonts/SpaceMono-Regular.49a79d66bdea2debf1832bf4d7aca127.ttf'), 'font');
     writeFileSync(join(root, 'assets/assets/fonts/icons/SimpleLineIcons.740dc9a24dfe104ecaacd0f99066d06b.ttf'), 'font');
+    writeFileSync(join(root, 'assets/assets/fonts/icons/MaterialCommunityIcons.fb785950e2ab0df7e66ffb538dd5d19e.ttf'), 'font');
     addStartUpHints(root);
     const preloads = () => [...readFileSync(join(root, 'index.html'), 'utf8').matchAll(/<link rel="preload" href="([^"]+)" as="(\w+)"/g)].map((m) => `${m[2]} ${m[1]}`);
     const expected = [
-      'font /assets/assets/fonts/icons/SimpleLineIcons.740dc9a24dfe104ecaacd0f99066d06b.ttf',
+      'font /assets/assets/fonts/icons/MaterialCommunityIcons.fb785950e2ab0df7e66ffb538dd5d19e.ttf',
       ...firstScreenRoutes.map((route) => `script ${paths[String(900 - routes.indexOf(route))]}`),
     ];
     assert.deepEqual(preloads(), expected);
