@@ -4,13 +4,8 @@ import { Platform } from 'react-native';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 
 import { App } from './App';
-import { loadFirstRoutes, startPage } from './routeContext';
+import { loadFirstRoutes } from './routeContext';
 
 // On the web the first screen's routes are their own scripts: they are in before it is drawn.
-if (Platform.OS === 'web') {
-  void startPage(window.location, window.history)
-    .then(() => loadFirstRoutes(window.location.pathname))
-    .then(() => renderRootComponent(App));
-} else {
-  renderRootComponent(App);
-}
+if (Platform.OS === 'web') void loadFirstRoutes(window.location.pathname).then(() => renderRootComponent(App));
+else renderRootComponent(App);

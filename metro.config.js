@@ -24,6 +24,10 @@ const lazyReactNativeWeb = path.join(__dirname, 'web', 'reactNativeWeb.js');
 // first screen downloaded their 56 KB (15 KB compressed) for nothing.
 const webListsLeftOut = /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]exports[\\/](FlatList|SectionList|VirtualizedList)[\\/]index\.js$/;
 const listsLeftOut = path.join(__dirname, 'web', 'listsLeftOut.js');
+// In a browser the header's pattern is its drawing (1 KB compressed, sharp at any size) rather
+// than the 9.5 KB picture made from it for the phones' screens (assets/art/render.sh).
+const headerPatternPicture = /[\\/]assets[\\/]images[\\/]pola\.png$/;
+const headerPatternDrawing = path.join(__dirname, 'assets', 'art', 'pola.svg');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
@@ -32,6 +36,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && resolved.type === 'sourceFile' && webListsLeftOut.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: listsLeftOut };
+  }
+  if (platform === 'web' && resolved.type === 'assetFiles' && resolved.filePaths.length > 0 && resolved.filePaths.every((file) => headerPatternPicture.test(file))) {
+    return { type: 'assetFiles', filePaths: [headerPatternDrawing] };
   }
   if (platform === 'android' && resolved.type === 'sourceFile' && androidToolbar.test(resolved.filePath)) {
     const neutral = resolved.filePath.replace(/\.android\.js$/, '.js');

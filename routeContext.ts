@@ -9,8 +9,5 @@ export const routeContext = require.context(
   /^\.\/(?!helpers\/)(?!.*(?:__tests__|\.test\.))[^]*\.tsx$/,
 );
 
-/** On the phones every route is in the bundle already, and the app starts at "/". */
+/** On the phones every route is in the bundle already. */
 export async function loadFirstRoutes(_pathname: string): Promise<void> {}
-
-/** The web's start at the welcome hub for a page opened signed out (routeContext.web.ts). */
-export async function startPage(_location: unknown, _history: unknown): Promise<void> {}

@@ -1,6 +1,4 @@
-import { routeName } from './startPage';
-
-export { startPage } from './startPage';
+import { routeName, startPage } from './startPage';
 
 /**
  * The same routes on the web, each a script of its own that is loaded when the route is first
@@ -26,13 +24,14 @@ export const routeContext = Object.assign(
 ) as unknown as typeof lazyRoutes;
 
 /**
- * Loads the routes the page's first screen goes through before it is drawn: the layouts, which the
- * router reads before it draws any screen, and the route of the page's own path. The page
- * preloads the scripts of the welcome hub's (scripts/startUpHints.ts). A route that fails to load
- * is left to the router.
+ * Readies the page's first screen before it is drawn: where it starts (`startPage`), then the
+ * routes it goes through: the layouts, which the router reads before it draws any screen, and the
+ * route of the page's own path. The page preloads the scripts of the welcome hub's
+ * (scripts/startUpHints.ts). A route that fails to load is left to the router.
  */
-export async function loadFirstRoutes(pathname: string): Promise<void> {
-  const name = routeName(pathname) || 'index';
+export async function loadFirstRoutes(_pathname: string): Promise<void> {
+  await startPage(window.location, window.history);
+  const name = routeName(window.location.pathname) || 'index';
   const wanted = ['_layout', '(tabs)/_layout', '(tabguru)/_layout'];
   for (const group of ['', '(tabs)/', '(tabguru)/']) {
     if (lazyRoutes.keys().includes(`./${group}${name}.tsx`)) wanted.push(`${group}${name}`);

@@ -2,8 +2,6 @@ import { router } from 'expo-router';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { headerPattern } from './headerPattern';
-
 export type HeaderProps = {
   /** Lays the school's pattern behind the strip. */
   bgColor?: boolean;
@@ -25,7 +23,7 @@ export const Header = memo(function Header({ bgColor = false, isLogin = false }:
     <View style={styles.strip}>
       {bgColor ? (
         <Image
-          source={headerPattern}
+          source={require('@/assets/images/pola.png')}
           style={styles.pattern}
           resizeMode="cover"
           testID="header-pattern"

@@ -1,5 +1,5 @@
-// The web bundle leaves out react-native-web's lists (metro.config.js): a stand-in that says so
-// takes their place on the web only, and nothing of the app reads one.
+// The web bundle's own resolutions (metro.config.js): react-native-web's lists give way to a
+// stand-in that says so, and the header's pattern picture to its drawing; the phones keep both.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -36,4 +36,16 @@ test('a list drawn on the web fails with the reason, and no code of the app draw
   });
   const drawing = sources.filter((file) => /\b(FlatList|SectionList|VirtualizedList)\b/.test(readFileSync(file, 'utf8')));
   assert.deepEqual(drawing.map((file) => relative(root, file)), []);
+});
+
+test("the header's pattern is its drawing on the web and its picture on the phones", () => {
+  const picture = join(root, 'assets', 'images', 'pola.png');
+  const resolveAs = (platform: string) =>
+    config.resolver.resolveRequest({ resolveRequest: () => ({ type: 'assetFiles', filePaths: [picture] }) }, '@/assets/images/pola.png', platform).filePaths;
+  assert.deepEqual(resolveAs('web'), [join(root, 'assets', 'art', 'pola.svg')]);
+  assert.deepEqual(resolveAs('android'), [picture]);
+  assert.deepEqual(resolveAs('ios'), [picture]);
+  const other = join(root, 'assets', 'images', 'logo.png');
+  const logo = config.resolver.resolveRequest({ resolveRequest: () => ({ type: 'assetFiles', filePaths: [other] }) }, 'x', 'web').filePaths;
+  assert.deepEqual(logo, [other]);
 });
