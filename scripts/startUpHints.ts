@@ -18,6 +18,9 @@ export const bundleParts = 3;
  * - it preloads the scripts of the routes the first screen goes through (`firstScreenRoutes`):
  *   each route's code is loaded on its first visit, and the router would ask for them one after
  *   another;
+ * - a picture written into the page (the first paint's logo) that the export also holds as a file is
+ *   named by the file's address instead: the page is that much smaller, and the header that draws
+ *   the same picture finds it fetched already;
  * - the bundle is cut into `bundleParts` scripts that load side by side and each ask V8 to
  *   compile all their functions at once. The start-up runs nearly every module of the bundle, so
  *   each function would otherwise be parsed twice, the second time on the main thread when first
@@ -27,7 +30,7 @@ export const bundleParts = 3;
  */
 export function addStartUpHints(dir: string, basePath = ''): void {
   const index = join(dir, 'index.html');
-  let html = withFontPreloads(readFileSync(index, 'utf8'), dir, basePath);
+  let html = withPicturesByAddress(withFontPreloads(readFileSync(index, 'utf8'), dir, basePath), dir, basePath);
   for (const tag of pageScriptTags(html, basePath)) {
     const file = join(dir, tag.src);
     const code = readFileSync(file, 'utf8');
@@ -64,6 +67,24 @@ function withFontPreloads(html: string, dir: string, basePath: string): string {
 }
 
 /**
+ * The page with each picture written into it (`src="data:image/…;base64,…"`) named by the address
+ * of the export's asset of the same bytes. A picture the export does not hold stays as it is.
+ */
+function withPicturesByAddress(html: string, dir: string, basePath: string): string {
+  const pictures = [...html.matchAll(/\bsrc="data:image\/[\w+.-]+;base64,([A-Za-z0-9+/=]+)"/g)];
+  if (pictures.length === 0) return html;
+  const assets = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(png|webp|jpe?g|gif|svg)$/i.test(name))
+    .map((name) => ({ name: name.split('\\').join('/'), bytes: readFileSync(join(dir, 'assets', name)) }));
+  for (const [whole, data] of pictures) {
+    const bytes = Buffer.from(data!, 'base64');
+    const asset = assets.find((candidate) => candidate.bytes.equals(bytes));
+    if (asset) html = html.replace(whole, `src="${basePath}/assets/${asset.name}"`);
+  }
+  return html;
+}
+
+/**
  * The route files whose scripts the page's first screen waits for at "/" for a phone not signed
  * in: the layouts, which the router reads before it draws any screen, and the welcome hub, where
  * the page starts (`startPage`). Preloaded, they arrive together with the bundle.
@@ -72,12 +93,13 @@ export const firstScreenRoutes = ['_layout', '(tabs)/_layout', '(tabguru)/_layou
 
 /**
  * Each route file's own script, as the bundle's route context names it: an entry
- * `"./welcome.tsx":{enumerable:!0,get:()=>r(d[1])(d[15],d.paths)}` per route, then the module's
+ * `"./welcome.tsx":{enumerable:!0,get:()=>r(d[1])(d[15],d.paths)}` per route (or a getter the
+ * minifier wrote otherwise, `get(){var t;return t=r(d[1])(d[15],d.paths),r(d[1]),t}`), then the module's
  * dependency map `{"15":776,…,"paths":{"776":"/_expo/static/js/web/welcome-….js"}}`. Empty for a
  * bundle that loads its routes with it.
  */
 export function routeScripts(code: string): Map<string, string> {
-  const entry = /"\.\/([^"]+)\.tsx":\{enumerable:!0,get:\(\)=>\w+\(\w+\[\d+\]\)\(\w+\[(\d+)\],\w+\.paths\)\}/g;
+  const entry = /"\.\/([^"]+)\.tsx":\{enumerable:!0,get[^}]*?\(\w+\[(\d+)\],\w+\.paths\)/g;
   const routes = [...code.matchAll(entry)];
   const found = new Map<string, string>();
   if (routes.length === 0) return found;

@@ -89,7 +89,14 @@ describe('start-up hints', () => {
     // The route context as Metro writes it with routes loaded on first visit: entries in the order of the files,
     // dependencies named by index, their module ids and scripts in the dependency map.
     const routes = ['(tabguru)/_layout', '(tabs)/_layout', '(tabs)/index', '_layout', 'login', 'welcome'];
-    const entries = routes.map((route, n) => `"./${route}.tsx":{enumerable:!0,get:()=>r(d[1])(d[${n + 2}],d.paths)}`).join(',');
+    // The minifier may write a getter otherwise (the first one here).
+    const entries = routes
+      .map((route, n) =>
+        n === 0
+          ? `"./${route}.tsx":{enumerable:!0,get(){var t;return t=r(d[1])(d[${n + 2}],d.paths),r(d[1]),t}}`
+          : `"./${route}.tsx":{enumerable:!0,get:()=>r(d[1])(d[${n + 2}],d.paths)}`,
+      )
+      .join(',');
     const ids = Object.fromEntries(routes.map((_, n) => [String(n + 2), 900 - n]));
     const paths = Object.fromEntries(routes.map((route, n) => [String(900 - n), `/_expo/static/js/web/${route.replace(/.*\//, '')}-${n}.js`]));
     const context = `__d(function(g,r,i,a,m,e,d){const t=Object.create(null,{${entries}});m.exports=t},40,${JSON.stringify({ 0: 41, 1: 42, ...ids, paths })});`;
@@ -112,5 +119,24 @@ describe('start-up hints', () => {
     assert.deepEqual(preloads(), expected);
     addStartUpHints(root);
     assert.deepEqual(preloads(), expected, 'a second run changes nothing');
+  });
+
+  test("a picture written into the page is named by the address of the export's file of the same bytes", () => {
+    const logo = Buffer.from('a logo of the school, as a picture');
+    const other = Buffer.from('a picture the export does not hold');
+    const uri = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+    for (const basePath of ['', '/app']) {
+      const root = exportWith(bundle);
+      mkdirSync(join(root, 'assets/assets/images'), { recursive: true });
+      writeFileSync(join(root, 'assets/assets/images/logo.a21c.png'), logo);
+      writeFileSync(join(root, 'assets/assets/images/logo-slogan.5dd8.png'), Buffer.concat([logo, Buffer.from('!')]));
+      const page = readFileSync(join(root, 'index.html'), 'utf8');
+      writeFileSync(join(root, 'index.html'), page.replace('<div id="root">', `<img src="${uri(logo)}" alt=""><img src="${uri(other)}" alt=""><div id="root">`));
+      addStartUpHints(root, basePath);
+      const pictures = () => [...readFileSync(join(root, 'index.html'), 'utf8').matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+      assert.deepEqual(pictures(), [`${basePath}/assets/assets/images/logo.a21c.png`, uri(other)]);
+      addStartUpHints(root, basePath);
+      assert.deepEqual(pictures(), [`${basePath}/assets/assets/images/logo.a21c.png`, uri(other)], 'a second run changes nothing');
+    }
   });
 });
