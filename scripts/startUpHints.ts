@@ -21,7 +21,8 @@ export const bundleParts = 3;
  * - a picture written into the page (the first paint's logo) that the export also holds as a file is
  *   named by the file's address instead: the page is that much smaller, and the header that draws
  *   the same picture finds it fetched already;
- * - the bundle is cut into `bundleParts` scripts that load side by side and each ask V8 to
+ * - the page's scripts (Metro's runtime, the modules the routes share, the bundle) become one
+ *   bundle cut into `bundleParts` scripts that load side by side and each ask V8 to
  *   compile all their functions at once. The start-up runs nearly every module of the bundle, so
  *   each function would otherwise be parsed twice, the second time on the main thread when first
  *   called; compiled eagerly, that work is done off the main thread while the scripts download,
@@ -31,22 +32,23 @@ export const bundleParts = 3;
 export function addStartUpHints(dir: string, basePath = ''): void {
   const index = join(dir, 'index.html');
   let html = withPicturesByAddress(withFontPreloads(readFileSync(index, 'utf8'), dir, basePath), dir, basePath);
-  for (const tag of pageScriptTags(html, basePath)) {
-    const file = join(dir, tag.src);
-    const code = readFileSync(file, 'utf8');
-    if (code.startsWith(eagerCompileHint)) continue;
-    html = withRoutePreloads(html, routeScripts(code));
-    const parts = splitBundle(code, bundleParts);
-    if (!parts) {
-      writeFileSync(file, `${eagerCompileHint}\n${code}`);
-      continue;
-    }
-    const stem = basename(tag.src, '.js');
+  const tags = pageScriptTags(html, basePath).filter((tag) => !readFileSync(join(dir, tag.src), 'utf8').startsWith(eagerCompileHint));
+  const codes = tags.map((tag) => readFileSync(join(dir, tag.src), 'utf8'));
+  for (const code of codes) html = withRoutePreloads(html, routeScripts(code));
+  // The page's scripts in their order (the runtime, the routes' shared modules, the bundle) make one
+  // bundle of Metro's shape: cut into parts, they are fewer requests than the scripts they replace.
+  const parts = tags.length > 0 ? splitBundle(codes.join('\n'), bundleParts) : undefined;
+  if (parts) {
+    const last = tags.at(-1)!;
+    const stem = basename(last.src, '.js');
+    const folder = dirname(last.src);
     const names = parts.map((part, number) => `${stem}-part${number + 1}-${createHash('sha256').update(part).digest('hex').slice(0, 8)}.js`);
-    parts.forEach((part, number) => writeFileSync(join(dirname(file), names[number]!), `${eagerCompileHint}\n${part}`));
-    rmSync(file);
-    const folder = dirname(tag.src);
-    html = html.replace(tag.whole, names.map((name) => tag.whole.replace(tag.src, `${folder}/${name}`)).join(''));
+    parts.forEach((part, number) => writeFileSync(join(dir, folder, names[number]!), `${eagerCompileHint}\n${part}`));
+    for (const tag of tags) rmSync(join(dir, tag.src));
+    html = html.replace(tags[0]!.whole, names.map((name) => last.whole.replace(last.src, `${folder}/${name}`)).join(''));
+    for (const tag of tags.slice(1)) html = html.replace(tag.whole, '');
+  } else {
+    tags.forEach((tag, number) => writeFileSync(join(dir, tag.src), `${eagerCompileHint}\n${codes[number]}`));
   }
   writeFileSync(index, html);
 }

@@ -139,4 +139,25 @@ describe('start-up hints', () => {
       assert.deepEqual(pictures(), [`${basePath}/assets/assets/images/logo.a21c.png`, uri(other)], 'a second run changes nothing');
     }
   });
+
+  test("the page's runtime, shared modules and bundle become the parts, which run them as the three scripts did", () => {
+    const files = {
+      '__expo-metro-runtime-1f8f.js': runtime,
+      '__common-77e5.js': modules.slice(1, 6).join('\n'),
+      'index-abc.js': [modules[0], ...modules.slice(6), startCalls, '//# sourceMappingURL=/_expo/static/js/web/index-abc.js.map'].join('\n'),
+    };
+    const root = exportWith(files['index-abc.js']);
+    for (const [name, code] of Object.entries(files)) writeFileSync(join(root, '_expo/static/js/web', name), code);
+    const tags = Object.keys(files).map((name) => `<script src="/_expo/static/js/web/${name}" defer></script>`).join('');
+    writeFileSync(join(root, 'index.html'), `<html><head></head><body><div id="root"></div>${tags}</body></html>`);
+    const before = runInOrder(Object.values(files));
+    addStartUpHints(root);
+    const scripts = scriptsOf(root);
+    assert.equal(scripts.length, bundleParts);
+    assert.deepEqual(readdirSync(join(root, '_expo/static/js/web')).sort(), scripts.map((script) => script.replace(/.*\//, '')).sort());
+    assert.deepEqual(runInOrder(scripts.map((script) => readFileSync(join(root, script), 'utf8'))), before);
+    assert.deepEqual(before, ['first', 'second', 'entry:first,second5']);
+    addStartUpHints(root);
+    assert.deepEqual(scriptsOf(root), scripts, 'a second run changes nothing');
+  });
 });
