@@ -1,5 +1,5 @@
 // The bundler's settings: Expo's own, with two cuts of router features the app does not use, a
-// lazier react-native-web index and a second pass of the minifier.
+// lazier react-native-web index without the lists no screen draws, and a second pass of the minifier.
 const { existsSync } = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -19,11 +19,26 @@ const androidToolbar = /[\\/]expo-router[\\/]build[\\/](layouts[\\/]stack-utils[
 // use (web/reactNativeWeb.js): the library's own reads them all as the app starts.
 const reactNativeWebIndex = /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]index\.js$/;
 const lazyReactNativeWeb = path.join(__dirname, 'web', 'reactNativeWeb.js');
+// No screen draws a FlatList, SectionList or VirtualizedList: on the web they give way to a stand-in
+// that says so when drawn (web/listsLeftOut.js). Only Animated's list components named them, and the
+// first screen downloaded their 56 KB (15 KB compressed) for nothing.
+const webListsLeftOut = /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]exports[\\/](FlatList|SectionList|VirtualizedList)[\\/]index\.js$/;
+const listsLeftOut = path.join(__dirname, 'web', 'listsLeftOut.js');
+// In a browser the header's pattern is its drawing (1 KB compressed, sharp at any size) rather
+// than the 9.5 KB picture made from it for the phones' screens (assets/art/render.sh).
+const headerPatternPicture = /[\\/]assets[\\/]images[\\/]pola\.png$/;
+const headerPatternDrawing = path.join(__dirname, 'assets', 'art', 'pola.svg');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (platform === 'web' && resolved.type === 'sourceFile' && reactNativeWebIndex.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: lazyReactNativeWeb };
+  }
+  if (platform === 'web' && resolved.type === 'sourceFile' && webListsLeftOut.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: listsLeftOut };
+  }
+  if (platform === 'web' && resolved.type === 'assetFiles' && resolved.filePaths.length > 0 && resolved.filePaths.every((file) => headerPatternPicture.test(file))) {
+    return { type: 'assetFiles', filePaths: [headerPatternDrawing] };
   }
   if (platform === 'android' && resolved.type === 'sourceFile' && androidToolbar.test(resolved.filePath)) {
     const neutral = resolved.filePath.replace(/\.android\.js$/, '.js');

@@ -1,3 +1,5 @@
+import { routeName, startPage } from './startPage';
+
 /**
  * The same routes on the web, each a script of its own that is loaded when the route is first
  * visited, so that the first screen carries only its own code. The router is built for this
@@ -22,17 +24,17 @@ export const routeContext = Object.assign(
 ) as unknown as typeof lazyRoutes;
 
 /**
- * Loads the routes the page's first screen goes through before it is drawn: the root layout, the
- * route of the page's own path with its group's layout, and for "/" the home, whose role check
- * sends a phone that is not signed in on to the welcome hub. Their scripts are preloaded by the
- * page (scripts/startUpHints.ts). A route that fails to load is left to the router.
+ * Readies the page's first screen before it is drawn: where it starts (`startPage`), then the
+ * routes it goes through: the layouts, which the router reads before it draws any screen, and the
+ * route of the page's own path. The page preloads the scripts of the welcome hub's
+ * (scripts/startUpHints.ts). A route that fails to load is left to the router.
  */
-export async function loadFirstRoutes(pathname: string): Promise<void> {
-  const base = process.env.EXPO_BASE_URL ?? '';
-  const name = (pathname.startsWith(base) ? pathname.slice(base.length) : pathname).replace(/^\/+|\/+$/g, '') || 'index';
-  const wanted = ['_layout', ...(name === 'index' ? ['welcome'] : [])];
+export async function loadFirstRoutes(_pathname: string): Promise<void> {
+  await startPage(window.location, window.history);
+  const name = routeName(window.location.pathname) || 'index';
+  const wanted = ['_layout', '(tabs)/_layout', '(tabguru)/_layout'];
   for (const group of ['', '(tabs)/', '(tabguru)/']) {
-    if (lazyRoutes.keys().includes(`./${group}${name}.tsx`)) wanted.push(`${group}${name}`, ...(group ? [`${group}_layout`] : []));
+    if (lazyRoutes.keys().includes(`./${group}${name}.tsx`)) wanted.push(`${group}${name}`);
   }
   await Promise.all(wanted.map((route) => Promise.resolve(routeContext(`./${route}.tsx`)).catch(() => undefined)));
 }

@@ -11,13 +11,18 @@ export const bundleParts = 3;
 
 /**
  * Readies a web export for a quick first screen (run before `precompress`):
- * - its index.html preloads the fonts of the first screen (the two small icon sets), so that the
- *   browser fetches them while the bundle is still running, instead of when an icon is first
- *   drawn; the app's own font waits until that screen is shown (`fontsAfterFirstScreen`);
+ * - its index.html preloads the font of the first screen's icons (`firstScreenFonts`), so that the
+ *   browser fetches it while the bundle is still running, instead of when an icon is first drawn;
+ *   the other icons' font loads when one of them is first drawn, and the app's own font once that
+ *   screen is shown;
  * - it preloads the scripts of the routes the first screen goes through (`firstScreenRoutes`):
  *   each route's code is loaded on its first visit, and the router would ask for them one after
  *   another;
- * - the bundle is cut into `bundleParts` scripts that load side by side and each ask V8 to
+ * - a picture written into the page (the first paint's logo) that the export also holds as a file is
+ *   named by the file's address instead: the page is that much smaller, and the header that draws
+ *   the same picture finds it fetched already;
+ * - the page's scripts (Metro's runtime, the modules the routes share, the bundle) become one
+ *   bundle cut into `bundleParts` scripts that load side by side and each ask V8 to
  *   compile all their functions at once. The start-up runs nearly every module of the bundle, so
  *   each function would otherwise be parsed twice, the second time on the main thread when first
  *   called; compiled eagerly, that work is done off the main thread while the scripts download,
@@ -26,35 +31,36 @@ export const bundleParts = 3;
  */
 export function addStartUpHints(dir: string, basePath = ''): void {
   const index = join(dir, 'index.html');
-  let html = withFontPreloads(readFileSync(index, 'utf8'), dir, basePath);
-  for (const tag of pageScriptTags(html, basePath)) {
-    const file = join(dir, tag.src);
-    const code = readFileSync(file, 'utf8');
-    if (code.startsWith(eagerCompileHint)) continue;
-    html = withRoutePreloads(html, routeScripts(code));
-    const parts = splitBundle(code, bundleParts);
-    if (!parts) {
-      writeFileSync(file, `${eagerCompileHint}\n${code}`);
-      continue;
-    }
-    const stem = basename(tag.src, '.js');
+  let html = withPicturesByAddress(withFontPreloads(readFileSync(index, 'utf8'), dir, basePath), dir, basePath);
+  const tags = pageScriptTags(html, basePath).filter((tag) => !readFileSync(join(dir, tag.src), 'utf8').startsWith(eagerCompileHint));
+  const codes = tags.map((tag) => readFileSync(join(dir, tag.src), 'utf8'));
+  for (const code of codes) html = withRoutePreloads(html, routeScripts(code));
+  // The page's scripts in their order (the runtime, the routes' shared modules, the bundle) make one
+  // bundle of Metro's shape: cut into parts, they are fewer requests than the scripts they replace.
+  const parts = tags.length > 0 ? splitBundle(codes.join('\n'), bundleParts) : undefined;
+  if (parts) {
+    const last = tags.at(-1)!;
+    const stem = basename(last.src, '.js');
+    const folder = dirname(last.src);
     const names = parts.map((part, number) => `${stem}-part${number + 1}-${createHash('sha256').update(part).digest('hex').slice(0, 8)}.js`);
-    parts.forEach((part, number) => writeFileSync(join(dirname(file), names[number]!), `${eagerCompileHint}\n${part}`));
-    rmSync(file);
-    const folder = dirname(tag.src);
-    html = html.replace(tag.whole, names.map((name) => tag.whole.replace(tag.src, `${folder}/${name}`)).join(''));
+    parts.forEach((part, number) => writeFileSync(join(dir, folder, names[number]!), `${eagerCompileHint}\n${part}`));
+    for (const tag of tags) rmSync(join(dir, tag.src));
+    html = html.replace(tags[0]!.whole, names.map((name) => last.whole.replace(last.src, `${folder}/${name}`)).join(''));
+    for (const tag of tags.slice(1)) html = html.replace(tag.whole, '');
+  } else {
+    tags.forEach((tag, number) => writeFileSync(join(dir, tag.src), `${eagerCompileHint}\n${codes[number]}`));
   }
   writeFileSync(index, html);
 }
 
-/** Fonts that no text of the first screen is set in: the app loads them once that screen is shown. */
-export const fontsAfterFirstScreen = /[\\/]SpaceMono-Regular\.[0-9a-f]+\.ttf$/;
+/** The fonts the first screen draws: the welcome hub's tiles' icons. The tab bars' icons come later. */
+export const firstScreenFonts = /[\\/]MaterialCommunityIcons\.[0-9a-f]+\.ttf$/;
 
 /** The page with a preload of every font of the first screen, unless it has them already. */
 function withFontPreloads(html: string, dir: string, basePath: string): string {
   if (html.includes('as="font"')) return html;
   const fonts = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
-    .filter((name) => /\.(ttf|otf)$/i.test(name) && !fontsAfterFirstScreen.test(`/${name}`))
+    .filter((name) => firstScreenFonts.test(`/${name}`))
     .sort();
   const links = fonts
     .map((name) => `<link rel="preload" href="${basePath}/assets/${name.split('\\').join('/')}" as="font" type="font/${name.toLowerCase().endsWith('.otf') ? 'otf' : 'ttf'}" crossorigin>`)
@@ -63,20 +69,39 @@ function withFontPreloads(html: string, dir: string, basePath: string): string {
 }
 
 /**
- * The route files whose scripts the page's first screen waits for, one after another, at "/" for a
- * phone not signed in: the root layout, the student area's layout, the home (its role check) and
- * the welcome hub it sends to. Preloaded, they arrive together with the bundle.
+ * The page with each picture written into it (`src="data:image/…;base64,…"`) named by the address
+ * of the export's asset of the same bytes. A picture the export does not hold stays as it is.
  */
-export const firstScreenRoutes = ['_layout', '(tabs)/_layout', '(tabs)/index', 'welcome'];
+function withPicturesByAddress(html: string, dir: string, basePath: string): string {
+  const pictures = [...html.matchAll(/\bsrc="data:image\/[\w+.-]+;base64,([A-Za-z0-9+/=]+)"/g)];
+  if (pictures.length === 0) return html;
+  const assets = readdirSync(join(dir, 'assets'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(png|webp|jpe?g|gif|svg)$/i.test(name))
+    .map((name) => ({ name: name.split('\\').join('/'), bytes: readFileSync(join(dir, 'assets', name)) }));
+  for (const [whole, data] of pictures) {
+    const bytes = Buffer.from(data!, 'base64');
+    const asset = assets.find((candidate) => candidate.bytes.equals(bytes));
+    if (asset) html = html.replace(whole, `src="${basePath}/assets/${asset.name}"`);
+  }
+  return html;
+}
+
+/**
+ * The route files whose scripts the page's first screen waits for at "/" for a phone not signed
+ * in: the layouts, which the router reads before it draws any screen, and the welcome hub, where
+ * the page starts (`startPage`). Preloaded, they arrive together with the bundle.
+ */
+export const firstScreenRoutes = ['_layout', '(tabs)/_layout', '(tabguru)/_layout', 'welcome'];
 
 /**
  * Each route file's own script, as the bundle's route context names it: an entry
- * `"./welcome.tsx":{enumerable:!0,get:()=>r(d[1])(d[15],d.paths)}` per route, then the module's
+ * `"./welcome.tsx":{enumerable:!0,get:()=>r(d[1])(d[15],d.paths)}` per route (or a getter the
+ * minifier wrote otherwise, `get(){var t;return t=r(d[1])(d[15],d.paths),r(d[1]),t}`), then the module's
  * dependency map `{"15":776,…,"paths":{"776":"/_expo/static/js/web/welcome-….js"}}`. Empty for a
  * bundle that loads its routes with it.
  */
 export function routeScripts(code: string): Map<string, string> {
-  const entry = /"\.\/([^"]+)\.tsx":\{enumerable:!0,get:\(\)=>\w+\(\w+\[\d+\]\)\(\w+\[(\d+)\],\w+\.paths\)\}/g;
+  const entry = /"\.\/([^"]+)\.tsx":\{enumerable:!0,get[^}]*?\(\w+\[(\d+)\],\w+\.paths\)/g;
   const routes = [...code.matchAll(entry)];
   const found = new Map<string, string>();
   if (routes.length === 0) return found;
