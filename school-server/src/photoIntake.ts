@@ -21,3 +21,13 @@ export async function storablePhoto(received: ReceivedPhoto, uploads: PhotoStore
     throw error;
   }
 }
+
+/**
+ * A check-in's photo as it is recorded before it is re-encoded: the phone's bytes, once their header reads as an image
+ * (else 415 at once, as for any file that is no image). Its row says what it will be stored as (a JPEG) and no size
+ * until it is; see `db/pendingPhotos.ts`.
+ */
+export async function pendingPhoto(received: ReceivedPhoto, encoder: PhotoEncoder): Promise<ReceivedPhoto> {
+  if (!(await encoder.readable(received.bytes ?? received.uploadPath))) throw refuse(415, NOT_AN_IMAGE);
+  return { ...received, kind: STORED_KIND, size: 0, pending: true };
+}

@@ -615,7 +615,7 @@ export class OperatorStore {
       .executeTakeFirst();
     if (!row) return undefined;
     // Bytes in the database first: a deployment that kept its photos there before it had a folder still serves them.
-    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran);
+    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran) ?? (await this.shared.pending.served(nama));
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 
@@ -651,7 +651,7 @@ export class OperatorStore {
       const foto_isi: Record<string, string> = {};
       for (const row of tabel.foto) {
         const nama = String(row.nama);
-        const bytes: Buffer | null | undefined = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi ?? tx.shared.folder?.read(nama);
+        const bytes: Buffer | null | undefined = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi ?? tx.shared.folder?.read(nama) ?? (await tx.shared.pending.served(nama));
         if (bytes) foto_isi[nama] = Buffer.from(bytes).toString("base64");
       }
       return { versi: 1, npsn: tx.npsn, dibuat: toWibTimestamp(tx.now()), tabel, foto_isi };

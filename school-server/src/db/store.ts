@@ -41,6 +41,8 @@ import { NoticeOutbox, queueRecordNotices } from "./noticeStore.ts";
 import { insertCheckInAtOnce, readCheckInFacts, recordInsert } from "./checkIn.ts";
 import { presentFirst } from "./numbers.ts";
 import { findBrokenPhotos, type BrokenPhoto } from "./photoCheck.ts";
+import { PendingPhotos } from "./pendingPhotos.ts";
+import { PhotoEncoder, type PhotoEncoding } from "../photoEncoder.ts";
 import { calendarBetween, classSpansBetween, holidaysBetween, spansOfStudent } from "./memberships.ts";
 import { withinSpans, type SchoolCalendar, type Span } from "../schoolDay.ts";
 
@@ -67,6 +69,8 @@ export interface StoresOptions {
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: SignInLimits;
+  /** How photos are re-encoded (the server's defaults when absent). */
+  photoEncoding?: PhotoEncoding;
   /** Whether an empty database gets the demo schools (the server's command-line tools keep it empty). */
   seedWhenEmpty?: boolean;
 }
@@ -125,6 +129,8 @@ export interface Shared {
   folder: PhotoStore | undefined;
   /** Each student's photo replacements in this process, waiting in line (see `replacingPhotosOf`). */
   photoLines: Map<string, Promise<void>>;
+  /** Check-in photos whose phone bytes wait to be re-encoded. */
+  pending: PendingPhotos;
 }
 
 interface TransactionHooks {
@@ -144,6 +150,8 @@ export class Stores {
   brokenPhotos: BrokenPhoto[] = [];
   /** Where uploads are received before they are recorded: the photo folder, or a private one of this process. */
   readonly uploads: PhotoStore;
+  /** Check-in photos recorded before they were re-encoded, and this process's encoder of them. */
+  readonly pending: PendingPhotos;
   private readonly shared: Shared;
   private readonly spool: string | undefined;
   private readonly teacherSessionMs: number;
@@ -162,7 +170,9 @@ export class Stores {
     const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder) : undefined;
     this.spool = folder ? undefined : mkdtempSync(join(tmpdir(), "kavrosa-uploads-"));
     this.uploads = folder ?? new PhotoStore(this.spool!, UPLOAD_HELD_IN_MEMORY);
-    this.shared = { dialect, clock: this.clock, folder, photoLines: new Map() };
+    this.pending = new PendingPhotos(db, dialect, folder, this.clock, new PhotoEncoder(options.photoEncoding));
+    this.pending.onBroken = (photo) => this.brokenPhotos.push(photo);
+    this.shared = { dialect, clock: this.clock, folder, photoLines: new Map(), pending: this.pending };
     this.teacherSessionMs = (options.teacherSessionDays ?? 30) * DAY_MS;
     this.signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
     this.signInPlaces = new SignInPlaces(db, this.clock, this.signInLimits);
@@ -176,6 +186,7 @@ export class Stores {
     try {
       // Every serving process knows them, for its operator's page and its metrics.
       if (stores.shared.folder) stores.brokenPhotos = await findBrokenPhotos(db, stores.shared.folder);
+      stores.brokenPhotos.push(...(await stores.pending.broken()));
       if (options.prepare === false) {
         await stores.refreshClock();
         return stores;
@@ -397,7 +408,10 @@ export class Stores {
       return true;
     });
     const folder = this.shared.folder;
-    if (seeded && folder) for (const name of folder.list()) folder.remove(name);
+    if (seeded && folder) {
+      for (const name of folder.list()) folder.remove(name);
+      for (const name of folder.listPending()) folder.removePending(name);
+    }
     return seeded;
   }
 
@@ -428,7 +442,9 @@ export class Stores {
     // In the database first: a district that kept its photos there before it had a folder still has them there.
     const row = await db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst();
     if (row) return Buffer.from(row.isi);
-    return this.shared.folder ? this.shared.folder.readLater(nama) : null;
+    const stored = this.shared.folder ? await this.shared.folder.readLater(nama) : null;
+    // A check-in photo not yet encoded is encoded now: the phone's own bytes never leave.
+    return stored ?? this.pending.served(nama);
   }
 
   /** Keeps a photo's bytes under its name (a restore's): a new file in the folder, or a row on `db`. */
@@ -450,6 +466,7 @@ export class Stores {
   }
 
   async close(): Promise<void> {
+    await this.pending.stop();
     await this.db.destroy();
     if (this.spool) rmSync(this.spool, { recursive: true, force: true });
   }
@@ -699,6 +716,14 @@ export class SchoolStore {
     await sql`insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
       values (${photo.nama}, ${this.npsn}, ${photo.idSiswa}, ${received.kind.mime}, ${received.size}, ${photo.keperluan}, ${toWibTimestamp(this.now())})`.execute(this.db);
     const folder = this.shared.folder;
+    if (received.pending) {
+      await this.db.insertInto("foto_tertunda").values({ nama: photo.nama, npsn: this.npsn, isi: folder ? null : (received.bytes ?? (await readFile(received.uploadPath))) }).execute();
+      if (!folder) return;
+      this.hooks?.rollback.push(() => folder.removePending(photo.nama));
+      await folder.placePending(received.uploadPath, photo.nama);
+      received.uploadPath = "";
+      return;
+    }
     if (folder) {
       // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.hooks?.rollback.push(() => folder.remove(photo.nama));
@@ -714,9 +739,10 @@ export class SchoolStore {
   async dropPhotos(idSiswa: number, names: string[]): Promise<void> {
     if (names.length === 0) return;
     await this.db.deleteFrom("foto_isi").where("nama", "in", names).execute();
+    await this.db.deleteFrom("foto_tertunda").where("npsn", "=", this.npsn).where("nama", "in", names).execute();
     await this.db.deleteFrom("foto").where("npsn", "=", this.npsn).where("id_siswa", "=", idSiswa).where("nama", "in", names).execute();
     const folder = this.shared.folder;
-    if (folder) this.onCommit(() => names.forEach((name) => folder.remove(name)));
+    if (folder) this.onCommit(() => names.forEach((name) => (folder.remove(name), folder.removePending(name))));
   }
 
   async photoNamesOf(idSiswa: number, keperluan: "absen" | "profil" | "uji"): Promise<string[]> {
@@ -774,7 +800,7 @@ export class SchoolStore {
       .executeTakeFirst();
     if (!row) return undefined;
     // Bytes in the database first: a deployment that kept its photos there before it had a folder still serves them.
-    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran);
+    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran) ?? (await this.shared.pending.served(nama));
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 }
