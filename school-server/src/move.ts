@@ -15,6 +15,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/connect.ts";
+import { Stores } from "./db/store.ts";
 import type { Database } from "./db/schema/index.ts";
 import { PhotoStore } from "./photos.ts";
 import { readSettings } from "./settings.ts";
@@ -211,6 +212,21 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
   }
 }
 
+/**
+ * Stores the source's check-in photos that still wait to be re-encoded (the server stopped before its encoder got to
+ * them), so that every photo moves as it is served; one that cannot be read stays with the broken photos and moves
+ * as such.
+ */
+async function encodePendingPhotos(file: string, folder: string): Promise<void> {
+  const stores = await Stores.open({ database: { kind: "sqlite", file }, photos: { kind: "folder", folder }, demo: { schools: 0, npsn: "", passwordHash: "" }, prepare: false });
+  try {
+    const stored = await stores.pending.drain();
+    if (stored > 0) console.log(`${stored} check-in photos that waited to be re-encoded were stored first.`);
+  } finally {
+    await stores.close();
+  }
+}
+
 function* batches<T>(rows: T[], size = 500): Generator<T[]> {
   for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
 }
@@ -231,6 +247,7 @@ async function main(): Promise<void> {
   const targetFolder = values.photos ? resolve(values.photos) : undefined;
   if (targetFolder && !existsSync(targetFolder)) throw new MoveRefused(`the photo folder ${targetFolder} does not exist`);
 
+  await encodePendingPhotos(file, join(dataDir, "photos"));
   const source = (await openDatabase({ kind: "sqlite", file })).db;
   const sourcePhotos = either(inDatabase, inFolder(join(dataDir, "photos")));
   const targetStore = targetFolder ? new PhotoStore(targetFolder) : undefined;
