@@ -217,18 +217,22 @@ export class PhotoStore {
     return join(this.folder, PENDING, name);
   }
 
-  /**
-   * Keeps a received upload's phone bytes, flushed to the disk with their folder, under the photo's name until it is
-   * encoded: the last step before the record that names it commits.
-   */
-  async placePending(uploadPath: string, name: string): Promise<void> {
-    const path = this.pendingPath(name);
+  /** Flushes a received upload's bytes to the disk (before the transaction that names it, which then waits for less). */
+  async flushUpload(uploadPath: string): Promise<void> {
     const file = await open(uploadPath, "r");
     try {
       await file.datasync();
     } finally {
       await file.close();
     }
+  }
+
+  /**
+   * Keeps a received upload's phone bytes (flushed by `flushUpload`) under the photo's name until it is encoded, its
+   * folder flushed to the disk: the last step before the record that names it commits.
+   */
+  async placePending(uploadPath: string, name: string): Promise<void> {
+    const path = this.pendingPath(name);
     if (!this.pendingMade) {
       mkdirSync(join(this.folder, PENDING), { recursive: true, mode: 0o700 });
       await this.syncFolder();

@@ -143,11 +143,14 @@ export class PendingPhotos {
     return row?.isi ? Buffer.from(row.isi) : null;
   }
 
-  /** The stored photo's bytes once it is no longer pending. */
+  /** The stored photo's bytes once it is no longer pending; null when its file is missing or cut short. */
   private async storedBytes(nama: string): Promise<Buffer | null> {
     const row = await this.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst();
     if (row) return Buffer.from(row.isi);
-    return this.folder ? this.folder.readLater(nama) : null;
+    if (!this.folder) return null;
+    const recorded = await this.db.selectFrom("foto").select("ukuran").where("nama", "=", nama).executeTakeFirst();
+    const bytes = await this.folder.readLater(nama);
+    return bytes && recorded && bytes.length >= recorded.ukuran ? bytes : null;
   }
 
   /** Encodes a photo this process claimed and stores it; the stored bytes, or null when it turned out broken. */

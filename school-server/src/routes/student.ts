@@ -66,7 +66,7 @@ export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: Phot
         const received = await receivePhoto(request, stores.uploads);
         let stored: ReceivedPhoto | undefined;
         try {
-          stored = encoding === "now" ? await storablePhoto(received, stores.uploads, encoder) : await pendingPhoto(received, encoder);
+          stored = encoding === "now" ? await storablePhoto(received, stores.uploads, encoder) : await pendingPhoto(received, stores.uploads, encoder);
           return await use(stored);
         } finally {
           stores.uploads.discard(received.uploadPath);
