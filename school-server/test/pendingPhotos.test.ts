@@ -73,13 +73,13 @@ for (const dialect of DIALECTS) {
         assert.equal(answer.status, 200);
         assert.equal(held.begun, 0);
         const name = answer.body.data.foto as string;
-        assert.equal(await server.app.stores.pending.waiting(), 1);
+        assert.match(await server.app.metrics.metrics(), /^kavrosa_photos_pending 1$/m);
         assert.deepEqual(await server.rows(`select jenis, ukuran from foto where nama = '${name}'`), [{ jenis: "image/jpeg", ukuran: 0 }]);
 
         const drained = server.app.stores.pending.drain();
         held.release();
         assert.equal(await drained, 1);
-        assert.equal(await server.app.stores.pending.waiting(), 0);
+        assert.match(await server.app.metrics.metrics(), /^kavrosa_photos_pending 0$/m);
         const served = await assertServedClean(server, token, name);
         const [row] = await server.rows<{ ukuran: number }>(`select ukuran from foto where nama = '${name}'`);
         assert.equal(Number(row!.ukuran), served.length);
