@@ -1,7 +1,7 @@
 /**
  * Moves the schools of a SQLite data folder into a district's PostgreSQL database:
  *
- *   npm run move -- --to postgres://user@host/kavrosa [--from <data folder>] [--npsn <NPSN>] [--photos <folder>]
+ *   npm run move -- --to postgres://user@host/kavrosa (--photos <folder> | --photos-in-database) [--from <data folder>] [--npsn <NPSN>]
  *
  * Copies each school with its accounts, sessions (signed-in devices stay signed in), records and photos in one
  * transaction, and commits only when the copy has the same rows and every photo the same SHA-256 as the source.
@@ -20,7 +20,7 @@ import type { Database } from "./db/schema/index.ts";
 import { PhotoStore } from "./photos.ts";
 import { readSettings } from "./settings.ts";
 
-const USAGE = "usage: npm run move -- --to postgres://… [--from <data folder>] [--npsn <NPSN>] [--photos <folder>]";
+const USAGE = "usage: npm run move -- --to postgres://… (--photos <folder> | --photos-in-database) [--from <data folder>] [--npsn <NPSN>]";
 
 type Db = Kysely<Database>;
 
@@ -235,7 +235,7 @@ class MoveRefused extends Error {}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { to: { type: "string" }, from: { type: "string" }, npsn: { type: "string" }, photos: { type: "string" } },
+    options: { to: { type: "string" }, from: { type: "string" }, npsn: { type: "string" }, photos: { type: "string" }, "photos-in-database": { type: "boolean" } },
     strict: true,
     allowPositionals: false,
   });
@@ -244,7 +244,14 @@ async function main(): Promise<void> {
   const dataDir = values.from ? resolve(values.from) : readSettings(process.env).dataDir;
   const file = join(dataDir, "school.sqlite");
   if (!existsSync(file)) throw new MoveRefused(`no school.sqlite in ${dataDir}`);
-  const targetFolder = values.photos ? resolve(values.photos) : undefined;
+  // Where the district keeps its photos: said here, else as its servers are set (a shared folder by default).
+  const photos = values.photos ?? process.env.SCHOOL_SERVER_PHOTOS;
+  const inDatabaseAsked = values["photos-in-database"] === true || (values.photos === undefined && process.env.SCHOOL_SERVER_PHOTOS_IN_DATABASE === "1");
+  if (photos && inDatabaseAsked) throw new MoveRefused(`--photos and --photos-in-database name two places for the photos: give one\n${USAGE}`);
+  if (!photos && !inDatabaseAsked) {
+    throw new MoveRefused(`say where the district keeps its photos: --photos <the servers' shared photo folder>, or --photos-in-database\n${USAGE}`);
+  }
+  const targetFolder = photos ? resolve(photos) : undefined;
   if (targetFolder && !existsSync(targetFolder)) throw new MoveRefused(`the photo folder ${targetFolder} does not exist`);
 
   await encodePendingPhotos(file, join(dataDir, "photos"));
