@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { PENDING_CLAIM_MS, UNDECODABLE } from "../src/db/pendingPhotos.ts";
 import { PRINTED_STUDENTS } from "../src/demo.ts";
 import { createTestDatabase } from "./support/pgDatabase.ts";
-import { DIALECTS, startServer, wib, type TestServer } from "./helpers.ts";
+import { DIALECTS, NPSN, startServer, wib, type TestServer } from "./helpers.ts";
 
 const START = wib("2026-01-14 06:50:00");
 
@@ -96,11 +96,14 @@ for (const dialect of DIALECTS) {
       try {
         const token = await server.signInStudent();
         const name = (await server.checkIn(token, "masuk", PHONE_PHOTO)).body.data.foto as string;
-        const backupBytes = await server.app.stores.photoBytes(name);
-        assert.ok(backupBytes);
+        // The backup takes a copy as it will be stored, and writes nothing.
+        const backup = await server.app.stores.forOperator(NPSN).backup();
+        const backupBytes = Buffer.from(backup.foto_isi[name]!, "base64");
         assert.equal((await sharp(backupBytes).metadata()).exif, undefined);
+        assert.equal(backup.tabel.foto!.find((row) => row.nama === name)!.ukuran, backupBytes.length);
+        assert.equal(await server.app.stores.pending.waiting(), 1);
         const served = await assertServedClean(server, token, name);
-        assert.ok(served.equals(backupBytes), "encoded once, stored, then served as stored");
+        assert.ok(served.equals(backupBytes), "the same photo, now stored and served as stored");
         assert.equal(await server.app.stores.pending.waiting(), 0);
         assert.equal(server.app.stores.pending.counts.stored, 1);
       } finally {

@@ -40,6 +40,8 @@ export class PendingPhotos {
   private running: Promise<void> | undefined;
   private stopping = false;
   private yieldingSince = 0;
+  /** Whether this process ever claimed a photo (only then has it claims to free when it stops). */
+  private claimed = false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -87,6 +89,8 @@ export class PendingPhotos {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     await this.running;
+    // Only a process that claimed writes here: a backup's own process, say, never waits for the write lock.
+    if (!this.claimed) return;
     await this.db.updateTable("foto_tertunda").set({ klaim: null, klaim_sampai: null }).where("klaim", "=", this.me).execute().catch(() => undefined);
   }
 
@@ -103,16 +107,16 @@ export class PendingPhotos {
     return false;
   }
 
-  /** Claims up to `limit` pending photos nobody holds (or whose holder's claim ran out). */
+  /** Claims up to `limit` pending photos nobody holds, or whose holder's claim ran out. */
   private async claim(limit: number): Promise<string[]> {
     const now = this.clock.now();
-    const free = (query: Kysely<Database>) =>
-      query
-        .selectFrom("foto_tertunda")
-        .select("nama")
-        .where("rusak", "is", null)
-        .where((eb) => eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)]));
-    let candidates = free(this.db).orderBy("nama").limit(limit);
+    let candidates = this.db
+      .selectFrom("foto_tertunda")
+      .select("nama")
+      .where("rusak", "is", null)
+      .where((eb) => eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)]))
+      .orderBy("nama")
+      .limit(limit);
     if (this.dialect === "pg") candidates = candidates.forUpdate().skipLocked();
     const rows = await this.db
       .updateTable("foto_tertunda")
@@ -122,6 +126,7 @@ export class PendingPhotos {
       .where((eb) => eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)]))
       .returning("nama")
       .execute();
+    if (rows.length > 0) this.claimed = true;
     return rows.map((row) => row.nama);
   }
 
@@ -134,6 +139,7 @@ export class PendingPhotos {
       .where("rusak", "is", null)
       .where((eb) => eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)]))
       .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) this.claimed = true;
     return Number(result.numUpdatedRows) > 0;
   }
 
@@ -212,6 +218,17 @@ export class PendingPhotos {
     return phone ? this.encoder.encode(phone) : this.storedBytes(nama);
   }
 
+  /**
+   * A pending photo as it will be stored, encoded without claiming or storing it: a backup's, which takes no lock and,
+   * on SQLite, may not query outside its own snapshot (photos there are always in a folder).
+   */
+  async copy(nama: string): Promise<Buffer | null> {
+    const phone = await this.phoneBytes(nama);
+    if (phone) return this.encoder.encode(phone);
+    // Stored meanwhile.
+    return this.folder ? this.folder.readLater(nama) : this.storedBytes(nama);
+  }
+
   /** The pending photos found undecodable, oldest first (for the list of broken photos). */
   async broken(): Promise<BrokenPhoto[]> {
     const rows = await this.db
@@ -224,9 +241,10 @@ export class PendingPhotos {
     return rows.map(({ rusak, ...row }) => ({ ...row, ada: 0, alasan: rusak! }));
   }
 
-  /** How many photos wait to be encoded. */
-  async waiting(): Promise<number> {
-    const row = await this.db.selectFrom("foto_tertunda").select(sql<number>`count(*)`.as("n")).where("rusak", "is", null).executeTakeFirstOrThrow();
-    return Number(row.n);
+  /** How many photos wait to be encoded (of those named). */
+  async waiting(nama?: string): Promise<number> {
+    let query = this.db.selectFrom("foto_tertunda").select(sql<number>`count(*)`.as("n")).where("rusak", "is", null);
+    if (nama !== undefined) query = query.where("nama", "=", nama);
+    return Number((await query.executeTakeFirstOrThrow()).n);
   }
 }

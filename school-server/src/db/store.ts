@@ -442,9 +442,8 @@ export class Stores {
     // In the database first: a district that kept its photos there before it had a folder still has them there.
     const row = await db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst();
     if (row) return Buffer.from(row.isi);
-    const stored = this.shared.folder ? await this.shared.folder.readLater(nama) : null;
-    // A check-in photo not yet encoded is encoded now: the phone's own bytes never leave.
-    return stored ?? this.pending.served(nama);
+    // A check-in photo not yet encoded has none yet: its backup encodes a copy (`PendingPhotos.copy`).
+    return this.shared.folder ? this.shared.folder.readLater(nama) : null;
   }
 
   /** Keeps a photo's bytes under its name (a restore's): a new file in the folder, or a row on `db`. */
