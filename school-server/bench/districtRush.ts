@@ -95,6 +95,8 @@ async function clearToday(db: Kysely<Database>, dialect: "sqlite" | "pg"): Promi
   await db.deleteFrom("absen").where("tanggal", "=", TODAY).execute();
   // Their bytes (foto_isi) go with them.
   await db.deleteFrom("foto").where("keperluan", "=", "absen").where("diunggah", "like", `${TODAY}%`).execute();
+  // And those still waiting to be re-encoded when the last run's server stopped.
+  await db.deleteFrom("foto_tertunda").execute();
   await sql.raw(dialect === "pg" ? "VACUUM ANALYZE" : "ANALYZE").execute(db);
 }
 
@@ -225,9 +227,32 @@ interface Run {
   memoryMiBPerProcess: number[];
   /** CPU cores kept busy on average by the server's processes, this benchmark's client, and PostgreSQL. */
   cores: { server: number; client: number; database: number };
+  /**
+   * The photos re-encoded after the rush: how many were left waiting when it ended, the seconds until none was (null
+   * when `BENCH_BACKLOG_SECONDS` ran out first), and the photos encoded per second meanwhile.
+   */
+  backlog: { left: number; doneSeconds: number | null; perSecond: number };
 }
 
-async function rush(label: string, engine: Run["engine"], server: Server, students: Student[], databasePort?: number): Promise<Run> {
+// How long a run waits, after its rush, for the photos left to re-encode.
+const BACKLOG_SECONDS = Number(process.env.BENCH_BACKLOG_SECONDS || 120);
+
+/** Waits for the photos left to re-encode after a rush, counting them in the database every half second. */
+async function backlogAfter(waiting: () => Promise<number>): Promise<Run["backlog"]> {
+  const left = await waiting();
+  const started = performance.now();
+  let now = left;
+  while (now > 0 && performance.now() - started < BACKLOG_SECONDS * 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    now = await waiting();
+  }
+  const seconds = (performance.now() - started) / 1000;
+  return { left, doneSeconds: now === 0 ? seconds : null, perSecond: seconds > 0 ? (left - now) / seconds : 0 };
+}
+
+const pendingCount = async (db: Kysely<Database>) => Number((await sql<{ n: number }>`select count(*) as n from foto_tertunda where rusak is null`.execute(db)).rows[0]!.n);
+
+async function rush(label: string, engine: Run["engine"], server: Server, students: Student[], waiting: () => Promise<number>, databasePort?: number): Promise<Run> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const form = photoForm(PHONE_PHOTO);
   const root = server.child.pid!;
@@ -264,6 +289,7 @@ async function rush(label: string, engine: Run["engine"], server: Server, studen
   agent.destroy();
   const cpu = all.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]!).reduce((a, b) => a + b, 0);
   latencies.sort((a, b) => a - b);
+  const backlog = await backlogAfter(waiting);
   const run: Run = {
     label,
     engine,
@@ -279,9 +305,10 @@ async function rush(label: string, engine: Run["engine"], server: Server, studen
     connectionsPerProcess: spread,
     memoryMiBPerProcess: peaks.map((peak) => Math.round(peak)),
     cores: { server: cpu / seconds, client: clientShare, database: databaseShare },
+    backlog,
   };
   console.log(
-    `  ${label}: ${run.checkInsPerSecond.toFixed(0)}/s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ${errors} errors, ${run.cpuMsPerCheckIn.toFixed(2)} ms CPU per check-in; connections ${spread.join(" / ")}; MiB ${run.memoryMiBPerProcess.join(" / ")}; cores busy: server ${run.cores.server.toFixed(1)}, client ${run.cores.client.toFixed(1)}, PostgreSQL ${run.cores.database.toFixed(1)}`,
+    `  ${label}: ${run.checkInsPerSecond.toFixed(0)}/s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ${errors} errors, ${run.cpuMsPerCheckIn.toFixed(2)} ms CPU per check-in; connections ${spread.join(" / ")}; MiB ${run.memoryMiBPerProcess.join(" / ")}; cores busy: server ${run.cores.server.toFixed(1)}, client ${run.cores.client.toFixed(1)}, PostgreSQL ${run.cores.database.toFixed(1)}; ${backlog.left} photos left to re-encode, ${backlog.doneSeconds === null ? `not done after ${BACKLOG_SECONDS} s` : `done ${backlog.doneSeconds.toFixed(1)} s after the rush`} (${backlog.perSecond.toFixed(0)}/s)`,
   );
   return run;
 }
@@ -358,7 +385,7 @@ function builds(): Entry[] {
  * The check-in's own statements as pgbench sends them, one check-in a transaction: the one read (session, student,
  * school, class, today's holiday, time in classes, today's records) and the one write (photo row, the record, and with
  * photos in the database the photo's 24 KiB sent along with the statement, as the server sends them: a parameter,
- * which pgbench can only send as text, so as hex of twice the size). Each check-in takes the next signed-in student, one day later once every student had a turn, on days
+ * which pgbench can only send as text, so as hex of twice the size, in parts joined by the statement). Each check-in takes the next signed-in student, one day later once every student had a turn, on days
  * far from the rush's own.
  */
 function pgbenchScript(students: number, photosInDatabase: boolean): string {
@@ -379,7 +406,7 @@ left join absen p on p.npsn = se.npsn and p.id_siswa = s.id and p.tanggal = ${da
 with foto_baru as (
   insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
   values (md5(:n::text) || '.jpg', :npsn, :id_pengguna, 'image/jpeg', ${PHOTO_BYTES}, 'absen', '2031-01-01T06:30:00.000Z')
-)${photosInDatabase ? ", isi_baru as (insert into foto_isi (nama, isi) values (md5(:n::text) || '.jpg', :foto::bytea))" : ""}
+)${photosInDatabase ? `, isi_baru as (insert into foto_isi (nama, isi) values (md5(:n::text) || '.jpg', decode(${photoParts.map((_, i) => `:foto${i}`).join(" || ")}, 'hex')))` : ""}
 insert into absen (npsn, id_siswa, tanggal, status, keterangan, tgl_absen, terlambat_detik, foto, id_guru)
 values (:npsn, :id_pengguna, ${day(":n")}, 'masuk', 'hadir', '2031-01-01T06:30:00.000Z', 0, md5(:n::text) || '.jpg', null)
 returning id;
@@ -393,7 +420,7 @@ async function pgbenchCeiling(db: Kysely<Database>, url: string, students: numbe
   const address = new URL(url);
   const result = spawnSync(
     "pgbench",
-    ["-n", "-M", "extended", "-D", `foto=\\x${benchPhoto.toString("hex")}`, "-f", script, "-c", String(clients), "-j", String(Math.min(clients, 8)), "-T", String(seconds), "-h", address.hostname, "-p", address.port, "-U", decodeURIComponent(address.username), address.pathname.slice(1)],
+    ["-n", "-M", "extended", ...photoParts.flatMap((part, i) => ["-D", `foto${i}=${part}`]), "-f", script, "-c", String(clients), "-j", String(Math.min(clients, 8)), "-T", String(seconds), "-h", address.hostname, "-p", address.port, "-U", decodeURIComponent(address.username), address.pathname.slice(1)],
     { encoding: "utf8", env: { ...process.env, PGPASSWORD: decodeURIComponent(address.password) } },
   );
   const tps = /tps = ([\d.]+)/.exec(result.stdout ?? "");
@@ -473,6 +500,9 @@ function sqliteCeiling(file: string, photosDir: string, seconds: number): number
 
 const workFolder = mkdtempSync(join(tmpdir(), "school-server-district-"));
 const benchPhoto = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+// The stored photo's hex in parts: one argument of a command may hold at most 128 KiB on Linux.
+const photoHex = benchPhoto.toString("hex");
+const photoParts = Array.from({ length: Math.ceil(photoHex.length / 100_000) }, (_, i) => photoHex.slice(i * 100_000, (i + 1) * 100_000));
 const passwordHash = await hashPassword("bench-only");
 const entries = builds();
 console.log(`District morning rush: ${SCHOOLS} schools x ${STUDENTS_PER_SCHOOL} students, one check-in each with a phone photo of ${(PHONE_PHOTO.length / 1024).toFixed(0)} KiB (stored in ${(PHOTO_BYTES / 1024).toFixed(0)} KiB), ${IN_FLIGHT} in flight, loopback, compiled servers`);
@@ -519,7 +549,12 @@ try {
         const profileDir = PROFILE && round === 1 && entry === entries[0] ? join(workFolder, "profile-sqlite") : undefined;
         const server = await startServer(entry, { SCHOOL_SERVER_DATA: folderOf(entry) }, profileDir);
         try {
-          record(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, students), ceiling);
+          const sqlite = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file, { readonly: true }) }) });
+          try {
+            record(await rush(`SQLite, 1 school, 1 process, ${entry.label}`, "sqlite", server, students, () => pendingCount(sqlite)), ceiling);
+          } finally {
+            await sqlite.destroy();
+          }
         } finally {
           await server.stop();
         }
@@ -561,7 +596,8 @@ try {
         variants.push({ label: `this server, ${total} connections in all`, entry: entries[0]!, workers, photosInDatabase: false, env: { SCHOOL_SERVER_DB_CONNECTIONS: String(total) } });
       }
     }
-    if (WORKER_COUNTS.includes(4)) {
+    // BENCH_EXTRAS=0: only the runs district.json lists.
+    if (WORKER_COUNTS.includes(4) && process.env.BENCH_EXTRAS !== "0") {
       variants.push({ label: "this server, photos in the database", entry: entries[0]!, workers: 4, photosInDatabase: true, env: { SCHOOL_SERVER_PHOTOS_IN_DATABASE: "1" } });
       // What tsx costs, against the compiled server above.
       variants.push({ label: "this server run by tsx", entry: { label: "tsx", args: ["--import", "tsx", "src/main.ts"] }, workers: 4, photosInDatabase: false });
@@ -589,7 +625,7 @@ try {
         const server = await startServer(variant.entry, env, profileDir);
         try {
           const label = `PostgreSQL, ${SCHOOLS} schools, ${variant.workers} process${variant.workers === 1 ? "" : "es"}, ${variant.label}`;
-          record(await rush(label, "postgresql", server, peer?.students ?? students, cluster.port), variant.photosInDatabase ? ceilingOf.database : ceilingOf.folder);
+          record(await rush(label, "postgresql", server, peer?.students ?? students, () => pendingCount(peer?.db ?? db), cluster.port), variant.photosInDatabase ? ceilingOf.database : ceilingOf.folder);
         } finally {
           await server.stop();
         }
@@ -644,11 +680,11 @@ try {
   const ceilings = Object.fromEntries(Object.entries(ceilingRounds).map(([name, values]) => [name, Math.round(median(values))]));
   const ranged = (value: number, range: { min: number; max: number }, digits: number) => `${value.toFixed(digits)} (${range.min.toFixed(digits)}-${range.max.toFixed(digits)})`;
   console.log(`\nMedians of ${ROUNDS} interleaved rounds (least-greatest):`);
-  console.log("\n| run | check-ins/s | ceiling/s | share of ceiling | p50 ms | p95 ms | p99 ms | errors | CPU ms per check-in | connections per process | MiB per process |");
-  console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- |");
+  console.log("\n| run | check-ins/s | ceiling/s | share of ceiling | p50 ms | p95 ms | p99 ms | errors | CPU ms per check-in | connections per process | MiB per process | photos re-encoded after: left, done after s, per s |");
+  console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | --- |");
   for (const r of runs) {
     console.log(
-      `| ${r.label} | ${ranged(r.checkInsPerSecond, r.range.checkInsPerSecond, 0)} | ${ranged(r.ceilingPerSecond!, r.range.ceilingPerSecond, 0)} | ${r.shareOfCeiling?.toFixed(2) ?? "-"} | ${r.p50.toFixed(1)} | ${ranged(r.p95, r.range.p95, 1)} | ${ranged(r.p99, r.range.p99, 1)} | ${r.errors} | ${r.cpuMsPerCheckIn.toFixed(2)} | ${r.connectionsPerProcess.join(" / ")} | ${r.memoryMiBPerProcess.join(" / ")} |`,
+      `| ${r.label} | ${ranged(r.checkInsPerSecond, r.range.checkInsPerSecond, 0)} | ${ranged(r.ceilingPerSecond!, r.range.ceilingPerSecond, 0)} | ${r.shareOfCeiling?.toFixed(2) ?? "-"} | ${r.p50.toFixed(1)} | ${ranged(r.p95, r.range.p95, 1)} | ${ranged(r.p99, r.range.p99, 1)} | ${r.errors} | ${r.cpuMsPerCheckIn.toFixed(2)} | ${r.connectionsPerProcess.join(" / ")} | ${r.memoryMiBPerProcess.join(" / ")} | ${r.backlog.left}, ${r.backlog.doneSeconds === null ? `> ${BACKLOG_SECONDS}` : r.backlog.doneSeconds.toFixed(0)}, ${r.backlog.perSecond.toFixed(0)} |`,
     );
   }
   console.log(`\nCeilings (medians, same run): ${Object.entries(ceilingRounds).map(([name, values]) => `${name} ${median(values).toFixed(0)}/s (${spread(values).min.toFixed(0)}-${spread(values).max.toFixed(0)})`).join(", ")}`);

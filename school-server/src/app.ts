@@ -22,7 +22,7 @@ import { sendHsts } from "./https.ts";
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInLimits.ts";
 import { answerClientError, DEFAULT_TRANSPORT_LIMITS, keepOpenOverUnreadBody, limitConnectionsPerPeer, serverTimeouts, type TransportLimits } from "./transport.ts";
 import { DEFAULT_UPLOADS_AT_ONCE, UploadGate } from "./upload.ts";
-import { PhotoEncoder, type PhotoEncoding } from "./photoEncoder.ts";
+import type { PhotoEncoder, PhotoEncoding } from "./photoEncoder.ts";
 import { toWibTimestamp } from "./wib.ts";
 import cluster from "node:cluster";
 import { recordMetrics } from "./metrics.ts";
@@ -66,6 +66,8 @@ export interface SchoolServerOptions {
   uploadsAtOnce?: number;
   /** The size and quality photos are stored at, and how many are encoded at once. */
   photoEncoding?: PhotoEncoding;
+  /** How often each process looks for check-in photos waiting to be re-encoded (ms); 0: only when asked (tests). */
+  pendingPhotosLoopMs?: number;
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: Partial<SignInLimits>;
@@ -121,6 +123,9 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   415: "Jenis isi permintaan tidak didukung",
 };
 
+// Check-in photos waiting to be re-encoded are looked for this often (a check-in also starts a pass when not in a rush).
+const DEFAULT_PENDING_LOOP_MS = 2000;
+
 /** Where new photos go: the set folder, PostgreSQL's database when chosen, else the data folder's `photos/`. */
 export function photoPlaceOf(options: Pick<SchoolServerOptions, "dataDir" | "databaseUrl" | "photosDir" | "photosInDatabase">): PhotoPlace {
   if (options.photosDir) return { kind: "folder", folder: options.photosDir };
@@ -149,6 +154,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     prepare: options.prepare,
     teacherSessionDays: options.teacherSessionDays ?? 30,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    photoEncoding: options.photoEncoding,
   });
   if (!(await stores.hasSchool(options.npsn))) {
     await stores.close();
@@ -173,7 +179,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   limitConnectionsPerPeer(app.server, transport.connectionsPerPeer);
   app.decorate("stores", stores);
   app.decorate("uploads", new UploadGate(options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE));
-  app.decorate("photoEncoder", new PhotoEncoder(options.photoEncoding));
+  app.decorate("photoEncoder", stores.pending.encoder);
   app.decorate("metrics", recordMetrics(app, stores, app.uploads));
   app.decorate("draining", false);
   app.decorate("space", new DiskSpace(stores, { dataDir: options.photosDir ?? options.dataDir, backupDir: options.backupDir, warnDays: options.spaceWarnDays ?? 30 }));
@@ -181,6 +187,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   if (options.photoKeepDays !== undefined && (options.prepare !== false || cluster.worker?.id === 1)) keepPhotosFor(app, options.photoKeepDays);
   app.decorate("notices", new NoticeSender(stores, { ...DEFAULT_NOTICE_SETTINGS, ...options.notices }));
   app.notices.busy = () => app.uploads.reading > 0;
+  stores.pending.busy = () => app.uploads.reading > 0;
   app.decorateRequest("userId", 0);
   app.decorateRequest("store", null as never);
   app.addHook("onClose", async () => {
@@ -259,6 +266,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   await app.register(parentRoutes(stores, app.notices));
   if (options.testControls) await app.register(testControlRoutes(stores));
   if (options.webAppDir) await app.register(webAppRoutes(options.webAppDir));
-  app.addHook("onReady", async () => app.notices.start());
+  app.addHook("onReady", async () => {
+    app.notices.start();
+    stores.pending.start(options.pendingPhotosLoopMs ?? DEFAULT_PENDING_LOOP_MS);
+  });
   return app;
 }

@@ -64,12 +64,23 @@ export function recordMetrics(app: FastifyInstance, stores: Stores, uploads: Upl
 
   new Gauge({
     name: "kavrosa_photos_broken",
-    help: "Recorded photos whose file was found missing or cut short at start",
+    help: "Recorded photos whose file was found missing or cut short at start, or that could not be re-encoded",
     registers: [registry],
     // Every process finds the same ones: not added up.
     aggregator: "max",
     collect() {
       this.set(stores.brokenPhotos.length);
+    },
+  });
+
+  new Gauge({
+    name: "kavrosa_photos_pending",
+    help: "Check-in photos recorded and waiting to be re-encoded (the backlog after a rush)",
+    registers: [registry],
+    // One count of the shared database: not added up.
+    aggregator: "max",
+    async collect() {
+      this.set(await stores.pending.waiting().catch(() => 0));
     },
   });
 

@@ -1,7 +1,7 @@
 /**
  * Moves the schools of a SQLite data folder into a district's PostgreSQL database:
  *
- *   npm run move -- --to postgres://user@host/kavrosa [--from <data folder>] [--npsn <NPSN>] [--photos <folder>]
+ *   npm run move -- --to postgres://user@host/kavrosa (--photos <folder> | --photos-in-database) [--from <data folder>] [--npsn <NPSN>]
  *
  * Copies each school with its accounts, sessions (signed-in devices stay signed in), records and photos in one
  * transaction, and commits only when the copy has the same rows and every photo the same SHA-256 as the source.
@@ -14,12 +14,13 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/connect.ts";
+import { Stores } from "./db/store.ts";
 import type { Database } from "./db/schema/index.ts";
 import { contentOf, differences, either, inDatabase, inFolder, readSchool, type PhotoReader, type School } from "./db/schoolContent.ts";
 import { PhotoStore } from "./photos.ts";
 import { readSettings } from "./settings.ts";
 
-const USAGE = "usage: npm run move -- --to postgres://… [--from <data folder>] [--npsn <NPSN>] [--photos <folder>]";
+const USAGE = "usage: npm run move -- --to postgres://… (--photos <folder> | --photos-in-database) [--from <data folder>] [--npsn <NPSN>]";
 
 type Db = Kysely<Database>;
 
@@ -101,6 +102,21 @@ async function copySchool(trx: Db, school: School, source: Db, sourcePhotos: Pho
   }
 }
 
+/**
+ * Stores the source's check-in photos that still wait to be re-encoded (the server stopped before its encoder got to
+ * them), so that every photo moves as it is served; one that cannot be read stays with the broken photos and moves
+ * as such.
+ */
+async function encodePendingPhotos(file: string, folder: string): Promise<void> {
+  const stores = await Stores.open({ database: { kind: "sqlite", file }, photos: { kind: "folder", folder }, demo: { schools: 0, npsn: "", passwordHash: "" }, prepare: false });
+  try {
+    const stored = await stores.pending.drain();
+    if (stored > 0) console.log(`${stored} check-in photos that waited to be re-encoded were stored first.`);
+  } finally {
+    await stores.close();
+  }
+}
+
 function* batches<T>(rows: T[], size = 500): Generator<T[]> {
   for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
 }
@@ -109,7 +125,7 @@ class MoveRefused extends Error {}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { to: { type: "string" }, from: { type: "string" }, npsn: { type: "string" }, photos: { type: "string" } },
+    options: { to: { type: "string" }, from: { type: "string" }, npsn: { type: "string" }, photos: { type: "string" }, "photos-in-database": { type: "boolean" } },
     strict: true,
     allowPositionals: false,
   });
@@ -118,9 +134,17 @@ async function main(): Promise<void> {
   const dataDir = values.from ? resolve(values.from) : readSettings(process.env).dataDir;
   const file = join(dataDir, "school.sqlite");
   if (!existsSync(file)) throw new MoveRefused(`no school.sqlite in ${dataDir}`);
-  const targetFolder = values.photos ? resolve(values.photos) : undefined;
+  // Where the district keeps its photos: said here, else as its servers are set (a shared folder by default).
+  const photos = values.photos ?? process.env.SCHOOL_SERVER_PHOTOS;
+  const inDatabaseAsked = values["photos-in-database"] === true || (values.photos === undefined && process.env.SCHOOL_SERVER_PHOTOS_IN_DATABASE === "1");
+  if (photos && inDatabaseAsked) throw new MoveRefused(`--photos and --photos-in-database name two places for the photos: give one\n${USAGE}`);
+  if (!photos && !inDatabaseAsked) {
+    throw new MoveRefused(`say where the district keeps its photos: --photos <the servers' shared photo folder>, or --photos-in-database\n${USAGE}`);
+  }
+  const targetFolder = photos ? resolve(photos) : undefined;
   if (targetFolder && !existsSync(targetFolder)) throw new MoveRefused(`the photo folder ${targetFolder} does not exist`);
 
+  await encodePendingPhotos(file, join(dataDir, "photos"));
   const source = (await openDatabase({ kind: "sqlite", file })).db;
   const sourcePhotos = either(inDatabase, inFolder(join(dataDir, "photos")));
   const targetStore = targetFolder ? new PhotoStore(targetFolder) : undefined;

@@ -72,6 +72,20 @@ export class PhotoEncoder {
     }
   }
 
+  /**
+   * Whether the photo's header reads as an image within the pixel limit: libvips reads only the header, no pixels,
+   * and takes no turn among the encodings.
+   */
+  async readable(input: Buffer | string): Promise<boolean> {
+    const sharp = await loadSharp();
+    try {
+      const { width, height } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" }).metadata();
+      return width !== undefined && height !== undefined && width * height <= MAX_INPUT_PIXELS;
+    } catch {
+      return false;
+    }
+  }
+
   private turn(): Promise<void> {
     if (this.running < this.encoding.atOnce) {
       this.running += 1;

@@ -21,3 +21,22 @@ export async function storablePhoto(received: ReceivedPhoto, uploads: PhotoStore
     throw error;
   }
 }
+
+/**
+ * A check-in's photo as it is recorded before it is re-encoded: the phone's bytes, once their header reads as an image
+ * (else 415 at once, as for any file that is no image), their upload file flushed to the disk. Its row says what it will be stored as (a JPEG) and no size
+ * until it is; see `db/pendingPhotos.ts`.
+ */
+export async function pendingPhoto(received: ReceivedPhoto, uploads: PhotoStore, encoder: PhotoEncoder): Promise<ReceivedPhoto> {
+  if (!(await encoder.readable(received.bytes ?? received.uploadPath))) throw refuse(415, NOT_AN_IMAGE);
+  // On the disk before the record's transaction, as a re-encoded photo is.
+  if (received.bytes === undefined) {
+    try {
+      await uploads.flushUpload(received.uploadPath);
+    } catch (error) {
+      if (isDiskFull(error)) throw refuse(507, PHOTO_DISK_FULL);
+      throw error;
+    }
+  }
+  return { ...received, kind: STORED_KIND, size: 0, pending: true };
+}

@@ -108,6 +108,8 @@ const UPLOAD_PREFIX = ".upload-";
 // A stored photo lives two folders down, by the first four hex digits of its random name (`ab/cd/abcd….jpg`): 65,536
 // folders, so that a district's millions of photos leave each folder with a few hundred names at most.
 const SHARD = /^[0-9a-f]{2}$/;
+// Check-in photos waiting to be re-encoded, with the phone's bytes (and its GPS position): never served from here.
+const PENDING = "tertunda";
 
 /**
  * A photo folder (the data folder's own, or a shared volume), where uploads are received first; folder and files are
@@ -207,6 +209,62 @@ export class PhotoStore {
   /** Stores a photo's bytes under a name not yet taken (a restore, a move), readable by the server's user only. */
   write(name: string, bytes: Buffer): void {
     writeFileSync(this.placeFor(name).path, bytes, { mode: 0o600, flag: "wx" });
+  }
+
+  /** Where a check-in photo's phone bytes wait to be re-encoded (see `db/pendingPhotos.ts`). */
+  private pendingPath(name: string): string {
+    if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
+    return join(this.folder, PENDING, name);
+  }
+
+  /** Flushes a received upload's bytes to the disk (before the transaction that names it, which then waits for less). */
+  async flushUpload(uploadPath: string): Promise<void> {
+    const file = await open(uploadPath, "r");
+    try {
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * Keeps a received upload's phone bytes (flushed by `flushUpload`) under the photo's name until it is encoded, its
+   * folder flushed to the disk: the last step before the record that names it commits.
+   */
+  async placePending(uploadPath: string, name: string): Promise<void> {
+    const path = this.pendingPath(name);
+    if (!this.pendingMade) {
+      mkdirSync(join(this.folder, PENDING), { recursive: true, mode: 0o700 });
+      await this.syncFolder();
+      this.pendingMade = true;
+    }
+    renameSync(uploadPath, path);
+    await this.syncFolder(join(this.folder, PENDING));
+  }
+
+  private pendingMade = false;
+
+  /** A pending photo's phone bytes, or null when there are none (encoded meanwhile, or never kept). */
+  async readPending(name: string): Promise<Buffer | null> {
+    return readFile(this.pendingPath(name)).catch(() => null);
+  }
+
+  removePending(name: string): void {
+    if (isStoredPhotoName(name)) rmSync(this.pendingPath(name), { force: true });
+  }
+
+  /** The names of the pending photos' files. */
+  listPending(): string[] {
+    try {
+      return readdirSync(join(this.folder, PENDING)).filter(isStoredPhotoName);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stores an encoded photo under its name durably, replacing a file an earlier try left (the same photo). */
+  async store(name: string, bytes: Buffer): Promise<void> {
+    await this.place(await this.writeUpload(bytes), name);
   }
 
   /** Removes an upload that was refused, failed or never placed; a placed one is already gone, one held in memory never was. */

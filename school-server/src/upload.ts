@@ -15,6 +15,8 @@ export interface ReceivedPhoto {
   size: number;
   /** The bytes, when the upload was small enough to be held in memory instead of its file. */
   bytes?: Buffer;
+  /** The phone's bytes, to be recorded as a pending photo and re-encoded after the answer (`kind` and `size` are then the stored photo's as far as known). */
+  pending?: boolean;
 }
 
 /** Caps the photo uploads being read at once; one beyond it is refused before its body is read. */

@@ -473,11 +473,14 @@ for (const dialect of DIALECTS) {
 
       test("a record that fails after its photo got its name (the commit on a full disk) takes the file with it", async () => {
         const photos = server.app.stores.uploads;
-        const place = photos.place;
-        photos.place = async (uploadPath, name) => {
-          await place.call(photos, uploadPath, name);
-          throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
-        };
+        const { place, placePending } = photos;
+        // A check-in's photo is named as a pending one (re-encoded after the answer), the others as stored.
+        for (const [key, real] of [["place", place], ["placePending", placePending]] as const) {
+          photos[key] = async (uploadPath, name) => {
+            await real.call(photos, uploadPath, name);
+            throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+          };
+        }
         try {
           const token = await freshStudent("2026-01-14 07:30:00");
           const untouched = await server.digest();
@@ -489,7 +492,7 @@ for (const dialect of DIALECTS) {
           assert.deepEqual(filesIn(photos.folder), []);
           assert.equal(await server.digest(), untouched);
         } finally {
-          photos.place = place;
+          Object.assign(photos, { place, placePending });
         }
       });
     });

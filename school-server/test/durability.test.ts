@@ -94,7 +94,8 @@ describe("a check-in answered is on the disk", () => {
         assert.ok(answered > named, "the answer follows");
         const steps = {
           "the photo's bytes": at(new RegExp(`f(data)?sync\\(\\d+<${upload.replace(/[.]/g, "\\.")}>`)),
-          "the photo folder": at(/fsync\(\d+<[^>]*\/photos(\/[0-9a-f]{2}){2}>\)/, named),
+          // A check-in's photo waits there, as the phone sent it, to be re-encoded after the answer.
+          "the photo folder": at(/fsync\(\d+<[^>]*\/photos\/tertunda>\)/, named),
           "the commit": at(/fsync\(\d+<[^>]*school\.sqlite-wal>\)/, named),
         };
         for (const [what, index] of Object.entries(steps)) {
@@ -125,6 +126,8 @@ describe("photos a power cut left missing or cut short", () => {
       tokens.push(await first.signInStudent(student.nisn));
       names.push((await first.checkIn(tokens.at(-1)!, "masuk")).body.data.foto);
     }
+    // Stored in their place, as the encoder does after the answers.
+    assert.equal(await first.app.stores.pending.drain(), 3);
     await first.close();
     const file = (name: string) => join(dataDir, "photos", name.slice(0, 2), name.slice(2, 4), name);
     truncateSync(file(names[0]!), 10);

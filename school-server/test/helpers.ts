@@ -99,6 +99,8 @@ export async function startServer(startMs: number, options: ServerOptions = {}):
     startInstantMs: startMs,
     testControls: options.testControls ?? false,
     logLevel: options.logLevel ?? "silent",
+    // Check-in photos wait for their encoder until a test asks (`app.stores.pending.drain()`) or one is asked for.
+    pendingPhotosLoopMs: options.pendingPhotosLoopMs ?? 0,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

@@ -62,6 +62,7 @@ const SHIPPED: string[][] = [
   ["0007-activity-log"],
   ["0012-released-numbers", "0013-check-in-school-keys"],
   ["0014-arrival-time", "0015-known-sign-in-places", "0016-transfer-requests", "0017-import-jobs", "0018-parents"],
+  ["0019-pending-photos"],
 ];
 
 /**

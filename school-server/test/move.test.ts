@@ -104,9 +104,9 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
     assert.equal((await checkIn(district.base, other, "masuk", distinctPhoto().photo, FIRST!.npsn)).status, 200);
     await district.app.close();
 
-    moved = await move("--from", dataDir, "--to", target.url, "--npsn", SECOND!.npsn);
+    moved = await move("--from", dataDir, "--to", target.url, "--npsn", SECOND!.npsn, "--photos-in-database");
     await districtDigest();
-    again = await move("--from", dataDir, "--to", target.url, "--npsn", SECOND!.npsn);
+    again = await move("--from", dataDir, "--to", target.url, "--npsn", SECOND!.npsn, "--photos-in-database");
     await districtDigest();
   });
   after(async () => {
@@ -168,7 +168,7 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
     try {
       const before = await digest(district.app);
       // The first school of the folder is also the district's own, which has lived on since: not the same records.
-      const all = await move("--from", dataDir, "--to", target.url);
+      const all = await move("--from", dataDir, "--to", target.url, "--photos-in-database");
       assert.equal(all.code, 1, all.output);
       assert.match(all.output, new RegExp(`school ${FIRST!.npsn} is already in the district database with other records`));
       assert.equal(await digest(district.app), before);
@@ -178,7 +178,14 @@ describe("npm run move: a SQLite school into the district's PostgreSQL", { skip:
   });
 
   test("without a PostgreSQL address or with an unknown option it explains its use and does nothing", async () => {
-    for (const args of [["--from", dataDir], ["--to", "mysql://x", "--from", dataDir], ["--to", target.url, "--from", dataDir, "--schools", "all"]]) {
+    for (const args of [
+      ["--from", dataDir],
+      ["--to", "mysql://x", "--from", dataDir],
+      ["--to", target.url, "--from", dataDir, "--schools", "all"],
+      // The district keeps its photos in a folder by default: the move is told where, never guesses the database.
+      ["--to", target.url, "--from", dataDir],
+      ["--to", target.url, "--from", dataDir, "--photos", dataDir, "--photos-in-database"],
+    ]) {
       const refused = await move(...args);
       assert.equal(refused.code, 1, args.join(" "));
       assert.match(refused.output, /usage: npm run move -- --to postgres:\/\//, args.join(" "));

@@ -208,6 +208,8 @@ describe("the data folder", () => {
     const server = await startServer(wib("2026-01-14 09:00:00"));
     const token = await server.signInStudent();
     const kept = (await server.checkIn(token, "masuk")).body.data.foto as string;
+    // Re-encoded into its place after the answer.
+    await server.app.stores.pending.drain();
     await server.app.close();
     const { dataDir } = server;
     const photos = join(dataDir, "photos");
@@ -243,6 +245,7 @@ describe("the data folder", () => {
       );
       const next = await again.signInStudent(PRINTED_STUDENTS[1]!.nisn);
       const newPhoto = (await again.checkIn(next, "masuk")).body.data.foto as string;
+      await again.app.stores.pending.drain();
       assert.deepEqual([mode(sharded(newPhoto)), mode(dirname(sharded(newPhoto))), mode(dirname(dirname(sharded(newPhoto))))], [0o600, 0o700, 0o700]);
     } finally {
       await again.close();

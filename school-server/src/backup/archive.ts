@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { createGzip } from "node:zlib";
@@ -121,6 +121,14 @@ async function* rowsOf(db: Kysely<Database>, npsn: string, table: BackupTable): 
 }
 
 /** Writes rows as gzip JSON lines into a file of its own (the tar entry needs its size first); returns the count. */
+/** The photo rows, those of photos still waiting to be re-encoded with the size they are backed up at. */
+async function* withEncodedSizes(rows: AsyncIterable<Record<string, unknown>>, encoded: Map<string, { size: number }>): AsyncIterable<Record<string, unknown>> {
+  for await (const row of rows) {
+    const pending = encoded.get(String(row.nama));
+    yield pending ? { ...row, ukuran: pending.size } : row;
+  }
+}
+
 async function spoolRows(rows: AsyncIterable<Record<string, unknown>>, path: string): Promise<number> {
   const gzip = createGzip();
   const file = createWriteStream(path, { mode: 0o600 });
@@ -174,10 +182,27 @@ export async function writeBackup(stores: Stores, npsn: string, sink: ChunkSink,
   try {
     snapshot = readSnapshot(stores.rootForTools, stores.dialect, async (db) => {
       await addEntry(pack, HEADER_ENTRY, Buffer.byteLength(JSON.stringify(header)), Buffer.from(JSON.stringify(header)));
+      // Check-in photos still waiting to be re-encoded go in as they will be stored (encoded here, written nowhere but
+      // the spool: the backup takes no write lock), their rows with that size.
+      const encoded = new Map<string, { path: string; size: number }>();
+      for (const { nama } of await db.selectFrom("foto_tertunda").select("nama").where("npsn", "=", npsn).where("rusak", "is", null).orderBy("nama").execute()) {
+        // An earlier backup of the chain already holds it as it will be stored.
+        const known = earlier.get(nama);
+        if (known) {
+          encoded.set(nama, { path: "", size: known.ukuran });
+          continue;
+        }
+        const bytes = await stores.pending.copy(nama);
+        if (!bytes) continue;
+        const path = join(spool, `tertunda-${nama}`);
+        await writeFile(path, bytes);
+        encoded.set(nama, { path, size: bytes.length });
+      }
       const tabel = {} as Manifest["tabel"];
       for (const table of BACKUP_TABLES) {
         const path = join(spool, `${table}.jsonl.gz`);
-        const baris = await spoolRows(rowsOf(db, npsn, table), path);
+        const rows = table === "foto" ? withEncodedSizes(rowsOf(db, npsn, table), encoded) : rowsOf(db, npsn, table);
+        const baris = await spoolRows(rows, path);
         const sha256 = await addEntry(pack, tableEntry(table), (await stat(path)).size, createReadStream(path));
         await rm(path);
         tabel[table] = { baris, sha256 };
@@ -187,7 +212,12 @@ export async function writeBackup(stores: Stores, npsn: string, sink: ChunkSink,
       for await (const row of rowsOf(db, npsn, "foto")) {
         const nama = String(row.nama);
         // Removed after its keeping time: the earlier backups' copy is not carried on either.
-        if (Number(row.ukuran) === 0) {
+        const pending = encoded.get(nama);
+        if (pending?.path) {
+          foto.push({ nama, ukuran: pending.size, sha256: await addEntry(pack, photoEntry(nama), pending.size, createReadStream(pending.path)), berkas: null });
+          continue;
+        }
+        if (Number(row.ukuran) === 0 && !pending) {
           foto_tanpa_isi += 1;
           continue;
         }

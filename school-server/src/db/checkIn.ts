@@ -4,7 +4,7 @@
  *
  * - One read: the session with its student, school hours and week, the class's early dismissal, today's holiday,
  *   the student's time in classes, and today's records.
- * - One write: on PostgreSQL the photo's row, its bytes and the record in a single statement (atomic on its own, so
+ * - One write: on PostgreSQL the photo's row, its bytes (the phone's, waiting to be re-encoded) and the record in a single statement (atomic on its own, so
  *   no BEGIN and COMMIT); on SQLite, in-process, one short transaction of the same inserts.
  */
 import { readFile } from "node:fs/promises";
@@ -148,22 +148,30 @@ export async function insertCheckInAtOnce(
 ): Promise<AbsenRow> {
   const { received } = photo;
   const bytes = folder ? undefined : (received.bytes ?? (await readFile(received.uploadPath)));
+  const pending = received.pending === true;
   try {
     if (folder) {
       // Inside the try: a failure while naming the file, or any later one, takes the named file too.
-      await folder.place(received.uploadPath, photo.nama);
-      // The upload is the stored photo now: nothing is left to discard.
+      if (pending) await folder.placePending(received.uploadPath, photo.nama);
+      else await folder.place(received.uploadPath, photo.nama);
+      // The upload is the stored (or pending) photo now: nothing is left to discard.
       received.uploadPath = "";
     }
+    const bytesStep = pending
+      ? sql`, tertunda_baru as (insert into foto_tertunda (nama, npsn, isi) values (${photo.nama}, ${npsn}, ${bytes ?? null}))`
+      : bytes
+        ? sql`, isi_baru as (insert into foto_isi (nama, isi) values (${photo.nama}, ${bytes}))`
+        : sql``;
     const { rows } = await sql<{ id: number }>`
       with foto_baru as (
         insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
         values (${photo.nama}, ${npsn}, ${record.id_siswa}, ${received.kind.mime}, ${received.size}, 'absen', ${photo.diunggah})
-      )${bytes ? sql`, isi_baru as (insert into foto_isi (nama, isi) values (${photo.nama}, ${bytes}))` : sql``}${recordNoticesStep(npsn, record)}
+      )${bytesStep}${recordNoticesStep(npsn, record)}
       ${recordInsert(npsn, record)}`.execute(db);
     return { id: rows[0]!.id, ...record };
   } catch (error) {
-    folder?.remove(photo.nama);
+    if (pending) folder?.removePending(photo.nama);
+    else folder?.remove(photo.nama);
     throw error;
   }
 }

@@ -492,7 +492,7 @@ export class OperatorStore {
       .executeTakeFirst();
     if (!row) return undefined;
     // Bytes in the database first: a deployment that kept its photos there before it had a folder still serves them.
-    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran);
+    const bytes = row.isi ?? this.shared.folder?.read(nama, row.ukuran) ?? (await this.shared.pending.served(nama));
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 

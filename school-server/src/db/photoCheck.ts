@@ -12,6 +12,8 @@ export interface BrokenPhoto {
   /** Bytes recorded, and bytes the file holds (0 when it is missing). */
   ukuran: number;
   ada: number;
+  /** Why a check-in photo received could not be stored (see `pendingPhotos.ts`). */
+  alasan?: string;
 }
 
 /** Every recorded photo of the folder that its file does not hold whole, oldest first. */

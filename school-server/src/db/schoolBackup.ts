@@ -77,7 +77,10 @@ export class SchoolBackups {
       const foto_isi: Record<string, string> = {};
       for (const row of tabel.foto) {
         const nama = String(row.nama);
-        const bytes: Buffer | null | undefined = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi ?? tx.shared.folder?.read(nama);
+        const stored: Buffer | null | undefined = (await tx.db.selectFrom("foto_isi").select("isi").where("nama", "=", nama).executeTakeFirst())?.isi ?? tx.shared.folder?.read(nama);
+        // A check-in photo still waiting to be re-encoded goes in as it will be stored, its row with that size.
+        const bytes = stored ?? (Number(row.ukuran) === 0 ? await tx.shared.pending.copy(nama) : null);
+        if (bytes && !stored) row.ukuran = bytes.length;
         if (bytes) foto_isi[nama] = Buffer.from(bytes).toString("base64");
       }
       return { versi: 1, npsn: tx.npsn, dibuat: toWibTimestamp(tx.now()), tabel, foto_isi };

@@ -7,6 +7,7 @@ import type { Clock } from "../clock.ts";
 import type { PhotoStore } from "../photos.ts";
 import { wibDate } from "../wib.ts";
 import type { Dialect } from "./connect.ts";
+import type { PendingPhotos } from "./pendingPhotos.ts";
 import type { Database } from "./schema/index.ts";
 
 /** What the stores of one process share. */
@@ -17,6 +18,8 @@ export interface Shared {
   folder: PhotoStore | undefined;
   /** Each student's photo replacements in this process, waiting in line (see `SchoolStore.replacingPhotosOf`). */
   photoLines: Map<string, Promise<void>>;
+  /** Check-in photos whose phone bytes wait to be re-encoded. */
+  pending: PendingPhotos;
 }
 
 interface TransactionHooks {

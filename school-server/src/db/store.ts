@@ -41,6 +41,8 @@ import type { Shared } from "./scope.ts";
 import { Sessions } from "./sessions.ts";
 import { SignInCounts } from "./signInCounts.ts";
 import { SignInPlaces } from "./signInPlaces.ts";
+import { PendingPhotos } from "./pendingPhotos.ts";
+import { PhotoEncoder, type PhotoEncoding } from "../photoEncoder.ts";
 
 /**
  * Where new photo bytes go: a folder (the data folder's own, or a volume every server process sees), or PostgreSQL's
@@ -63,6 +65,8 @@ export interface StoresOptions {
   /** A teacher session ends after this many days without use. */
   teacherSessionDays?: number;
   signInLimits?: SignInLimits;
+  /** How photos are re-encoded (the server's defaults when absent). */
+  photoEncoding?: PhotoEncoding;
   /** Whether an empty database gets the demo schools (the server's command-line tools keep it empty). */
   seedWhenEmpty?: boolean;
 }
@@ -87,6 +91,8 @@ export class Stores {
   brokenPhotos: BrokenPhoto[] = [];
   /** Where uploads are received before they are recorded: the photo folder, or a private one of this process. */
   readonly uploads: PhotoStore;
+  /** Check-in photos recorded before they were re-encoded, and this process's encoder of them. */
+  readonly pending: PendingPhotos;
   private readonly shared: Shared;
   private readonly spool: string | undefined;
   /** The app's sessions, and the sign-in lookups where the school becomes known. */
@@ -109,7 +115,9 @@ export class Stores {
     const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder) : undefined;
     this.spool = folder ? undefined : mkdtempSync(join(tmpdir(), "kavrosa-uploads-"));
     this.uploads = folder ?? new PhotoStore(this.spool!, UPLOAD_HELD_IN_MEMORY);
-    this.shared = { dialect, clock: this.clock, folder, photoLines: new Map() };
+    this.pending = new PendingPhotos(db, dialect, folder, this.clock, new PhotoEncoder(options.photoEncoding));
+    this.pending.onBroken = (photo) => this.brokenPhotos.push(photo);
+    this.shared = { dialect, clock: this.clock, folder, photoLines: new Map(), pending: this.pending };
     const signInLimits: SignInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
     this.sessions = new Sessions(db, dialect, this.clock, (options.teacherSessionDays ?? 30) * DAY_MS);
     this.signIns = new SignInCounts(db, this.clock, signInLimits);
@@ -125,6 +133,7 @@ export class Stores {
     try {
       // Every serving process knows them, for its operator's page and its metrics.
       if (stores.shared.folder) stores.brokenPhotos = await findBrokenPhotos(db, stores.shared.folder);
+      stores.brokenPhotos.push(...(await stores.pending.broken()));
       if (options.prepare === false) {
         await stores.refreshClock();
         return stores;
@@ -238,7 +247,10 @@ export class Stores {
       return true;
     });
     const folder = this.shared.folder;
-    if (seeded && folder) for (const name of folder.list()) folder.remove(name);
+    if (seeded && folder) {
+      for (const name of folder.list()) folder.remove(name);
+      for (const name of folder.listPending()) folder.removePending(name);
+    }
     return seeded;
   }
 
@@ -258,6 +270,7 @@ export class Stores {
   }
 
   async close(): Promise<void> {
+    await this.pending.stop();
     await this.db.destroy();
     if (this.spool) rmSync(this.spool, { recursive: true, force: true });
   }

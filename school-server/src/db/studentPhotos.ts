@@ -22,6 +22,14 @@ export class StudentPhotos {
     await sql`insert into foto (nama, npsn, id_siswa, jenis, ukuran, keperluan, diunggah)
       values (${photo.nama}, ${npsn}, ${photo.idSiswa}, ${received.kind.mime}, ${received.size}, ${photo.keperluan}, ${toWibTimestamp(this.scope.now())})`.execute(db);
     const folder = shared.folder;
+    if (received.pending) {
+      await db.insertInto("foto_tertunda").values({ nama: photo.nama, npsn, isi: folder ? null : (received.bytes ?? (await readFile(received.uploadPath))) }).execute();
+      if (!folder) return;
+      this.scope.onRollback(() => folder.removePending(photo.nama));
+      await folder.placePending(received.uploadPath, photo.nama);
+      received.uploadPath = "";
+      return;
+    }
     if (folder) {
       // Undone before it is done: a failure while naming the file, or any later one, the commit's included, takes it.
       this.scope.onRollback(() => folder.remove(photo.nama));
@@ -38,9 +46,10 @@ export class StudentPhotos {
     if (names.length === 0) return;
     const { db, npsn, shared } = this.scope;
     await db.deleteFrom("foto_isi").where("nama", "in", names).execute();
+    await db.deleteFrom("foto_tertunda").where("npsn", "=", npsn).where("nama", "in", names).execute();
     await db.deleteFrom("foto").where("npsn", "=", npsn).where("id_siswa", "=", idSiswa).where("nama", "in", names).execute();
     const folder = shared.folder;
-    if (folder) this.scope.onCommit(() => names.forEach((name) => folder.remove(name)));
+    if (folder) this.scope.onCommit(() => names.forEach((name) => (folder.remove(name), folder.removePending(name))));
   }
 
   async photoNamesOf(idSiswa: number, keperluan: PhotoPurpose): Promise<string[]> {
@@ -76,7 +85,7 @@ export class StudentPhotos {
       .executeTakeFirst();
     if (!row) return undefined;
     // Bytes in the database first: a deployment that kept its photos there before it had a folder still serves them.
-    const bytes = row.isi ?? this.scope.shared.folder?.read(nama, row.ukuran);
+    const bytes = row.isi ?? this.scope.shared.folder?.read(nama, row.ukuran) ?? (await this.scope.shared.pending.served(nama));
     return bytes ? { jenis: row.jenis, bytes: Buffer.from(bytes) } : undefined;
   }
 }

@@ -16,6 +16,7 @@ import * as knownSignInPlaces from "./0015-known-sign-in-places.ts";
 import * as transferRequests from "./0016-transfer-requests.ts";
 import * as importJobs from "./0017-import-jobs.ts";
 import * as parents from "./0018-parents.ts";
+import * as pendingPhotos from "./0019-pending-photos.ts";
 
 export type Dialect = "sqlite" | "pg";
 
@@ -50,6 +51,7 @@ const MIGRATIONS: Record<string, NumberedMigration & { needs: string[] }> = {
   "0017-import-jobs": { ...importJobs, needs: ["0001-initial", "0006-operators"] },
   // Parents' codes and devices name 0001's students and schools.
   "0018-parents": { ...parents, needs: ["0001-initial"] },
+  "0019-pending-photos": { ...pendingPhotos, needs: [] },
 };
 
 /** The migrations a migration needs before it, its own needs' needs included. */

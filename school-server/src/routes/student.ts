@@ -9,7 +9,7 @@ import { refuse } from "../refusal.ts";
 import { ALREADY, checkInRefusal } from "../rules/checkIn.ts";
 import { checkInLateness, dayKind } from "../schoolDay.ts";
 import type { PhotoEncoder } from "../photoEncoder.ts";
-import { storablePhoto } from "../photoIntake.ts";
+import { pendingPhoto, storablePhoto } from "../photoIntake.ts";
 import { newPhotoName } from "../secrets.ts";
 import { kelasJson, recordJson } from "../shape.ts";
 import { receivePhoto, type ReceivedPhoto, type UploadGate } from "../upload.ts";
@@ -38,15 +38,16 @@ export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: Phot
 
     /**
      * Reads the photo once a place among the uploads read at once is free (else 503), and hands it to `use` as it is
-     * stored (re-encoded); the upload files are gone afterwards unless `use` recorded the stored one.
+     * stored (re-encoded), or, `after`, as the phone sent it, to be re-encoded once the answer is out; the upload
+     * files are gone afterwards unless `use` recorded the one it was given.
      */
-    async function withPhoto<T>(request: FastifyRequest, use: (photo: ReceivedPhoto) => Promise<T>): Promise<T> {
+    async function withPhoto<T>(request: FastifyRequest, use: (photo: ReceivedPhoto) => Promise<T>, encoding: "now" | "after" = "now"): Promise<T> {
       const leave = uploads.enter();
       try {
         const received = await receivePhoto(request, stores.uploads);
         let stored: ReceivedPhoto | undefined;
         try {
-          stored = await storablePhoto(received, stores.uploads, encoder);
+          stored = encoding === "now" ? await storablePhoto(received, stores.uploads, encoder) : await pendingPhoto(received, stores.uploads, encoder);
           return await use(stored);
         } finally {
           stores.uploads.discard(received.uploadPath);
@@ -133,7 +134,9 @@ export function studentRoutes(stores: Stores, uploads: UploadGate, encoder: Phot
             .catch((error: unknown) => {
               throw isUniqueViolation(error) ? refuse(409, ALREADY[queryKind]) : error;
             });
-        });
+          // The check-in answers at the pace of the disk; its photo is re-encoded after it (see `db/pendingPhotos.ts`).
+        }, "after");
+        stores.pending.nudge();
         return { message: queryKind === "masuk" ? "Absen masuk berhasil" : "Absen pulang berhasil", data: recordJson(record) };
       },
     );

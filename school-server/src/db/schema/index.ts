@@ -2,7 +2,7 @@ import type { Selectable } from "kysely";
 import type { AktivitasTable } from "./aktivitas.ts";
 import type { AbsenTable } from "./absen.ts";
 import type { AnggotaKelasTable } from "./anggotaKelas.ts";
-import type { FotoIsiTable, FotoTable } from "./foto.ts";
+import type { FotoIsiTable, FotoTable, FotoTertundaTable } from "./foto.ts";
 import type { GagalLoginTable } from "./gagalLogin.ts";
 import type { GuruTable } from "./guru.ts";
 import type { LoginDikenalTable } from "./loginDikenal.ts";
@@ -30,6 +30,7 @@ export interface Database {
   sesi: SesiTable;
   foto: FotoTable;
   foto_isi: FotoIsiTable;
+  foto_tertunda: FotoTertundaTable;
   absen: AbsenTable;
   gagal_login: GagalLoginTable;
   login_dikenal: LoginDikenalTable;
@@ -49,7 +50,7 @@ export interface Database {
 }
 
 /** The school records, in the order a full wipe deletes them (children first); the sign-in counts are not records. */
-export const TABLES = ["permintaan_mutasi", "aktivitas", "kabar_keluar", "kabar_sekolah", "kabar_kontak", "sesi_ortu_anak", "sesi_ortu", "kode_ortu", "pratinjau", "impor", "sesi_operator", "operator", "absen", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
+export const TABLES = ["permintaan_mutasi", "aktivitas", "kabar_keluar", "kabar_sekolah", "kabar_kontak", "sesi_ortu_anak", "sesi_ortu", "kode_ortu", "pratinjau", "impor", "sesi_operator", "operator", "absen", "foto_tertunda", "foto_isi", "foto", "sesi", "anggota_kelas", "siswa", "kelas", "jurusan", "guru", "hari_libur", "sekolah"] as const;
 
 /** Each table's primary key columns, for reading a table in a fixed order on both engines. */
 export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
@@ -66,6 +67,7 @@ export const PRIMARY_KEYS: Record<(typeof TABLES)[number], string[]> = {
   sesi_operator: ["token_hash"],
   operator: ["id"],
   absen: ["id"],
+  foto_tertunda: ["nama"],
   foto_isi: ["nama"],
   foto: ["nama"],
   sesi: ["token_hash"],

@@ -17,7 +17,7 @@ export async function brokenPhotosOf(stores: Stores, store: OperatorStore): Prom
       diunggah: photo.diunggah.slice(0, 19).replace("T", " "),
       siswa: siswa ? `${siswa.nama_lengkap} (NISN ${siswa.nisn})` : `siswa ${photo.id_siswa}`,
       keperluan: PURPOSE[photo.keperluan] ?? photo.keperluan,
-      keadaan: photo.ada === 0 ? "berkas hilang" : `terpotong: ${photo.ada} dari ${photo.ukuran} byte`,
+      keadaan: photo.alasan ?? (photo.ada === 0 ? "berkas hilang" : `terpotong: ${photo.ada} dari ${photo.ukuran} byte`),
     });
   }
   return { jumlah: mine.length, daftar };
