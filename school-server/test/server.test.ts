@@ -340,6 +340,7 @@ describe("a district's photos", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL &
     try {
       const token = await before.signInStudent();
       const old = (await before.checkIn(token, "masuk")).body.data.foto as string;
+      await before.app.stores.pending.drain();
       assert.deepEqual(await before.rows("SELECT nama FROM foto_isi"), [{ nama: old }]);
       const kept = (await before.request("GET", `/api/v1/static/${old}`, { token })).bytes;
       await before.app.close();
@@ -348,6 +349,7 @@ describe("a district's photos", { skip: !process.env.SCHOOL_SERVER_TEST_PG_URL &
       const served = await after.request("GET", `/api/v1/static/${old}`, { token });
       assert.deepEqual([served.status, served.bytes.equals(kept)], [200, true]);
       const fresh = (await after.checkIn(token, "pulang", PHOTOS.png)).body.data.foto as string;
+      await after.app.stores.pending.drain();
       assert.deepEqual(await after.rows("SELECT nama FROM foto_isi"), [{ nama: old }], "the new photo's bytes are not in the database");
       const freshServed = (await after.request("GET", `/api/v1/static/${fresh}`, { token })).bytes;
       assert.ok(readFileSync(join(dataDir, "photos", fresh.slice(0, 2), fresh.slice(2, 4), fresh)).equals(freshServed));
