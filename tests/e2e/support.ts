@@ -237,7 +237,15 @@ export async function pullToRefresh(page: Page, from: { x: number; y: number } =
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     for (let step = 1; step <= 8; step++) await page.mouse.move(from.x, from.y + step * 20);
-    const pulled = await page.getByTestId('refresh-indicator').first().isVisible();
+    // The indicator is drawn on the render after the drag's last move: on a busy machine that takes a while.
+    const pulled = await page
+      .getByTestId('refresh-indicator')
+      .first()
+      .waitFor({ state: 'visible', timeout: 5000 })
+      .then(
+        () => true,
+        () => false,
+      );
     await page.mouse.up();
     if (pulled) return;
     if (attempt === 3) throw new Error('The drag did not pull the screen to refresh');
