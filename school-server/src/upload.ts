@@ -39,6 +39,29 @@ export class UploadGate {
   }
 }
 
+/**
+ * Background work (the parents' notices, the photos' re-encoding) waits while check-ins are being received, at most
+ * `maxMs` in a row, so that a rush that never pauses still lets it on.
+ */
+export class RushYield {
+  private since = 0;
+
+  constructor(private readonly maxMs: number) {}
+
+  /** Whether to wait now, given whether check-ins are being received. */
+  waits(busy: boolean): boolean {
+    if (!busy) {
+      this.since = 0;
+      return false;
+    }
+    const now = Date.now();
+    if (this.since === 0) this.since = now;
+    if (now - this.since < this.maxMs) return true;
+    this.since = 0;
+    return false;
+  }
+}
+
 /** The bytes counted on the way and the first few, by which the image type is told. */
 interface Sniffed {
   size: number;

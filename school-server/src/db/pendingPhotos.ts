@@ -15,6 +15,7 @@ import { sql, type Kysely } from "kysely";
 import type { Clock } from "../clock.ts";
 import { STORED_KIND, type PhotoEncoder } from "../photoEncoder.ts";
 import type { PhotoStore } from "../photos.ts";
+import { RushYield } from "../upload.ts";
 import type { Dialect } from "./connect.ts";
 import type { BrokenPhoto } from "./photoCheck.ts";
 import type { Database } from "./schema/index.ts";
@@ -39,7 +40,8 @@ export class PendingPhotos {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopping = false;
-  private yieldingSince = 0;
+  /** A rush comes first, yet one that never pauses lets this work on after `PENDING_YIELD_MS`. */
+  private readonly rush = new RushYield(PENDING_YIELD_MS);
   /** Whether this process ever claimed a photo (only then has it claims to free when it stops). */
   private claimed = false;
 
@@ -64,7 +66,7 @@ export class PendingPhotos {
 
   /** Starts a pass now unless one runs or the loop is off (a check-in just left a photo). */
   nudge(): void {
-    if (this.loopMs <= 0 || this.running || this.stopping || this.givesWay()) return;
+    if (this.loopMs <= 0 || this.running || this.stopping || this.rush.waits(this.busy())) return;
     this.running = this.drain()
       .then(() => undefined)
       .catch(() => undefined)
@@ -75,7 +77,7 @@ export class PendingPhotos {
   async drain(): Promise<number> {
     let taken = 0;
     for (;;) {
-      if (this.stopping || this.givesWay()) return taken;
+      if (this.stopping || this.rush.waits(this.busy())) return taken;
       const names = await this.claim(this.encoder.encoding.atOnce);
       if (names.length === 0) return taken;
       taken += names.length;
@@ -92,19 +94,6 @@ export class PendingPhotos {
     // Only a process that claimed writes here: a backup's own process, say, never waits for the write lock.
     if (!this.claimed) return;
     await this.db.updateTable("foto_tertunda").set({ klaim: null, klaim_sampai: null }).where("klaim", "=", this.me).execute().catch(() => undefined);
-  }
-
-  /** A rush comes first, yet one that never pauses still lets the backlog on after `PENDING_YIELD_MS`. */
-  private givesWay(): boolean {
-    if (!this.busy()) {
-      this.yieldingSince = 0;
-      return false;
-    }
-    const now = Date.now();
-    if (this.yieldingSince === 0) this.yieldingSince = now;
-    if (now - this.yieldingSince < PENDING_YIELD_MS) return true;
-    this.yieldingSince = 0;
-    return false;
   }
 
   /** Claims up to `limit` pending photos nobody holds, or whose holder's claim ran out. */

@@ -7,6 +7,7 @@ import nodemailer, { type Transporter } from "nodemailer";
 import type { ClaimedNotice, NoticeOutbox } from "../db/noticeStore.ts";
 import type { NoticeEvent } from "../db/schema/ortu.ts";
 import type { Stores } from "../db/store.ts";
+import { RushYield } from "../upload.ts";
 import { wibDate, wibSecondsOfDay, timeTextOfSeconds } from "../wib.ts";
 import { idempotencyKey, inQuietHours, noticeText, retryDelayMs, webhookSignature, type NoticeFacts, type QuietHours } from "./notices.ts";
 
@@ -62,7 +63,8 @@ export class NoticeSender {
   private stopping = false;
   /** Whether phones' check-ins are being received right now (the app's upload gate); the sender then gives way. */
   busy: () => boolean = () => false;
-  private yieldingSince = 0;
+  /** A rush comes first, yet one that never pauses lets this work on after `NOTICE_YIELD_MS`. */
+  private readonly rush = new RushYield(NOTICE_YIELD_MS);
   private forgotten = 0;
 
   constructor(
@@ -80,11 +82,11 @@ export class NoticeSender {
   start(): void {
     if (this.settings.loopMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
-      if (this.running || this.givesWay()) return;
+      if (this.running || this.rush.waits(this.busy())) return;
       const drain = async () => {
         for (;;) {
           const { sent, failed } = await this.tick();
-          if (sent + failed < this.settings.batch || this.stopping || this.givesWay()) return;
+          if (sent + failed < this.settings.batch || this.stopping || this.rush.waits(this.busy())) return;
         }
       };
       this.running = drain()
@@ -92,22 +94,6 @@ export class NoticeSender {
         .finally(() => (this.running = undefined));
     }, this.settings.loopMs);
     this.timer.unref();
-  }
-
-  /**
-   * A morning rush comes first: while check-ins are being received the sender waits, at most `NOTICE_YIELD_MS` in a
-   * row, so that a rush that never pauses still lets its notices out.
-   */
-  private givesWay(): boolean {
-    if (!this.busy()) {
-      this.yieldingSince = 0;
-      return false;
-    }
-    const now = Date.now();
-    if (this.yieldingSince === 0) this.yieldingSince = now;
-    if (now - this.yieldingSince < NOTICE_YIELD_MS) return true;
-    this.yieldingSince = 0;
-    return false;
   }
 
   async stop(): Promise<void> {
