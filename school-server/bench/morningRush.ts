@@ -2,7 +2,7 @@
 // In the same run: this server, this server with SQLite's commits not flushed (synchronous = NORMAL, a copy of its
 // sources changed by the bench alone), and with BENCH_PEER=<git revision> that revision's server.
 import { execFileSync, spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,7 +38,7 @@ async function prepare(dataDir: string): Promise<string[]> {
   return tokens;
 }
 
-function startServer(entry: string, dataDir: string): Promise<{ port: number; pid: number; stop: () => void }> {
+function startServer(entry: string, dataDir: string): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: ROOT,
     // Every check-in of the rush is read at once: the bench measures the work, not the cap on uploads in flight.
@@ -53,7 +53,8 @@ function startServer(entry: string, dataDir: string): Promise<{ port: number; pi
       const match = /School server listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ port: Number(match[1]), pid: child.pid!, stop: () => child.kill("SIGTERM") });
+        const exited = new Promise<void>((done) => child.once("exit", () => done()));
+        resolve({ port: Number(match[1]), pid: child.pid!, stop: () => (child.kill("SIGTERM"), exited) });
       }
     });
     child.once("exit", (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
@@ -147,17 +148,25 @@ for (const variant of variants) {
     agent.destroy();
     latencies.sort((a, b) => a - b);
     const photoFolder = join(dataDir, "photos");
+    // A server that re-encodes after its answers has the phones' photos waiting in `tertunda/`: until they are done.
+    const waiting = () => (readdirSync(join(photoFolder, "tertunda"), { withFileTypes: true }) as { isFile(): boolean }[]).filter((entry) => entry.isFile()).length;
+    const backlogStart = performance.now();
+    const backlog = existsSync(join(photoFolder, "tertunda")) ? waiting() : 0;
+    while (existsSync(join(photoFolder, "tertunda")) && waiting() > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+    const backlogSeconds = (performance.now() - backlogStart) / 1000;
+    const cpuWithBacklog = cpuMs(server.pid) - cpuBefore;
     // Photos sit in shard folders by their names' first digits (older servers kept them at the top).
-    const stored = (readdirSync(photoFolder, { recursive: true }) as string[]).filter((path) => /(^|\/)[0-9a-f]{32}\.\w+$/.test(path));
+    const stored = (readdirSync(photoFolder, { recursive: true }) as string[]).filter((path) => !path.startsWith("tertunda") && /(^|\/)[0-9a-f]{32}\.\w+$/.test(path));
     const storedBytes = stored.reduce((sum, path) => sum + statSync(join(photoFolder, path)).size, 0) / Math.max(1, stored.length);
     console.log(`Morning rush, ${variant.label}: ${tokens.length} check-ins with a phone photo, ${CONCURRENCY} at a time, loopback`);
     console.log(`  answers: ${[...statuses].map(([status, n]) => `${n} x ${status}`).join(", ")}`);
     console.log(`  check-ins per second: ${(tokens.length / seconds).toFixed(0)}, server CPU per check-in: ${(cpu / tokens.length).toFixed(1)} ms`);
     console.log(`  latency median: ${percentile(latencies, 50).toFixed(1)} ms, p95: ${percentile(latencies, 95).toFixed(1)} ms`);
+    console.log(`  photos re-encoded after the answers: ${backlog}, done ${backlogSeconds.toFixed(1)} s after the rush; server CPU per check-in with them: ${(cpuWithBacklog / tokens.length).toFixed(1)} ms`);
     console.log(`  bytes per photo: ${(receivedBytes / 1024).toFixed(1)} KiB received, ${(storedBytes / 1024).toFixed(1)} KiB stored`);
     if (statuses.get(200) !== tokens.length) process.exitCode = 1;
   } finally {
-    server.stop();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
