@@ -42,7 +42,9 @@ before(async () => {
   writeFileSync(join(root, 'index.html'), page);
   writeFileSync(join(root, bundlePath), bundle);
   writeFileSync(join(root, 'assets/logo.1a2b.png'), 'PNG');
-  writeFileSync(join(root, 'assets/icons.9f8e.ttf'), 'TTF');
+  // The welcome hub's icons and the tab bars' icons, which the first screen does not draw.
+  writeFileSync(join(root, 'assets/MaterialCommunityIcons.9f8e.ttf'), 'TTF');
+  writeFileSync(join(root, 'assets/SimpleLineIcons.1c2d.ttf'), 'TTF');
   writeFileSync(join(work, 'secret.txt'), 'outside the export');
   addStartUpHints(root);
   addStartUpHints(root);
@@ -84,10 +86,10 @@ describe('web server', () => {
     }
   });
 
-  test('the page preloads the fonts of the export, and its bundle asks to be compiled at once, each once', async () => {
+  test("the page preloads the first screen's font, and its bundle asks to be compiled at once, each once", async () => {
     const body = (await get('/')).body.toString();
     assert.equal(body.match(/rel="preload"/g)?.length, 1);
-    assert.match(body, /<link rel="preload" href="\/assets\/icons\.9f8e\.ttf" as="font" type="font\/ttf" crossorigin><\/head>/);
+    assert.match(body, /<link rel="preload" href="\/assets\/MaterialCommunityIcons\.9f8e\.ttf" as="font" type="font\/ttf" crossorigin><\/head>/);
     const code = (await get(bundlePath)).body.toString();
     assert.ok(code.startsWith(`${eagerCompileHint}\n`));
     assert.equal(code.split(eagerCompileHint).length, 2);
