@@ -48,6 +48,8 @@ for (const dialect of DIALECTS) {
       // A refused check-in leaves no photo behind: one photo per recorded check-in with a photo.
       const [{ n: photos }] = (await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM foto WHERE keperluan = 'absen'")) as [{ n: number }];
       assert.equal(photos, await countOf("foto IS NOT NULL"));
+      // The check-ins' photos are stored once they are re-encoded, after the answers.
+      await server.app.stores.pending.drain();
       assert.equal((await server.app.stores.photoBytes.names()).length, photos);
     });
 
