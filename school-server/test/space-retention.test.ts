@@ -119,6 +119,8 @@ describe("the disk's figures and the warning below a number of school days", () 
         // A photo today gives the rate that the free space is counted in.
         const token = await server.signInStudent(PRINTED_STUDENTS[1]!.nisn);
         assert.equal((await server.checkIn(token, "masuk", PHOTOS.jpeg)).status, 200);
+        // Its size is known once it is re-encoded, after the answer.
+        await server.app.stores.pending.drain();
         const operator = await newOperator(server, NPSN, "Operator Disk");
         for (const path of ["/operator/orang", "/operator/rekap", "/operator/penyimpanan"]) {
           const page = textOf((await operator.get(path)).text);
