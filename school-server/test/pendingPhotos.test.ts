@@ -150,9 +150,10 @@ for (const dialect of DIALECTS) {
           }
           const held = [holdEncoder(one), holdEncoder(two)];
           const drains = [one.app.stores.pending.drain(), two.app.stores.pending.drain()];
-          // Both hold claims at once before either encodes.
-          await new Promise((resolve) => setImmediate(resolve));
-          while (held[0]!.begun === 0 || held[1]!.begun === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+          // Both hold claims at once before either encodes, unless a pass ends first (its failure shows below).
+          let ended = false;
+          void Promise.race(drains.map((drain) => drain.then(() => undefined, () => undefined))).then(() => (ended = true));
+          while (!ended && (held[0]!.begun === 0 || held[1]!.begun === 0)) await new Promise((resolve) => setTimeout(resolve, 5));
           for (const hold of held) hold.release();
           const taken = await Promise.all(drains);
           assert.equal(taken[0]! + taken[1]!, students.length);
