@@ -207,7 +207,8 @@ describe('profile', () => {
 
     const photo = fixture('student.jpg');
     await answerFileChooser(page, () => button(page, 'Ganti foto profil').click(), photo);
-    assert.match((await imageSource(page, 'profile-photo')) ?? '', /^blob:/, 'the picked photo shows at once');
+    // Before the upload's answer: drawn on the next render, which a busy machine may take a while to reach.
+    await expectVisible(page, page.getByTestId('profile-photo').filter({ visible: true }).locator('img[src^="blob:"]'), 'the picked photo at once');
     await expectAlert(page, 'Berhasil', 'Foto berhasil diperbaharui..');
     await pressAlertButton(page, 'OK');
     const stored = await page.evaluate(() => localStorage.getItem('@namaFoto'));
