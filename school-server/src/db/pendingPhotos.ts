@@ -11,7 +11,7 @@
  * - One that no decoder can read keeps its row with the reason, and is listed with the broken photos.
  */
 import { randomBytes } from "node:crypto";
-import { sql, type Kysely } from "kysely";
+import { sql, type ExpressionBuilder, type Kysely } from "kysely";
 import type { Clock } from "../clock.ts";
 import { STORED_KIND, type PhotoEncoder } from "../photoEncoder.ts";
 import type { PhotoStore } from "../photos.ts";
@@ -27,6 +27,10 @@ export const PENDING_YIELD_MS = 60_000;
 
 export const UNDECODABLE = "bukan gambar yang dapat dibaca";
 export const PHONE_BYTES_LOST = "berkas asli dari ponsel hilang";
+
+/** A pending photo that can still be decoded and that nobody holds, or whose holder's claim ran out at `now`. */
+const claimable = (now: number) => (eb: ExpressionBuilder<Database, "foto_tertunda">) =>
+  eb.and([eb("rusak", "is", null), eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)])]);
 
 export class PendingPhotos {
   /** This process's claims are under this name. */
@@ -102,8 +106,7 @@ export class PendingPhotos {
     let candidates = this.db
       .selectFrom("foto_tertunda")
       .select("nama")
-      .where("rusak", "is", null)
-      .where((eb) => eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)]))
+      .where(claimable(now))
       .orderBy("nama")
       .limit(limit);
     if (this.dialect === "pg") candidates = candidates.forUpdate().skipLocked();
@@ -111,8 +114,7 @@ export class PendingPhotos {
       .updateTable("foto_tertunda")
       .set({ klaim: this.me, klaim_sampai: now + PENDING_CLAIM_MS })
       .where("nama", "in", candidates)
-      .where("rusak", "is", null)
-      .where((eb) => eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)]))
+      .where(claimable(now))
       .returning("nama")
       .execute();
     if (rows.length > 0) this.claimed = true;
@@ -125,8 +127,7 @@ export class PendingPhotos {
       .updateTable("foto_tertunda")
       .set({ klaim: this.me, klaim_sampai: now + PENDING_CLAIM_MS })
       .where("nama", "=", nama)
-      .where("rusak", "is", null)
-      .where((eb) => eb.or([eb("klaim_sampai", "is", null), eb("klaim_sampai", "<", now)]))
+      .where(claimable(now))
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) > 0) this.claimed = true;
     return Number(result.numUpdatedRows) > 0;
