@@ -3,9 +3,18 @@ import { withoutSecrets } from './withoutSecrets';
 
 const incompleteMessage = 'Ups something wrong, please try again';
 
+/** One message as text; an object that cannot be made one (no usable `toString`) reads as the general failure. */
+function messageText(message: unknown): string {
+  try {
+    return String(message);
+  } catch {
+    return incompleteMessage;
+  }
+}
+
 function errorsText(errors: unknown): string {
-  // A list of messages becomes one text, joined by commas without spaces.
-  return Array.isArray(errors) ? errors.join(',') : String(errors);
+  // A list of messages becomes one text, joined by commas without spaces (an empty entry stays empty).
+  return Array.isArray(errors) ? Array.from(errors, (message) => (message == null ? '' : messageText(message))).join(',') : messageText(errors);
 }
 
 function isEmpty(value: unknown): boolean {

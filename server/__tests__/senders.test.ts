@@ -144,6 +144,9 @@ describe('sign-in', () => {
   it.each([
     ['401 with errors as text', { status: 401, body: { errors: 'Password salah' } }, 'Password salah'],
     ['401 with errors as a list', { status: 401, body: { errors: ['a', 'b c'] } }, 'a,b c'],
+    ['401 with errors as a list with gaps', { status: 401, body: { errors: ['a', null, 'b'] } }, 'a,,b'],
+    ['401 with errors that are no text', { status: 401, body: { errors: { toString: 0 } } }, 'Ups something wrong, please try again'],
+    ['401 with a list entry that is no text', { status: 401, body: { errors: ['a', { toString: 0 }] } }, 'a,Ups something wrong, please try again'],
     ['401 without errors', { status: 401, body: { message: 'x' } }, 'HTTP error! Status: 401'],
     ['500', { status: 500, body: { errors: 'boom' } }, 'HTTP error! Status: 500'],
     ['200 without data.data', { body: { data: {} } }, 'Ups something wrong, please try again'],
