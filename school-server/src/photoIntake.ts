@@ -13,7 +13,7 @@ import { NOT_AN_IMAGE, PHOTO_DISK_FULL, type ReceivedPhoto } from "./upload.ts";
 export async function storablePhoto(received: ReceivedPhoto, uploads: PhotoStore, encoder: PhotoEncoder): Promise<ReceivedPhoto> {
   const bytes = await encoder.encode(received.bytes ?? received.uploadPath);
   if (!bytes) throw refuse(415, NOT_AN_IMAGE);
-  if (uploads.heldInMemory > 0) return { uploadPath: "", kind: STORED_KIND, size: bytes.length, bytes };
+  if (!uploads.keepsPhotos) return { uploadPath: "", kind: STORED_KIND, size: bytes.length, bytes };
   try {
     return { uploadPath: await uploads.writeUpload(bytes), kind: STORED_KIND, size: bytes.length };
   } catch (error) {
@@ -24,19 +24,23 @@ export async function storablePhoto(received: ReceivedPhoto, uploads: PhotoStore
 
 /**
  * A check-in's photo as it is recorded before it is re-encoded: the phone's bytes, once their header reads as an image
- * (else 415 at once, as for any file that is no image), their upload file flushed to the disk. Its row says what it will be stored as (a JPEG) and no size
- * until it is; see `db/pendingPhotos.ts`.
+ * (else 415 at once, as for any file that is no image), in an upload file flushed to the disk where a photo folder keeps
+ * them (written off the event loop when they were held in memory). Its row says what it will be stored as (a JPEG) and
+ * no size until it is; see `db/pendingPhotos.ts`.
  */
 export async function pendingPhoto(received: ReceivedPhoto, uploads: PhotoStore, encoder: PhotoEncoder): Promise<ReceivedPhoto> {
   if (!(await encoder.readable(received.bytes ?? received.uploadPath))) throw refuse(415, NOT_AN_IMAGE);
+  const pending = { kind: STORED_KIND, size: 0, pending: true };
+  if (!uploads.keepsPhotos && received.bytes !== undefined) return { ...received, ...pending };
   // On the disk before the record's transaction, as a re-encoded photo is.
-  if (received.bytes === undefined) {
-    try {
+  try {
+    if (received.bytes === undefined) {
       await uploads.flushUpload(received.uploadPath);
-    } catch (error) {
-      if (isDiskFull(error)) throw refuse(507, PHOTO_DISK_FULL);
-      throw error;
+      return { ...received, ...pending };
     }
+    return { uploadPath: await uploads.writeUpload(received.bytes), ...pending };
+  } catch (error) {
+    if (isDiskFull(error)) throw refuse(507, PHOTO_DISK_FULL);
+    throw error;
   }
-  return { ...received, kind: STORED_KIND, size: 0, pending: true };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { open, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 
@@ -120,12 +120,14 @@ export class PhotoStore {
   sink: (path: string) => Writable = fileSink;
 
   /**
-   * `heldInMemory`: uploads up to this size are kept in memory and their file is made only when one grows past it
-   * (where the photos go to the database, the file is only a waiting place).
+   * `heldInMemory`: uploads up to this size are kept in memory and their file is made only when one grows past it, so
+   * that reading a phone's photo never waits on the disk. `keepsPhotos`: false for a process's own folder where uploads
+   * only wait to be recorded in the database.
    */
   constructor(
     readonly folder: string,
     readonly heldInMemory = 0,
+    readonly keepsPhotos = true,
   ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
@@ -198,7 +200,7 @@ export class PhotoStore {
    */
   async place(uploadPath: string, name: string): Promise<void> {
     const { path, shard, made } = this.placeFor(name);
-    renameSync(uploadPath, path);
+    await rename(uploadPath, path);
     await this.syncFolder(shard);
     if (made) {
       await this.syncFolder(join(shard, ".."));
@@ -238,7 +240,7 @@ export class PhotoStore {
       await this.syncFolder();
       this.pendingMade = true;
     }
-    renameSync(uploadPath, path);
+    await rename(uploadPath, path);
     await this.syncFolder(join(this.folder, PENDING));
   }
 

@@ -74,9 +74,10 @@ export interface StoresOptions {
 const DAY_MS = 86_400_000;
 // A photo file younger than this may belong to a check-in that another process is committing right now.
 const SWEEP_GRACE_MS = 10 * 60_000;
-// With photos in the database, an upload this small (the app's camera photos are about 24 KiB) never touches the
-// disk, and its transaction never waits for a file read queued behind the uploads being written; the uploads read at
-// once hold at most their number times this in memory. Larger ones wait on disk and are read inside the transaction.
+// An upload this small (the app's camera photos are about 24 KiB) is read into memory, never into a file on the event
+// loop's thread: with photos in the database it never touches the disk, and its transaction never waits for a file
+// read queued behind the uploads being written; with a photo folder its file is written off the loop. The uploads read
+// at once hold at most their number times this in memory. Larger ones are streamed into their file.
 const UPLOAD_HELD_IN_MEMORY = 256 * 1024;
 
 /** The open database of this process, and the way to a store of one school. */
@@ -112,9 +113,9 @@ export class Stores {
   ) {
     this.dialect = dialect;
     this.clock = new Clock();
-    const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder) : undefined;
+    const folder = options.photos.kind === "folder" ? new PhotoStore(options.photos.folder, UPLOAD_HELD_IN_MEMORY) : undefined;
     this.spool = folder ? undefined : mkdtempSync(join(tmpdir(), "kavrosa-uploads-"));
-    this.uploads = folder ?? new PhotoStore(this.spool!, UPLOAD_HELD_IN_MEMORY);
+    this.uploads = folder ?? new PhotoStore(this.spool!, UPLOAD_HELD_IN_MEMORY, false);
     this.pending = new PendingPhotos(db, dialect, folder, this.clock, new PhotoEncoder(options.photoEncoding));
     this.pending.onBroken = (photo) => this.brokenPhotos.push(photo);
     this.shared = { dialect, clock: this.clock, folder, photoLines: new Map(), pending: this.pending };
