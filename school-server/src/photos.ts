@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
-import { open, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 
@@ -177,16 +177,11 @@ export class PhotoStore {
   /** The folders made so far by this process (each is made once, then only renamed into). */
   private readonly shards = new Set<string>();
 
-  /** Where a stored photo's file goes: its shard folder, made when missing; `made` tells whether this call made it. */
-  private placeFor(name: string): { path: string; shard: string; made: boolean } {
+  /** Where a stored photo's file goes: its shard folder, which may not exist yet. */
+  private placeOf(name: string): { path: string; shard: string } {
     if (!isStoredPhotoName(name)) throw new Error("not a stored photo name");
     const shard = join(this.folder, name.slice(0, 2), name.slice(2, 4));
-    let made = false;
-    if (!this.shards.has(shard)) {
-      made = mkdirSync(shard, { recursive: true, mode: 0o700 }) !== undefined;
-      this.shards.add(shard);
-    }
-    return { path: join(shard, name), shard, made };
+    return { path: join(shard, name), shard };
   }
 
   /** A stored photo's file: in its shard folder, or at the top for photos stored before the folders were sharded. */
@@ -199,7 +194,12 @@ export class PhotoStore {
    * made them): the last step before the record that names it commits.
    */
   async place(uploadPath: string, name: string): Promise<void> {
-    const { path, shard, made } = this.placeFor(name);
+    const { path, shard } = this.placeOf(name);
+    let made = false;
+    if (!this.shards.has(shard)) {
+      made = (await mkdir(shard, { recursive: true, mode: 0o700 })) !== undefined;
+      this.shards.add(shard);
+    }
     await rename(uploadPath, path);
     await this.syncFolder(shard);
     if (made) {
@@ -210,7 +210,12 @@ export class PhotoStore {
 
   /** Stores a photo's bytes under a name not yet taken (a restore, a move), readable by the server's user only. */
   write(name: string, bytes: Buffer): void {
-    writeFileSync(this.placeFor(name).path, bytes, { mode: 0o600, flag: "wx" });
+    const { path, shard } = this.placeOf(name);
+    if (!this.shards.has(shard)) {
+      mkdirSync(shard, { recursive: true, mode: 0o700 });
+      this.shards.add(shard);
+    }
+    writeFileSync(path, bytes, { mode: 0o600, flag: "wx" });
   }
 
   /** Where a check-in photo's phone bytes wait to be re-encoded (see `db/pendingPhotos.ts`). */
@@ -253,6 +258,11 @@ export class PhotoStore {
 
   removePending(name: string): void {
     if (isStoredPhotoName(name)) rmSync(this.pendingPath(name), { force: true });
+  }
+
+  /** `removePending` off the event loop, for the encoder's passes. */
+  async removePendingLater(name: string): Promise<void> {
+    if (isStoredPhotoName(name)) await rm(this.pendingPath(name), { force: true });
   }
 
   /** The names of the pending photos' files. */

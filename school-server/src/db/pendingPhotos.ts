@@ -174,7 +174,7 @@ export class PendingPhotos {
     });
     if (finished) {
       this.counts.stored += 1;
-      this.folder?.removePending(nama);
+      await this.folder?.removePendingLater(nama);
     } else if (this.folder && !(await this.db.selectFrom("foto").select("nama").where("nama", "=", nama).executeTakeFirst())) {
       // Its record went meanwhile (a replaced camera test, an expired photo): so does the file just written.
       this.folder.remove(nama);
