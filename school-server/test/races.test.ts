@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
+import pg from "pg";
 import { buildSchoolServer } from "../src/app.ts";
 import { DEMO_STUDENTS } from "../src/demo.ts";
 import { DIALECTS, NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
@@ -76,6 +77,27 @@ for (const dialect of DIALECTS) {
         assert.deepEqual(answers.map((a) => a.status).sort(), [200, 401]);
         const sessions = await server.rows(`SELECT token_hash FROM sesi WHERE peran = 'siswa' AND id_pengguna = ${student.id}`);
         assert.equal(sessions.length, 1);
+      }
+    });
+
+    test("an attempt counted while another sign-in's success is taken back: neither waits for the other", { skip: dialect !== "pg" && "SQLite's writers take turns" }, async () => {
+      const account = "siswa:9999";
+      const source = { peerKey: "alamat:10.7.0.1", sharedAddress: false };
+      const { signIns } = server.app.stores;
+      assert.equal(await signIns.beginSignIn(account, source), null);
+      const attempt = new pg.Client({ connectionString: server.databaseUrl });
+      await attempt.connect();
+      try {
+        // An attempt half counted: it holds the address's and the account's counts, and its own pair's comes next.
+        await attempt.query("BEGIN");
+        await attempt.query("UPDATE gagal_login SET jumlah = jumlah + 1 WHERE kunci IN ($1, $2)", [source.peerKey, account]);
+        const success = signIns.signInSucceeded(account, source);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await attempt.query("UPDATE gagal_login SET jumlah = jumlah + 1 WHERE kunci = $1", [`${account}@${source.peerKey}`]);
+        await attempt.query("COMMIT");
+        await success;
+      } finally {
+        await attempt.end();
       }
     });
   });

@@ -67,14 +67,11 @@ export class SignInCounts {
   async signInSucceeded(accountKey: string, source: SignInSource): Promise<void> {
     const [own, ...totals] = signInCounts(accountKey, source, this.limits).keys();
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom("gagal_login").where("kunci", "=", own!).execute();
-      if (totals.length === 0) return;
-      await trx
-        .updateTable("gagal_login")
-        .set((eb) => ({ jumlah: eb("jumlah", "-", 1) }))
-        .where("kunci", "in", totals.sort())
-        .where("jumlah", ">", 0)
-        .execute();
+      // The rows in the order an attempt counts them (see `beginSignIn`), so that the two never wait for each other.
+      for (const key of [own!, ...totals].sort()) {
+        if (key === own) await trx.deleteFrom("gagal_login").where("kunci", "=", own).execute();
+        else await trx.updateTable("gagal_login").set((eb) => ({ jumlah: eb("jumlah", "-", 1) })).where("kunci", "=", key).where("jumlah", ">", 0).execute();
+      }
     });
   }
 }
