@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { chownSync, closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -9,6 +9,7 @@ import pg from "pg";
 import { phonePhoto } from "../bench/phonePhoto.ts";
 import { DISK_FULL } from "../src/app.ts";
 import { DEMO_TEACHERS, PRINTED_STUDENTS } from "../src/demo.ts";
+import { PHOTO_DISK_FULL } from "../src/upload.ts";
 import { NPSN, PASSWORD, PHOTOS, startServer, wib, type TestServer } from "./helpers.ts";
 
 const root = process.getuid?.() === 0;
@@ -136,5 +137,36 @@ describe("a full disk under the PostgreSQL tables", { skip: !root ? "needs root 
 
     rmSync(filler);
     assert.equal((await server.checkIn(student, "masuk", photo)).status, 200, "room again: the check-in is recorded");
+  });
+});
+
+// The photo folder on a small file system of its own, the database elsewhere: a photo that cannot be written leaves
+// neither a file nor a record.
+describe("a full disk under the photo folder", { skip: root ? false : "needs root to mount a small tmpfs under the photos" }, () => {
+  let mount: string;
+  let server: TestServer;
+  before(async () => {
+    mount = mkdtempSync(join(tmpdir(), "school-server-full-photos-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", mount]);
+    server = await startServer(wib("2026-01-14 07:10:00"), { photosDir: join(mount, "foto") });
+  });
+  after(async () => {
+    await server?.close();
+    execFileSync("umount", [mount]);
+    rmSync(mount, { recursive: true, force: true });
+  });
+
+  test("a check-in's photo answers 507 with the photo's message, leaves no file and no record, and works again after", async () => {
+    const student = await server.signInStudent();
+    const filler = join(mount, "filler");
+    fillUp(filler);
+    const untouched = await server.digest();
+    const answer = await server.checkIn(student, "masuk");
+    assert.deepEqual([answer.status, answer.body.errors], [507, PHOTO_DISK_FULL]);
+    assert.deepEqual(readdirSync(join(mount, "foto"), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()), []);
+    assert.equal(await server.digest(), untouched);
+
+    rmSync(filler);
+    assert.equal((await server.checkIn(student, "masuk")).status, 200, "room again: the check-in is recorded");
   });
 });
