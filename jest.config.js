@@ -5,6 +5,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/school-server/', '/tests/e2e/', '/tests/native/', '/tests/build/', '/dist/', '/.tmp/'],
   testEnvironment: '<rootDir>/tests/support/jestEnvironment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/tests/support/busyMachine.js'],
   // A fresh clone transforms every module on first use: screen tests that load all routes need the room.
   testTimeout: 30000,
   transformIgnorePatterns: [
