@@ -38,7 +38,9 @@ for (const dialect of DIALECTS) {
     };
 
     before(async () => {
-      server = await startServer(FRIDAY, { dialect });
+      // No parents' notices sender: one test holds SQLite's write lock on this thread, and each of the sender's writes
+      // meanwhile would stall the thread for the whole busy time-out, again every pass, so the backup could never end.
+      server = await startServer(FRIDAY, { dialect, notices: { loopMs: 0 } });
       folder = mkdtempSync(join(tmpdir(), "backup-archive-"));
       await checkIn(0, 1);
     });
