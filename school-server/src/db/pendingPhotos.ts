@@ -184,7 +184,7 @@ export class PendingPhotos {
 
   private async markBroken(nama: string, reason: string): Promise<void> {
     await this.db.updateTable("foto_tertunda").set({ rusak: reason, isi: null, klaim: null, klaim_sampai: null }).where("nama", "=", nama).execute();
-    this.folder?.removePending(nama);
+    await this.folder?.removePendingLater(nama);
     this.counts.broken += 1;
     const row = await this.db.selectFrom("foto").select(["nama", "npsn", "id_siswa", "keperluan", "diunggah", "ukuran"]).where("nama", "=", nama).executeTakeFirst();
     if (row) this.onBroken({ ...row, ada: 0, alasan: reason });
